@@ -1,0 +1,10 @@
+// Starts the app's dev server. (The local mail service joins here once it exists.)
+import { spawn } from 'node:child_process';
+
+const vite = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], {
+  stdio: 'inherit',
+});
+const stop = () => vite.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+vite.on('exit', (code) => process.exit(code ?? 0));

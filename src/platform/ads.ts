@@ -1,0 +1,63 @@
+/**
+ * Our ad SDK interface. The app speaks only to this; AdMob on Android and a labelled local
+ * stand-in in the browser implement it, and tests drive it with a scripted fake.
+ * Every object's toString() is its text form in console lines.
+ */
+
+export interface AdError {
+  toString(): string;
+}
+
+export interface FullScreenContentCallback {
+  onAdShowedFullScreenContent?(ad: InterstitialAd): void;
+  onAdDismissedFullScreenContent?(ad: InterstitialAd): void;
+  onAdFailedToShowFullScreenContent?(ad: InterstitialAd, error: AdError): void;
+}
+
+export interface InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | undefined;
+  setImmersiveMode(immersive: boolean): void;
+  show(): Promise<void>;
+  dispose(): Promise<void>;
+  toString(): string;
+}
+
+export interface InterstitialAdLoadCallback {
+  onAdLoaded(ad: InterstitialAd): void;
+  onAdFailedToLoad(error: AdError): void;
+}
+
+export interface BannerAdListener {
+  onAdLoaded?(ad: BannerAd): void;
+  onAdFailedToLoad?(ad: BannerAd, error: AdError): void;
+  onAdOpened?(ad: BannerAd): void;
+  onAdClosed?(ad: BannerAd): void;
+}
+
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The SDK's full-banner size. */
+export const FULL_BANNER: AdSize = Object.freeze({ width: 468, height: 60 });
+
+export interface BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly loaded: boolean;
+  readonly disposed: boolean;
+  /** Starts loading; the outcome arrives through the listener. */
+  load(): Promise<void>;
+  /** Shows the banner in (or over) the given slot element; null takes it away. */
+  attach(slot: HTMLElement | null): void;
+  dispose(): Promise<void>;
+  toString(): string;
+}
+
+export interface AdSdk {
+  initialize(): Promise<void>;
+  /** Loads an interstitial with a default request; callbacks arrive on the event loop. */
+  loadInterstitial(adUnitId: string, callback: InterstitialAdLoadCallback): void;
+  createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
+}
