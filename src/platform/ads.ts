@@ -61,3 +61,41 @@ export interface AdSdk {
   loadInterstitial(adUnitId: string, callback: InterstitialAdLoadCallback): void;
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
 }
+
+let installed: AdSdk | undefined;
+
+/** Start-up installs the implementation for this platform (or the no-op one when ads are off). */
+export function installAdSdk(sdk: AdSdk): void {
+  installed = sdk;
+}
+
+/** The installed ad SDK; a no-op one until start-up installs the real one. */
+export function adSdk(): AdSdk {
+  installed ??= noAds;
+  return installed;
+}
+
+const noAdsError: AdError = { toString: () => 'Ads are turned off' };
+
+/** Ads turned off: nothing loads, every load reports a failure, nothing is shown. */
+export const noAds: AdSdk = {
+  initialize: async () => {},
+  loadInterstitial: (_adUnitId, callback) => {
+    queueMicrotask(() => callback.onAdFailedToLoad(noAdsError));
+  },
+  createBanner: (adUnitId, size, listener) => {
+    const banner: BannerAd = {
+      adUnitId,
+      size,
+      loaded: false,
+      disposed: false,
+      load: async () => {
+        queueMicrotask(() => listener.onAdFailedToLoad?.(banner, noAdsError));
+      },
+      attach: () => {},
+      dispose: async () => {},
+      toString: () => `BannerAd(${adUnitId})`,
+    };
+    return banner;
+  },
+};
