@@ -1,0 +1,165 @@
+import type { AddressInfo } from 'node:net';
+import nodemailer from 'nodemailer';
+import { buildHttpApp } from './http';
+import { LogStore } from './log_store';
+import { Mailbox } from './mailbox';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_DOMAINS,
+  DEFAULT_MAX_BYTES,
+  DEFAULT_TTL_SECONDS,
+  MailSettingsError,
+  apiKeyProblem,
+  domainsProblem,
+  projectApiKey,
+  type MailServiceOptions,
+} from './settings';
+import { createSmtpIntake } from './smtp';
+import { MemoryStore, type MailStore } from './store';
+
+export type { MailServiceOptions } from './settings';
+export { MailSettingsError } from './settings';
+
+export interface RunningMailService {
+  /** e.g. "http://127.0.0.1:8787" */
+  readonly httpUrl: string;
+  readonly httpPort: number;
+  readonly smtpPort: number;
+  readonly apiKey: string;
+  readonly domains: readonly string[];
+  /** Where the mail is kept, or undefined in memory. */
+  readonly dataDir: string | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * Fills in what the caller left out. Unlike the command line (settings.ts), the defaults suit
+ * running inside tests: free ports, and memory unless a data folder is given.
+ */
+export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailServiceOptions {
+  const full: MailServiceOptions = {
+    host: options.host ?? '127.0.0.1',
+    httpPort: options.httpPort ?? 0,
+    smtpPort: options.smtpPort ?? 0,
+    apiKey: options.apiKey ?? projectApiKey() ?? '',
+    domains: (options.domains ?? DEFAULT_DOMAINS).map((d) => d.toLowerCase()),
+    addressTtlSeconds: options.addressTtlSeconds ?? DEFAULT_TTL_SECONDS,
+    maxMessageBytes: options.maxMessageBytes ?? DEFAULT_MAX_BYTES,
+    dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
+    inMemory: options.inMemory ?? options.dataDir === undefined,
+    corsOrigins: options.corsOrigins ?? [],
+    now: options.now ?? Date.now,
+  };
+  const problems: string[] = [];
+  const keyProblem = full.apiKey === '' ? 'is missing' : apiKeyProblem(full.apiKey);
+  if (keyProblem) problems.push(`apiKey ${keyProblem}`);
+  const domainProblem = domainsProblem(full.domains);
+  if (domainProblem) problems.push(`domains ${domainProblem}`);
+  const positive = (name: keyof MailServiceOptions, value: number) => {
+    if (!Number.isInteger(value) || value <= 0)
+      problems.push(`${name} must be a positive whole number`);
+  };
+  positive('addressTtlSeconds', full.addressTtlSeconds);
+  positive('maxMessageBytes', full.maxMessageBytes);
+  for (const name of ['httpPort', 'smtpPort'] as const) {
+    const port = full[name];
+    if (!Number.isInteger(port) || port < 0 || port > 65_535)
+      problems.push(`${name} must be 0 to 65535`);
+  }
+  if (problems.length) throw new MailSettingsError(problems);
+  return full;
+}
+
+/** Starts the HTTP side and SMTP intake over one store; `close()` stops both and the store. */
+export async function startMailService(
+  options: Partial<MailServiceOptions> = {},
+): Promise<RunningMailService> {
+  const settings = serviceOptions(options);
+  const store: MailStore = settings.inMemory
+    ? new MemoryStore()
+    : await LogStore.open(settings.dataDir);
+  const mailbox = new Mailbox(store, settings);
+  const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
+  const smtp = createSmtpIntake(mailbox, settings, settings.now);
+  const sweeper = setInterval(
+    () => void mailbox.sweep(),
+    Math.min(60_000, settings.addressTtlSeconds * 1000),
+  );
+  sweeper.unref();
+
+  const close = async () => {
+    clearInterval(sweeper);
+    await Promise.allSettled([
+      new Promise<void>((resolve) => smtp.close(() => resolve())),
+      http.close(),
+    ]);
+    await store.close();
+  };
+
+  try {
+    await mailbox.sweep();
+    await http.listen({ host: settings.host, port: settings.httpPort });
+    await new Promise<void>((resolve, reject) => {
+      smtp.server.once('error', reject);
+      smtp.listen(settings.smtpPort, settings.host, () => {
+        smtp.server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
+  }
+
+  const httpPort = (http.server.address() as AddressInfo).port;
+  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    httpUrl: `http://${host}:${httpPort}`,
+    httpPort,
+    smtpPort,
+    apiKey: settings.apiKey,
+    domains: [...settings.domains],
+    dataDir: settings.inMemory ? undefined : settings.dataDir,
+    close,
+  };
+}
+
+export interface TestMail {
+  readonly smtpPort: number;
+  readonly to: string;
+  readonly subject?: string;
+  readonly text?: string;
+  readonly html?: string;
+  readonly from?: string;
+  readonly host?: string;
+}
+
+/** Sends one mail to the local intake; rejects with the server's SMTP error when refused. */
+export async function sendTestMail(
+  mail: TestMail,
+): Promise<{ messageId: string; response: string }> {
+  const transport = nodemailer.createTransport({
+    host: mail.host ?? '127.0.0.1',
+    port: mail.smtpPort,
+    secure: false,
+    ignoreTLS: true,
+  });
+  try {
+    const info = await transport.sendMail({
+      from: mail.from ?? 'Test Sender <sender@example.test>',
+      to: mail.to,
+      subject: mail.subject ?? 'Test message',
+      ...(mail.html !== undefined ? { html: mail.html } : {}),
+      ...(mail.text !== undefined || mail.html === undefined
+        ? { text: mail.text ?? 'Hello from the local mail service.' }
+        : {}),
+    });
+    return { messageId: info.messageId, response: info.response };
+  } finally {
+    transport.close();
+  }
+}
