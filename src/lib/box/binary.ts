@@ -1,0 +1,444 @@
+/**
+ * The byte reader and writer of the box format, and its typed values: one code byte, then the
+ * value's bytes. All numbers are little-endian; counts and lengths are unsigned 32-bit.
+ */
+import { crc32 } from './crc32';
+
+/** Type codes of typed values. Application records use their declared type id plus 32. */
+export const TypeCode = {
+  nothing: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  byteList: 5,
+  integerList: 6,
+  realList: 7,
+  booleanList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+} as const;
+export type TypeCode = (typeof TypeCode)[keyof typeof TypeCode];
+
+/** Declared type ids of application records run from 0 to this; the stored code adds 32. */
+export const MAX_TYPE_ID = 223;
+export const RECORD_CODE_OFFSET = 32;
+
+/** Reads and writes one kind of application record. */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RecordClass<T> = abstract new (...args: any[]) => T;
+
+/** Serializers by declared type id, and by the class whose instances they write. */
+export class AdapterRegistry {
+  private readonly byId = new Map<number, TypeAdapter<unknown>>();
+  private readonly byClass = new Map<unknown, TypeAdapter<unknown>>();
+
+  register<T>(adapter: TypeAdapter<T>, forClass: RecordClass<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
+      throw new RangeError(`Type id ${id} is not allowed: use 0 to ${MAX_TYPE_ID}.`);
+    }
+    if (this.byId.has(id)) throw new Error(`A serializer is already registered for type id ${id}.`);
+    if (this.byClass.has(forClass)) {
+      throw new Error(`A serializer is already registered for ${forClass.name}.`);
+    }
+    this.byId.set(id, adapter as TypeAdapter<unknown>);
+    this.byClass.set(forClass, adapter as TypeAdapter<unknown>);
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byId.has(typeId);
+  }
+
+  byTypeId(typeId: number): TypeAdapter<unknown> | undefined {
+    return this.byId.get(typeId);
+  }
+
+  /** The serializer for a value's class, or for the nearest registered base class. */
+  forValue(value: object): TypeAdapter<unknown> | undefined {
+    for (let p = Object.getPrototypeOf(value); p && p !== Object.prototype;) {
+      const found = this.byClass.get(p.constructor);
+      if (found) return found;
+      p = Object.getPrototypeOf(p);
+    }
+    return undefined;
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.byClass.clear();
+  }
+}
+
+const NOT_ENOUGH = 'Not enough bytes available.';
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** UTF-8 of a text; a lone surrogate would silently become U+FFFD, so it is refused. */
+export function utf8(text: string): Uint8Array {
+  if (LONE_SURROGATE.test(text)) {
+    throw new TypeError('Text holds a lone UTF-16 surrogate and cannot be stored as UTF-8.');
+  }
+  return encoder.encode(text);
+}
+
+function checkUint32(n: number, what: string): void {
+  if (!Number.isInteger(n) || n < 0 || n > 0xffffffff) {
+    throw new RangeError(`${what} must be an unsigned 32-bit integer, got ${n}.`);
+  }
+}
+
+function isInteger(v: unknown): v is number | bigint {
+  return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
+}
+
+/** The code the writer picks for a value when the caller does not choose one. */
+export function codeOf(value: unknown, registry: AdapterRegistry): number {
+  if (value === null || value === undefined) return TypeCode.nothing;
+  if (isInteger(value)) return TypeCode.integer;
+  if (typeof value === 'number') return TypeCode.real;
+  if (typeof value === 'boolean') return TypeCode.boolean;
+  if (typeof value === 'string') return TypeCode.text;
+  if (value instanceof Uint8Array) return TypeCode.byteList;
+  if (Array.isArray(value)) {
+    if (value.length === 0 || value.some((e) => e === null || e === undefined)) {
+      return TypeCode.list;
+    }
+    if (value.every(isInteger)) return TypeCode.integerList;
+    if (value.every((e) => typeof e === 'number')) return TypeCode.realList;
+    if (value.every((e) => typeof e === 'boolean')) return TypeCode.booleanList;
+    if (value.every((e) => typeof e === 'string')) return TypeCode.textList;
+    return TypeCode.list;
+  }
+  if (value instanceof Map) return TypeCode.map;
+  if (typeof value === 'object') {
+    const adapter = registry.forValue(value);
+    if (adapter) return adapter.typeId + RECORD_CODE_OFFSET;
+  }
+  const name = typeof value === 'object' ? value.constructor?.name : typeof value;
+  throw new TypeError(`Cannot write a value of type ${name}: no serializer is registered for it.`);
+}
+
+export class BinaryWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  private length = 0;
+
+  constructor(
+    readonly registry: AdapterRegistry,
+    initialSize = 4096,
+  ) {
+    this.buffer = new Uint8Array(initialSize);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  private ensure(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buffer.subarray(0, this.length));
+    this.buffer = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeByte(byte: number): void {
+    if (!Number.isInteger(byte) || byte < 0 || byte > 255) {
+      throw new RangeError(`A byte must be 0 to 255, got ${byte}.`);
+    }
+    this.ensure(1);
+    this.buffer[this.length++] = byte;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  writeUint32(n: number): void {
+    checkUint32(n, 'The number');
+    this.ensure(4);
+    this.view.setUint32(this.length, n, true);
+    this.length += 4;
+  }
+
+  /** Overwrites four bytes already written, for lengths known only afterwards. */
+  setUint32At(offset: number, n: number): void {
+    checkUint32(n, 'The number');
+    this.view.setUint32(offset, n, true);
+  }
+
+  writeDouble(n: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.length, n, true);
+    this.length += 8;
+  }
+
+  /** An integer travels as a double; only finite whole numbers are integers. */
+  writeInteger(n: number | bigint): void {
+    const value = typeof n === 'bigint' ? Number(n) : n;
+    if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${String(n)}.`);
+    this.writeDouble(value);
+  }
+
+  writeBool(b: boolean): void {
+    this.writeByte(b ? 1 : 0);
+  }
+
+  writeText(text: string): void {
+    const bytes = utf8(text);
+    this.writeUint32(bytes.length);
+    this.writeBytes(bytes);
+  }
+
+  /**
+   * One typed value. Without `code` the writer picks it by the value's kind; with `code` the
+   * caller chooses (an empty array carries no element type, so a record's list field says 10).
+   */
+  write(value: unknown, code: number = codeOf(value, this.registry)): void {
+    const wrong = (): never => {
+      throw new TypeError(`Cannot write this value with type code ${code}.`);
+    };
+    const list = (check: (e: unknown) => boolean): unknown[] => {
+      if (!Array.isArray(value) || !value.every(check)) wrong();
+      return value as unknown[];
+    };
+    switch (code) {
+      case TypeCode.nothing:
+        if (value !== null && value !== undefined) wrong();
+        this.writeByte(code);
+        return;
+      case TypeCode.integer:
+        if (!isInteger(value)) wrong();
+        this.writeByte(code);
+        this.writeInteger(value as number);
+        return;
+      case TypeCode.real:
+        if (typeof value !== 'number') wrong();
+        this.writeByte(code);
+        this.writeDouble(value as number);
+        return;
+      case TypeCode.boolean:
+        if (typeof value !== 'boolean') wrong();
+        this.writeByte(code);
+        this.writeBool(value as boolean);
+        return;
+      case TypeCode.text:
+        if (typeof value !== 'string') wrong();
+        this.writeByte(code);
+        this.writeText(value as string);
+        return;
+      case TypeCode.byteList: {
+        if (!(value instanceof Uint8Array)) wrong();
+        const bytes = value as Uint8Array;
+        this.writeByte(code);
+        this.writeUint32(bytes.length);
+        this.writeBytes(bytes);
+        return;
+      }
+      case TypeCode.integerList: {
+        const items = list(isInteger);
+        this.writeByte(code);
+        this.writeUint32(items.length);
+        for (const n of items) this.writeInteger(n as number);
+        return;
+      }
+      case TypeCode.realList: {
+        const items = list((e) => typeof e === 'number');
+        this.writeByte(code);
+        this.writeUint32(items.length);
+        for (const n of items) this.writeDouble(n as number);
+        return;
+      }
+      case TypeCode.booleanList: {
+        const items = list((e) => typeof e === 'boolean');
+        this.writeByte(code);
+        this.writeUint32(items.length);
+        for (const b of items) this.writeBool(b as boolean);
+        return;
+      }
+      case TypeCode.textList: {
+        const items = list((e) => typeof e === 'string');
+        this.writeByte(code);
+        this.writeUint32(items.length);
+        for (const s of items) this.writeText(s as string);
+        return;
+      }
+      case TypeCode.list: {
+        const items = list(() => true);
+        this.writeByte(code);
+        this.writeUint32(items.length);
+        for (const e of items) this.write(e);
+        return;
+      }
+      case TypeCode.map: {
+        if (!(value instanceof Map)) wrong();
+        const map = value as Map<unknown, unknown>;
+        this.writeByte(code);
+        this.writeUint32(map.size);
+        for (const [k, v] of map) {
+          this.write(k);
+          this.write(v);
+        }
+        return;
+      }
+      default: {
+        const adapter =
+          code >= RECORD_CODE_OFFSET && code <= 255
+            ? this.registry.byTypeId(code - RECORD_CODE_OFFSET)
+            : undefined;
+        if (!adapter) throw new TypeError(`Cannot write type code ${code}: no serializer for it.`);
+        if (
+          typeof value !== 'object' ||
+          value === null ||
+          this.registry.forValue(value) !== adapter
+        ) {
+          wrong();
+        }
+        this.writeByte(code);
+        adapter.write(this, value);
+      }
+    }
+  }
+
+  /** CRC-32 of bytes already written, without copying them out. */
+  checksum(start: number, end: number): number {
+    return crc32(this.buffer, start, end);
+  }
+
+  toBytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+export class BinaryReader {
+  private readonly view: DataView;
+  private position: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    readonly registry: AdapterRegistry,
+    start = 0,
+    private readonly end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+  }
+
+  get availableBytes(): number {
+    return this.end - this.position;
+  }
+
+  get offset(): number {
+    return this.position;
+  }
+
+  private need(n: number): number {
+    if (n > this.end - this.position) throw new RangeError(NOT_ENOUGH);
+    const at = this.position;
+    this.position += n;
+    return at;
+  }
+
+  readByte(): number {
+    return this.bytes[this.need(1)];
+  }
+
+  readBytes(n: number): Uint8Array {
+    const at = this.need(n);
+    return this.bytes.slice(at, at + n);
+  }
+
+  readUint32(): number {
+    return this.view.getUint32(this.need(4), true);
+  }
+
+  readDouble(): number {
+    return this.view.getFloat64(this.need(8), true);
+  }
+
+  /** A stored integer is a double truncated back to a whole number. */
+  readInteger(): number {
+    const n = Math.trunc(this.readDouble());
+    if (!Number.isFinite(n)) throw new TypeError(`Stored integer is not finite: ${n}.`);
+    return n;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readText(byteCount = this.readUint32()): string {
+    const at = this.need(byteCount);
+    return decoder.decode(this.bytes.subarray(at, at + byteCount));
+  }
+
+  /** A count followed by that many items of `size` bytes or more; checked before allocating. */
+  private count(minItemSize: number): number {
+    const n = this.readUint32();
+    if (n * minItemSize > this.availableBytes) throw new RangeError(NOT_ENOUGH);
+    return n;
+  }
+
+  /** One typed value of whatever kind its code says. */
+  read(): unknown {
+    const code = this.readByte();
+    switch (code) {
+      case TypeCode.nothing:
+        return null;
+      case TypeCode.integer:
+        return this.readInteger();
+      case TypeCode.real:
+        return this.readDouble();
+      case TypeCode.boolean:
+        return this.readBool();
+      case TypeCode.text:
+        return this.readText();
+      case TypeCode.byteList:
+        return this.readBytes(this.count(1));
+      case TypeCode.integerList:
+        return Array.from({ length: this.count(8) }, () => this.readInteger());
+      case TypeCode.realList:
+        return Array.from({ length: this.count(8) }, () => this.readDouble());
+      case TypeCode.booleanList:
+        return Array.from({ length: this.count(1) }, () => this.readBool());
+      case TypeCode.textList:
+        return Array.from({ length: this.count(4) }, () => this.readText());
+      case TypeCode.list:
+        return Array.from({ length: this.count(1) }, () => this.read());
+      case TypeCode.map: {
+        const n = this.count(2);
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const key = this.read();
+          map.set(key, this.read());
+        }
+        return map;
+      }
+      default: {
+        const adapter =
+          code >= RECORD_CODE_OFFSET
+            ? this.registry.byTypeId(code - RECORD_CODE_OFFSET)
+            : undefined;
+        if (!adapter) {
+          throw new TypeError(`Cannot read type code ${code}: no serializer is registered for it.`);
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+}

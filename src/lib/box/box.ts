@@ -1,0 +1,414 @@
+/**
+ * One open box: every entry in memory, the data file as an append-only log of frames behind it.
+ * Reads never touch the file. Writes and compactions run one behind the other.
+ */
+import { type AdapterRegistry, BinaryWriter } from './binary';
+import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { type BoxKey, compareKeys, readFrame, writeFrame } from './frame';
+
+/** Whether to compact, given the superseded count and the number of live keys. */
+export type CompactionStrategy = (superseded: number, liveKeys: number) => boolean;
+
+export const defaultCompactionStrategy: CompactionStrategy = (superseded, liveKeys) =>
+  superseded > 60 && superseded / liveKeys > 0.15;
+
+export const COMPACTION_BUFFER_SIZE = 64000;
+const WRITE_BUFFER_SIZE = 4096;
+
+export interface FrameRef {
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface BoxEntry<E> {
+  readonly key: BoxKey;
+  readonly value: E;
+  /** Where the frame holding this value lies; absent while its write is still queued. */
+  readonly frame: FrameRef | undefined;
+}
+
+interface MemoryEntry<E> {
+  value: E;
+  frame: FrameRef | undefined;
+}
+
+/** The in-memory changes of one save, to put back if its write fails. */
+interface Transaction<E> {
+  previous: Map<BoxKey, MemoryEntry<E> | undefined>;
+}
+
+export interface BoxPaths {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+export interface BoxContext {
+  fileSystem: BoxFileSystem;
+  registry: AdapterRegistry;
+  paths: BoxPaths;
+  log: (line: string) => void;
+  compactionStrategy: CompactionStrategy;
+  onClose: () => void;
+}
+
+export class BoxClosedError extends Error {
+  constructor(name: string) {
+    super(`The box "${name}" has already been closed.`);
+    this.name = 'BoxClosedError';
+  }
+}
+
+export class Box<E = unknown> {
+  private readonly memory = new Map<BoxKey, MemoryEntry<E>>();
+  /** The frames in the data file that hold live values: what a compaction copies. */
+  private readonly committed = new Map<BoxKey, FrameRef>();
+  private readonly pending: Transaction<E>[] = [];
+  private readonly listeners = new Set<() => void>();
+  private sortedKeys: BoxKey[] | undefined;
+  private superseded = 0;
+  private end = 0;
+  /** After a failed append, bytes of it may lie past `end`: cut them before the next write. */
+  private dirtyTail = false;
+  private queue: Promise<void> = Promise.resolve();
+  private changes = 0;
+  private open = true;
+
+  private constructor(
+    readonly name: string,
+    private file: BoxFile,
+    private readonly lockHeld: BoxLock,
+    private readonly context: BoxContext,
+  ) {}
+
+  /**
+   * Opens a box: lock, resolve the data file (restoring a compaction file left alone), read all
+   * frames, cut a damaged tail. Throws, leaving the file as it was, when a frame whose checksum
+   * holds cannot be read.
+   */
+  static async open<E>(name: string, context: BoxContext): Promise<Box<E>> {
+    const { fileSystem: fs, paths } = context;
+    // The lock comes first so that nothing touches files another holder is using.
+    const lock = await fs.lock(paths.lock, name);
+    let file: BoxFile | undefined;
+    try {
+      await resolveDataFile(context);
+      file = await fs.open(paths.data);
+      const bytes = await file.read(0, await file.size());
+      const box = new Box<E>(name, file, lock, context);
+      const cut = box.load(bytes);
+      if (cut !== undefined) {
+        context.log('Recovering corrupted box.');
+        await file.truncate(cut);
+      }
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Parses frames into memory; returns the offset of a rejected frame, if any. */
+  private load(bytes: Uint8Array): number | undefined {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const frame = readFrame(bytes, offset, this.context.registry);
+      if (!frame.ok) break;
+      const ref = { offset, length: frame.length };
+      if (this.memory.has(frame.key)) this.superseded++;
+      if (frame.deleted) {
+        this.memory.delete(frame.key);
+        this.committed.delete(frame.key);
+      } else {
+        this.memory.set(frame.key, { value: frame.value as E, frame: ref });
+        this.committed.set(frame.key, ref);
+      }
+      offset += frame.length;
+    }
+    this.end = offset;
+    return offset < bytes.length ? offset : undefined;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get isEmpty(): boolean {
+    return this.memory.size === 0;
+  }
+
+  get length(): number {
+    return this.memory.size;
+  }
+
+  /** Keys in the box's order: integer keys ascending, then text keys. */
+  get keys(): readonly BoxKey[] {
+    this.sortedKeys ??= [...this.memory.keys()].sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  get values(): E[] {
+    return this.keys.map((k) => this.memory.get(k)!.value);
+  }
+
+  /** Frames in the file that no longer hold a live value. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** Grows by one on every change: the snapshot for subscribers. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Every entry with where its frame lies, in key order. */
+  get entries(): BoxEntry<E>[] {
+    return this.keys.map((key) => {
+      const entry = this.memory.get(key)!;
+      return { key, value: entry.value, frame: entry.frame };
+    });
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.memory.has(key);
+  }
+
+  /** The very object the box holds, not a copy. */
+  get(key: BoxKey): E | undefined;
+  get(key: BoxKey, defaultValue: E): E;
+  get(key: BoxKey, defaultValue?: E): E | undefined {
+    const entry = this.memory.get(key);
+    return entry ? entry.value : defaultValue;
+  }
+
+  /** Calls `listener` (on a later microtask) after every change. Returns the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The change notification as a listenable value. */
+  get listenable(): { subscribe: (listener: () => void) => () => void; readonly value: Box<E> } {
+    return { subscribe: this.subscribe, value: this };
+  }
+
+  put(key: BoxKey, value: E): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /**
+   * Saves several pairs as one append. Memory changes at once (and listeners hear of it); the
+   * promise settles when the frames are in the file. A failed write puts memory back.
+   */
+  putAll(pairs: Iterable<readonly [BoxKey, E]> | Record<string, E>): Promise<void> {
+    const list: (readonly [BoxKey, E])[] =
+      Symbol.iterator in pairs
+        ? [...(pairs as Iterable<readonly [BoxKey, E]>)]
+        : Object.entries(pairs);
+    return this.save(list.map(([key, value]) => ({ key, value, deleted: false })));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Writes a deletion frame for each key the box holds; other keys are skipped. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const present = [...keys].filter((k) => this.memory.has(k));
+    return this.save(present.map((key) => ({ key, value: undefined as E, deleted: true })));
+  }
+
+  private save(changes: { key: BoxKey; value: E; deleted: boolean }[]): Promise<void> {
+    if (!this.open) return Promise.reject(new BoxClosedError(this.name));
+    if (changes.length === 0) return Promise.resolve();
+    // Encoded now, so that a value that cannot be stored fails here and changes nothing.
+    const writer = new BinaryWriter(this.context.registry, WRITE_BUFFER_SIZE);
+    const lengths: number[] = [];
+    try {
+      for (const c of changes) lengths.push(writeFrame(writer, c.key, c.value, c.deleted));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const bytes = writer.toBytes();
+
+    const tx: Transaction<E> = { previous: new Map() };
+    const placed: (MemoryEntry<E> | undefined)[] = [];
+    for (const c of changes) {
+      if (!tx.previous.has(c.key)) tx.previous.set(c.key, this.memory.get(c.key));
+      if (c.deleted) {
+        this.memory.delete(c.key);
+        placed.push(undefined);
+      } else {
+        const entry = { value: c.value, frame: undefined };
+        this.memory.set(c.key, entry);
+        placed.push(entry);
+      }
+    }
+    this.pending.push(tx);
+    this.changed();
+
+    const written = this.enqueue(async () => {
+      const start = this.end;
+      try {
+        if (this.dirtyTail) {
+          await this.file.truncate(start);
+          this.dirtyTail = false;
+        }
+        await this.file.write(start, bytes);
+      } catch (error) {
+        this.dirtyTail = true;
+        this.rollback(tx);
+        throw error;
+      }
+      this.pending.splice(this.pending.indexOf(tx), 1);
+      let offset = start;
+      changes.forEach((c, i) => {
+        const ref = { offset, length: lengths[i] };
+        if (this.committed.has(c.key)) this.superseded++;
+        if (c.deleted) this.committed.delete(c.key);
+        else this.committed.set(c.key, ref);
+        const entry = placed[i];
+        if (entry && this.memory.get(c.key) === entry) entry.frame = ref;
+        offset += lengths[i];
+      });
+      this.end = offset;
+    });
+    return written.then(async () => {
+      if (this.open && this.context.compactionStrategy(this.superseded, this.memory.size)) {
+        // The save itself has succeeded; a failed compaction leaves the data file as it was
+        // and is tried again after a later save.
+        await this.compact().catch(() => undefined);
+      }
+    });
+  }
+
+  /** Puts back what `tx` changed, handing its "before" to a later save of the same key. */
+  private rollback(tx: Transaction<E>): void {
+    this.pending.splice(this.pending.indexOf(tx), 1);
+    for (const [key, before] of tx.previous) {
+      const later = this.pending.find((t) => t.previous.has(key));
+      if (later) {
+        later.previous.set(key, before);
+      } else if (before) {
+        this.memory.set(key, before);
+      } else {
+        this.memory.delete(key);
+      }
+    }
+    this.changed();
+  }
+
+  private changed(): void {
+    this.changes++;
+    this.sortedKeys = undefined;
+    queueMicrotask(() => {
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Copies the live frames into a fresh file that then replaces the data file. */
+  compact(): Promise<void> {
+    if (!this.open) return Promise.reject(new BoxClosedError(this.name));
+    return this.enqueue(() => this.runCompaction());
+  }
+
+  private async runCompaction(): Promise<void> {
+    if (this.superseded === 0 || !this.open) return;
+    const { fileSystem: fs, paths } = this.context;
+    const live = [...this.committed].sort((a, b) => a[1].offset - b[1].offset);
+    await fs.remove(paths.compaction);
+    let target: BoxFile | undefined = await fs.open(paths.compaction);
+    let dataClosed = false;
+    try {
+      const out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let used = 0;
+      let written = 0;
+      const flush = async () => {
+        await target!.write(written, out.subarray(0, used));
+        written += used;
+        used = 0;
+      };
+      for (const [, ref] of live) {
+        for (let done = 0; done < ref.length;) {
+          const want = Math.min(ref.length - done, COMPACTION_BUFFER_SIZE - used);
+          const chunk = await this.file.read(ref.offset + done, want);
+          if (chunk.length < want) throw new Error('Could not compact box: Unexpected EOF.');
+          out.set(chunk, used);
+          used += want;
+          done += want;
+          if (used === COMPACTION_BUFFER_SIZE) await flush();
+        }
+      }
+      await flush();
+      await target.close();
+      target = undefined;
+      await this.file.close();
+      dataClosed = true;
+      await fs.rename(paths.compaction, paths.data);
+      this.file = await fs.open(paths.data);
+      dataClosed = false;
+    } catch (error) {
+      await target?.close().catch(() => undefined);
+      if (dataClosed) {
+        // Whatever the rename left, the same rule as at opening finds the right data file.
+        await resolveDataFile(this.context);
+        this.file = await fs.open(paths.data);
+      } else {
+        await fs.remove(paths.compaction).catch(() => undefined);
+      }
+      throw error;
+    }
+    let offset = 0;
+    for (const [key, ref] of live) {
+      const moved = { offset, length: ref.length };
+      this.committed.set(key, moved);
+      const entry = this.memory.get(key);
+      if (entry && entry.frame === ref) entry.frame = moved;
+      offset += ref.length;
+    }
+    this.end = offset;
+    this.dirtyTail = false;
+    this.superseded = 0;
+  }
+
+  /** Waits for every queued write and compaction. */
+  async flush(): Promise<void> {
+    await this.queue;
+  }
+
+  /** Waits for queued writes, closes the file and releases the lock (deleting the lock file). */
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await this.queue;
+    this.listeners.clear();
+    this.context.onClose();
+    try {
+      await this.file.close();
+    } finally {
+      await this.lockHeld.release();
+    }
+  }
+}
+
+/** Keeps the data file when it exists (dropping a stale compaction file), else restores the latter. */
+async function resolveDataFile({ fileSystem: fs, paths, log }: BoxContext): Promise<void> {
+  if (await fs.exists(paths.data)) {
+    await fs.remove(paths.compaction);
+  } else if (await fs.exists(paths.compaction)) {
+    log('Restoring compacted file.');
+    await fs.rename(paths.compaction, paths.data);
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * What the box store needs from a file system: one small interface, one backend per platform
+ * (Node's fs, the browser's origin-private file system, memory for unit tests).
+ */
+
+/** A file read and written at explicit positions; the box keeps its own append position. */
+export interface BoxFile {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `position`, or throws. */
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive hold on a box; released when the box closes. */
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  /** Creates the directory and its parents; nothing when it exists. */
+  createDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; nothing when it is missing. */
+  remove(path: string): Promise<void>;
+  /** Renames a file, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file for reading and writing, creating it empty when it is missing. */
+  open(path: string): Promise<BoxFile>;
+  /**
+   * Takes the lock file at `path` exclusively, for the box `boxName`. Throws BoxLockedError
+   * when another holder (a process, tab or window) has it.
+   */
+  lock(path: string, boxName: string): Promise<BoxLock>;
+}
+
+export class BoxLockedError extends Error {
+  constructor(
+    readonly boxName: string,
+    detail?: string,
+  ) {
+    super(
+      `The box "${boxName}" is already open in another tab, window or process of this app. ` +
+        `Close the other one and try again.${detail ? ` (${detail})` : ''}`,
+    );
+    this.name = 'BoxLockedError';
+  }
+}
+
+/** Paths are '/'-separated on every backend. */
+export function joinPath(directory: string, name: string): string {
+  if (directory === '') return name;
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
