@@ -1,9 +1,68 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const WORKER_SOURCE = new URL('./src/sw.js', import.meta.url);
+const WORKER_FILE = 'sw.js';
+
+function filesUnder(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => e.isFile() && !e.name.startsWith('.'))
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
+/**
+ * Writes the service worker into the build, with the list of every built and public file it must
+ * keep for offline use and a version digest of their contents, so each new build gets a fresh cache.
+ */
+function serviceWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'app-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string | Uint8Array>();
+      for (const path of filesUnder(publicDir)) {
+        files.set(path, readFileSync(join(publicDir, path)));
+      }
+      for (const [path, item] of Object.entries(bundle)) {
+        if (path.endsWith('.map')) continue;
+        files.set(path, item.type === 'chunk' ? item.code : item.source);
+      }
+      if (!files.has('index.html')) this.error('the app shell index.html is not in the build');
+      files.delete(WORKER_FILE);
+      const precache = [...files.keys()].sort();
+      const digest = createHash('sha256');
+      for (const path of precache) digest.update(path).update('\0').update(files.get(path)!);
+      const version = digest.digest('hex').slice(0, 16);
+
+      const template = readFileSync(WORKER_SOURCE, 'utf8');
+      if (!template.includes('self.__PRECACHE__') || !template.includes('self.__VERSION__')) {
+        this.error('the worker source lacks its build placeholders');
+      }
+      const source = template
+        .replace('self.__PRECACHE__', JSON.stringify(precache))
+        .replace('self.__VERSION__', JSON.stringify(version));
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: { target: 'es2022', sourcemap: false },

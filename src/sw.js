@@ -1,0 +1,55 @@
+// The app-shell service worker. The build writes the list of its own files (paths relative to the
+// worker's scope) and a digest of their contents over the two placeholders below.
+const PRECACHE = self.__PRECACHE__;
+const VERSION = self.__VERSION__;
+
+const PREFIX = 'app-shell-';
+const CACHE = PREFIX + VERSION;
+const SHELL = 'index.html';
+
+const urlOf = (path) => new URL(path, self.registration.scope).href;
+const PRECACHED = new Set(PRECACHE.map(urlOf));
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Past the HTTP cache, so a new version never stores a stale copy of a file.
+      await cache.addAll(PRECACHE.map((path) => new Request(urlOf(path), { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n)),
+      );
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function fromCache(key, request) {
+  const hit = await (await caches.open(CACHE)).match(key);
+  return hit ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Only the app's own built files are ever answered from the cache. Everything else, the mail
+  // service's calls above all, goes to the network untouched, so offline they fail as they should.
+  if (url.origin !== self.location.origin) return;
+  const key = url.origin + url.pathname;
+  if (PRECACHED.has(key)) {
+    event.respondWith(fromCache(key, request));
+  } else if (request.mode === 'navigate') {
+    // Every route of the single-page app is the same shell.
+    event.respondWith(fromCache(urlOf(SHELL), request));
+  }
+});
