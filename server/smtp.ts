@@ -31,7 +31,7 @@ export function messageFrom(
 ): IncomingMessage {
   const html =
     typeof parsed.html === 'string' && parsed.html.trim() !== '' ? parsed.html : undefined;
-  const text = parsed.text ?? '';
+  const text = (parsed.text ?? '').trimEnd();
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date(now);
   return {
     from: addressText(parsed.from) || envelopeFrom,

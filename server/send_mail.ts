@@ -1,0 +1,92 @@
+/**
+ * `npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]`
+ * sends one mail to the local intake (port MAIL_SMTP_PORT, default 2525).
+ */
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { sendTestMail, type TestMail } from './service';
+
+export const USAGE =
+  'usage: npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]';
+
+export class UsageError extends Error {}
+
+/** Reads the command line into a mail; throws UsageError with the reason. */
+export async function mailFromArgs(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<TestMail> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        to: { type: 'string' },
+        subject: { type: 'string' },
+        html: { type: 'string' },
+        text: { type: 'string' },
+        from: { type: 'string' },
+        port: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (!values.to) throw new UsageError('--to is required');
+  if (values.html !== undefined && values.text !== undefined) {
+    throw new UsageError('give either --html or --text, not both');
+  }
+  const portText = values.port ?? env.MAIL_SMTP_PORT?.trim() ?? '2525';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 1 && port <= 65_535)) throw new UsageError(`the port "${portText}" is not valid`);
+  let html: string | undefined;
+  if (values.html !== undefined) {
+    try {
+      html = await readFile(values.html, 'utf8');
+    } catch (error) {
+      throw new UsageError(`cannot read --html file: ${(error as Error).message}`);
+    }
+  }
+  return {
+    smtpPort: port,
+    to: values.to,
+    subject: values.subject,
+    text: values.text,
+    html,
+    from: values.from,
+  };
+}
+
+async function main(): Promise<number> {
+  let mail: TestMail;
+  try {
+    mail = await mailFromArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  }
+  try {
+    const { response } = await sendTestMail(mail);
+    console.log(`Sent to ${mail.to}: ${response}`);
+    return 0;
+  } catch (error) {
+    console.error(`Not sent: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+// Run only as a script, so tests can import the argument reader.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
