@@ -16,7 +16,8 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // Past the HTTP cache, so a new version never stores a stale copy of a file.
       await cache.addAll(PRECACHE.map((path) => new Request(urlOf(path), { cache: 'reload' })));
-      await self.skipWaiting();
+      // No skipWaiting: an open page keeps the worker (and the files) it started with, so its lazy
+      // chunks never go missing when a new build takes over at the next start.
     })(),
   );
 });
