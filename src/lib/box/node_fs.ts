@@ -1,0 +1,156 @@
+/**
+ * Node's file system: tests, benchmarks, the dump tool, and the reference for byte-exact files.
+ *
+ * The lock file is created atomically with this process's id in it (written to a private file,
+ * then hard-linked into place, which fails when the lock exists). A lock is stale only when
+ * the process it names is gone (`process.kill(pid, 0)` answers ESRCH); a lock naming a live
+ * process, this one included, or naming no process at all, is never broken.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fsp } from 'node:fs';
+import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file_system';
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return code(error) !== 'ESRCH';
+  }
+}
+
+async function readOrUndefined(path: string): Promise<string | undefined> {
+  try {
+    return await fsp.readFile(path, 'utf8');
+  } catch (error) {
+    if (code(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function holderPid(content: string): number | undefined {
+  const match = /^(\d+)\n/.exec(content);
+  const pid = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+export class NodeFileSystem implements BoxFileSystem {
+  async createDirectory(path: string): Promise<void> {
+    if (path !== '') await fsp.mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.stat(path);
+      return true;
+    } catch (error) {
+      if (code(error) === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await fsp.rm(path, { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async open(path: string): Promise<BoxFile> {
+    // Not 'a': on Linux appends ignore the position, and the box writes at its own.
+    const handle = await fsp.open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
+    return {
+      size: async () => (await handle.stat()).size,
+      read: async (position, length) => {
+        const buffer = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === length ? buffer : buffer.slice(0, done);
+      },
+      write: async (position, bytes) => {
+        let done = 0;
+        while (done < bytes.length) {
+          const { bytesWritten } = await handle.write(
+            bytes,
+            done,
+            bytes.length - done,
+            position + done,
+          );
+          done += bytesWritten;
+        }
+      },
+      truncate: (length) => handle.truncate(length),
+      close: () => handle.close(),
+    };
+  }
+
+  async lock(path: string, boxName: string): Promise<BoxLock> {
+    const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
+    const mine = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    await fsp.writeFile(mine, content, { mode: 0o600 });
+    try {
+      try {
+        await fsp.link(mine, path);
+      } catch (error) {
+        if (code(error) !== 'EEXIST') throw error;
+        await this.breakIfStale(path, boxName);
+        try {
+          await fsp.link(mine, path);
+        } catch (again) {
+          if (code(again) === 'EEXIST') throw new BoxLockedError(boxName, `lock file ${path}`);
+          throw again;
+        }
+      }
+    } finally {
+      await fsp.rm(mine, { force: true });
+    }
+    return {
+      release: async () => {
+        // Only our own lock file goes.
+        if ((await readOrUndefined(path)) === content) await fsp.rm(path, { force: true });
+      },
+    };
+  }
+
+  /** Removes a lock file whose holder process is gone; throws BoxLockedError otherwise. */
+  private async breakIfStale(path: string, boxName: string): Promise<void> {
+    const seen = await readOrUndefined(path);
+    if (seen === undefined) return;
+    const pid = holderPid(seen);
+    if (pid === undefined) {
+      throw new BoxLockedError(
+        boxName,
+        `lock file ${path} names no process; delete it if no copy of the app is running`,
+      );
+    }
+    if (pid === process.pid || isAlive(pid)) {
+      throw new BoxLockedError(boxName, `held by process ${pid}`);
+    }
+    // Move it aside first, so that a lock another opener took meanwhile is never deleted.
+    const aside = `${path}.stale.${randomBytes(4).toString('hex')}`;
+    try {
+      await fsp.rename(path, aside);
+    } catch (error) {
+      if (code(error) === 'ENOENT') return;
+      throw error;
+    }
+    if ((await readOrUndefined(aside)) === seen) {
+      await fsp.rm(aside, { force: true });
+      return;
+    }
+    // Not the stale file any more: put it back and let its holder keep it.
+    await fsp.link(aside, path).catch(() => undefined);
+    await fsp.rm(aside, { force: true });
+    throw new BoxLockedError(boxName, 'another opener took the lock');
+  }
+}
