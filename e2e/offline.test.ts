@@ -6,7 +6,8 @@ import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 
-const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
+const root = new URL('..', import.meta.url).pathname;
+const configFile = join(root, 'vite.config.ts');
 
 describe('installable web app offline', () => {
   let outDir: string;
@@ -18,8 +19,9 @@ describe('installable web app offline', () => {
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'offline-build-'));
-    await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     server = await preview({
+      root,
       configFile,
       logLevel: 'error',
       build: { outDir },
