@@ -1,0 +1,79 @@
+import { AppPreferences } from '../app_prefs';
+import { HttpClient, NetworkClientFactory } from '../../data/network/network_client_factory';
+import { NetworkInfo, NetworkInfoImpl, ReachabilityChecker } from '../../data/network/network_info';
+import { HomeRepository, HomeRepositoryImpl } from '../../data/network/repository/home_repository';
+import {
+  InboxRepository,
+  InboxRepositoryImpl,
+} from '../../data/network/repository/inbox_repository';
+import { AppServiceClient } from '../../data/network/rest_service';
+import { _AppServiceClient } from '../../data/network/rest_service.g';
+import {
+  RemoteDataSource,
+  RemoteDataSourceImpl,
+} from '../../domain/data_source/remote_data_source';
+import { HomeUseCase, HomeUseCaseImpl } from '../../domain/usecase/home_usecase';
+import { InboxUseCase, InboxUseCaseImpl } from '../../domain/usecase/inbox_usecase';
+import type { Container } from '../../lib/container';
+import { PreferencesStore } from '../../platform/preferences';
+import { SecureKeyStore } from '../../platform/secure_store';
+import { RoutesManager } from '../../presentation/base/resources/routes_manager';
+import type { PlatformServices } from './platform_services';
+
+/** Instances of outside types for the container. */
+export class UtilInjectableModule {
+  appRouter(): RoutesManager {
+    return new RoutesManager();
+  }
+}
+
+/** The thirteen registrations, in order; only the preferences store is awaited. */
+export async function initServiceContainer(
+  container: Container,
+  platform: PlatformServices,
+): Promise<Container> {
+  const module = new UtilInjectableModule();
+  const networkClientFactory = new NetworkClientFactory({
+    cacheStore: platform.responseCacheStore(),
+    now: platform.now,
+  });
+
+  container.registerLazySingleton(HttpClient, () => networkClientFactory.networkClient(container));
+  container.registerLazySingleton(SecureKeyStore, () => platform.secureKeyStore());
+  container.registerLazySingleton(ReachabilityChecker, () => platform.reachability());
+  container.registerLazySingleton(
+    NetworkInfo,
+    () => new NetworkInfoImpl(container.get(ReachabilityChecker)),
+  );
+  container.registerSingleton(RoutesManager, module.appRouter());
+  await container.registerSingletonAsync(PreferencesStore, () => platform.preferences());
+  const preferences = container.get(PreferencesStore);
+  // Looked up so that the key store exists from start-up; the app never uses it.
+  container.get(SecureKeyStore);
+  container.registerSingleton(AppPreferences, new AppPreferences(preferences));
+  container.registerLazySingleton(
+    AppServiceClient,
+    () => new _AppServiceClient(container.get(HttpClient)),
+  );
+  container.registerLazySingleton(
+    RemoteDataSource,
+    () => new RemoteDataSourceImpl(container.get(AppServiceClient)),
+  );
+  container.registerLazySingleton(
+    HomeRepository,
+    () => new HomeRepositoryImpl(container.get(RemoteDataSource)),
+  );
+  container.registerLazySingleton(
+    HomeUseCase,
+    () => new HomeUseCaseImpl(container.get(HomeRepository)),
+  );
+  container.registerLazySingleton(
+    InboxRepository,
+    () => new InboxRepositoryImpl(container.get(RemoteDataSource)),
+  );
+  container.registerLazySingleton(
+    InboxUseCase,
+    () => new InboxUseCaseImpl(container.get(InboxRepository)),
+  );
+  return container;
+}

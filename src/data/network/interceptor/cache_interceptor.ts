@@ -1,0 +1,237 @@
+import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { KeyValueStore } from '../../../platform/kv_store';
+import type { Interceptor } from './interceptor';
+
+/** Per-request cache directives, carried in the request's `extra` metadata under `cache`. */
+export interface CacheDirectives {
+  /** Only requests that ask are looked up or stored. */
+  readonly tryCache: boolean;
+  /** How long a stored reply answers instead of the network. */
+  readonly maxAgeSeconds: number;
+  /** How long a stored reply may stand in for a failed call. */
+  readonly maxStaleSeconds: number;
+}
+
+export const CACHE_EXTRA_KEY = 'cache';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Metadata for the interceptors; never sent. */
+    extra?: Readonly<Record<string, unknown>>;
+  }
+}
+
+/** A reply as the cache keeps it. */
+export interface CachedReply {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly data: unknown;
+  /** Epoch milliseconds. */
+  readonly storedAt: number;
+  readonly maxAgeSeconds: number;
+  readonly maxStaleSeconds: number;
+}
+
+export interface ReplyStorage {
+  get(key: string): Promise<CachedReply | undefined>;
+  set(key: string, reply: CachedReply): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function isCachedReply(value: unknown): value is CachedReply {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.status === 'number' &&
+    typeof r.statusText === 'string' &&
+    typeof r.headers === 'object' &&
+    r.headers !== null &&
+    'data' in r &&
+    typeof r.storedAt === 'number' &&
+    typeof r.maxAgeSeconds === 'number' &&
+    typeof r.maxStaleSeconds === 'number'
+  );
+}
+
+/**
+ * At most `maxInMemory` replies in memory (least recently used leaves first) over a persistent
+ * tier that keeps every reply across restarts. A persistent entry that does not parse is dropped.
+ */
+export class TieredReplyStorage implements ReplyStorage {
+  readonly #memory = new Map<string, CachedReply>();
+
+  constructor(
+    private readonly persistent: KeyValueStore,
+    private readonly maxInMemory = 100,
+  ) {}
+
+  private remember(key: string, reply: CachedReply): void {
+    this.#memory.delete(key);
+    this.#memory.set(key, reply);
+    while (this.#memory.size > this.maxInMemory) {
+      this.#memory.delete(this.#memory.keys().next().value as string);
+    }
+  }
+
+  get memorySize(): number {
+    return this.#memory.size;
+  }
+
+  async get(key: string): Promise<CachedReply | undefined> {
+    const inMemory = this.#memory.get(key);
+    if (inMemory) {
+      this.remember(key, inMemory);
+      return inMemory;
+    }
+    const text = await this.persistent.get(key);
+    if (text === undefined) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isCachedReply(parsed)) {
+      await this.persistent.delete(key);
+      return undefined;
+    }
+    this.remember(key, parsed);
+    return parsed;
+  }
+
+  async set(key: string, reply: CachedReply): Promise<void> {
+    this.remember(key, reply);
+    await this.persistent.set(key, JSON.stringify(reply));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.#memory.delete(key);
+    await this.persistent.delete(key);
+  }
+}
+
+export interface ResponseCacheOptions {
+  /** The service's origin; requests elsewhere are never cached. */
+  readonly baseUrl: string;
+  readonly storage: ReplyStorage;
+  /** For a reply stored without a maximum age of its own. */
+  readonly defaultMaxAgeSeconds?: number;
+  /** Epoch milliseconds; injectable so tests can age entries. */
+  readonly now?: () => number;
+}
+
+export function cacheDirectivesOf(config: { extra?: Readonly<Record<string, unknown>> }) {
+  const value = config.extra?.[CACHE_EXTRA_KEY] as Partial<CacheDirectives> | undefined;
+  return value?.tryCache === true ? value : undefined;
+}
+
+/**
+ * The reply cache for requests that carry `tryCache`: answers from a fresh copy without a call,
+ * stores successful replies, and answers a failed call from a copy within its maximum staleness.
+ * Its error phase acts only on requests that passed its own request phase, so a request failed
+ * earlier in the chain (offline) is never answered from the cache.
+ */
+export class ResponseCacheInterceptor implements Interceptor {
+  readonly #passed = new WeakSet<InternalAxiosRequestConfig>();
+  readonly #answered = new WeakSet<InternalAxiosRequestConfig>();
+  readonly #origin: string;
+  readonly #now: () => number;
+  readonly #defaultMaxAge: number;
+
+  constructor(private readonly options: ResponseCacheOptions) {
+    this.#origin = new URL(options.baseUrl).origin;
+    this.#now = options.now ?? Date.now;
+    this.#defaultMaxAge = options.defaultMaxAgeSeconds ?? 604_800;
+  }
+
+  /** Method and full URL with its query, e.g. "GET https://host/read?email=a&message_id=b". */
+  keyOf(config: InternalAxiosRequestConfig): string | undefined {
+    const url = new URL(axios.getUri(config));
+    if (url.origin !== this.#origin) return undefined;
+    return `${(config.method ?? 'get').toUpperCase()} ${url.href}`;
+  }
+
+  private async lookup(key: string): Promise<CachedReply | undefined> {
+    try {
+      return await this.options.storage.get(key);
+    } catch {
+      // A broken store is a miss, never a failed call.
+      return undefined;
+    }
+  }
+
+  private age(reply: CachedReply): number {
+    return this.#now() - reply.storedAt;
+  }
+
+  private replyFor(config: InternalAxiosRequestConfig, reply: CachedReply): AxiosResponse {
+    return {
+      data: structuredClone(reply.data),
+      status: reply.status,
+      statusText: reply.statusText,
+      headers: new AxiosHeaders(reply.headers as Record<string, string>),
+      config,
+    };
+  }
+
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const directives = cacheDirectivesOf(config);
+    const key = directives && this.keyOf(config);
+    if (!key) return config;
+    this.#passed.add(config);
+    const stored = await this.lookup(key);
+    if (stored && this.age(stored) < stored.maxAgeSeconds * 1000) {
+      this.#answered.add(config);
+      const reply = this.replyFor(config, stored);
+      // Answer without a call; the stored body is already decoded.
+      config.adapter = async () => reply;
+      config.transformResponse = [(data: unknown) => data];
+    } else if (stored && this.age(stored) >= stored.maxStaleSeconds * 1000) {
+      // Past any use: drop it so the store does not keep it forever.
+      await this.options.storage.remove(key).catch(() => undefined);
+    }
+    return config;
+  }
+
+  async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
+    const config = response.config;
+    const directives = cacheDirectivesOf(config);
+    const key = directives && this.#passed.has(config) && this.keyOf(config);
+    if (!key || this.#answered.has(config)) return response;
+    if (response.status < 200 || response.status > 299) return response;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(
+      AxiosHeaders.from(response.headers as Record<string, string>).toJSON(true),
+    )) {
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const reply: CachedReply = {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+      data: structuredClone(response.data),
+      storedAt: this.#now(),
+      maxAgeSeconds: directives.maxAgeSeconds ?? this.#defaultMaxAge,
+      maxStaleSeconds:
+        directives.maxStaleSeconds ?? directives.maxAgeSeconds ?? this.#defaultMaxAge,
+    };
+    try {
+      await this.options.storage.set(key, reply);
+    } catch {
+      // The reply still reaches the caller; only the copy is lost.
+    }
+    return response;
+  }
+
+  async onError(error: unknown): Promise<AxiosResponse> {
+    const config = (error as { config?: InternalAxiosRequestConfig } | null)?.config;
+    if (!config || !this.#passed.has(config) || this.#answered.has(config)) throw error;
+    const key = this.keyOf(config);
+    const stored = key && (await this.lookup(key));
+    if (stored && this.age(stored) < stored.maxStaleSeconds * 1000) {
+      return this.replyFor(config, stored);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,6 @@
+export class CreateEmailRequest {
+  constructor(
+    readonly userName: string,
+    readonly domain: string,
+  ) {}
+}

@@ -1,0 +1,7 @@
+export class ListEmailReceiverRequest {
+  constructor(
+    readonly email: string,
+    /** The address's time stamp from `Email`. */
+    readonly timestamp: number,
+  ) {}
+}
