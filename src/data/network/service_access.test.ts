@@ -1,0 +1,311 @@
+import { AxiosError, type AxiosInstance } from 'axios';
+import i18next from 'i18next';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HomeUseCase, CreateEmailUseCaseInput } from '../../domain/usecase/home_usecase';
+import {
+  EmailContentUseCaseInput,
+  InboxUseCase,
+  ListReceiverUseCaseInput,
+} from '../../domain/usecase/inbox_usecase';
+import type { Result } from '../../domain/usecase/base_usecase';
+import { CacheManagerHelper } from '../../app/helpers/cache_manager_helper';
+import { ErrorHandler } from './error_handler';
+import { Failure } from './failure';
+import { HttpClient } from './network_client_factory';
+import {
+  FakeService,
+  TEST_API_KEY,
+  testContainer,
+  testPlatform,
+  type RecordedRequest,
+  type Reply,
+  type TestPlatform,
+} from './testing/fake_service';
+import type { Container } from '../../lib/container';
+
+const DAY = 86_400_000;
+const TRANSPORT = new Set(['host', 'connection', 'user-agent', 'accept-encoding']);
+
+/** The headers a call put on the wire, without the ones the HTTP transport adds itself. */
+function callHeaders(request: RecordedRequest): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(request.headers)
+      .filter(([name]) => !TRANSPORT.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
+}
+
+function failureOf(result: Result<unknown>): Failure {
+  if (result.ok) throw new Error(`expected a failure, got ${JSON.stringify(result.value)}`);
+  return result.failure;
+}
+
+function valueOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`expected a success, got "${result.failure.message}"`);
+  return result.value;
+}
+
+const service = new FakeService();
+let container: Container;
+let platform: TestPlatform;
+let home: HomeUseCase;
+let inbox: InboxUseCase;
+
+async function build(next: TestPlatform = testPlatform()): Promise<void> {
+  ({ container, platform } = await testContainer(service.baseUrl, next));
+  home = container.get(HomeUseCase);
+  inbox = container.get(InboxUseCase);
+}
+
+const bodyReply = (body: string) => ({ body: { msg: 'ok', items: { body } } });
+
+beforeAll(async () => {
+  await service.start();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+beforeEach(async () => {
+  service.requests.length = 0;
+  service.handler = (r) => {
+    if (r.path === '/get') return { body: { items: { email: 'a@b.test', timestamp: 7 } } };
+    if (r.path === '/check') return { body: { items: [{ mid: 'm1' }] } };
+    return bodyReply(`<p>${r.query.map((q) => q.join('=')).join('&')}</p>`);
+  };
+  await build();
+});
+
+describe('requests as they reach the service', () => {
+  const json = { accept: 'application/json', 'x-rapidapi-key': TEST_API_KEY };
+  it.each([
+    {
+      call: () => home.execute(new CreateEmailUseCaseInput('random', 'tempmail.test')),
+      path: '/get',
+      query: [
+        ['username', 'random'],
+        ['domain', 'tempmail.test'],
+      ],
+      headers: json,
+    },
+    {
+      call: () => inbox.execute(new ListReceiverUseCaseInput('', 0)),
+      path: '/check',
+      query: [
+        ['email', ''],
+        ['timestamp', '0'],
+      ],
+      headers: json,
+    },
+    {
+      call: () => inbox.getContentMail(new EmailContentUseCaseInput('a+b@c.test', 'm 1&x')),
+      path: '/read',
+      query: [
+        ['email', 'a+b@c.test'],
+        ['message_id', 'm 1&x'],
+      ],
+      headers: { ...json, 'content-type': 'application/json' },
+    },
+  ])('$path sends exactly its headers and query, and no body', async (c) => {
+    valueOf<unknown>(await c.call());
+    expect(service.requests).toHaveLength(1);
+    const [request] = service.requests;
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe(c.path);
+    expect(request.query).toEqual(c.query);
+    expect(callHeaders(request)).toEqual(c.headers);
+    expect(request.body).toBe('');
+  });
+
+  it('sends a large time stamp in plain decimal', async () => {
+    valueOf(await inbox.execute(new ListReceiverUseCaseInput('a@b.test', 1_734_567_890_123)));
+    expect(service.requests[0].query).toContainEqual(['timestamp', '1734567890123']);
+  });
+
+  it.each([
+    [{ secured: '' }, TEST_API_KEY],
+    [{ SeCuReD: '' }, TEST_API_KEY],
+    [{ secured: '', 'x-rapidapi-key': 'caller-value' }, 'caller-value'],
+    [{}, undefined],
+  ])('request interceptor with headers %j puts key %s', async (headers, key) => {
+    const client = container.get(HttpClient);
+    await client.get('/get', { headers });
+    const sent = service.requests[0].headers;
+    expect(sent['x-rapidapi-key']).toBe(key);
+    expect(sent.secured).toBeUndefined();
+  });
+});
+
+describe('offline', () => {
+  it('refuses every call with no request reaching the service, even a cached body', async () => {
+    const read = new EmailContentUseCaseInput('a@b.test', 'm1');
+    valueOf(await inbox.getContentMail(read));
+    service.requests.length = 0;
+    platform.reachabilityFake.online = false;
+
+    const results = [
+      await home.execute(new CreateEmailUseCaseInput('random', 'tempmail.test')),
+      await inbox.execute(new ListReceiverUseCaseInput('a@b.test', 7)),
+      await inbox.getContentMail(read),
+    ];
+    const text = i18next.t('no_internet');
+    expect(text).not.toBe('no_internet');
+    for (const result of results) expect(failureOf(result).message).toBe(text);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('does not consult the cache store while offline', async () => {
+    const read = new EmailContentUseCaseInput('a@b.test', 'm1');
+    valueOf(await inbox.getContentMail(read));
+    // A restart, so the stored copy is only on disk; count every look at the disk.
+    const disk = platform.cacheStore;
+    let looks = 0;
+    const get = disk.get.bind(disk);
+    disk.get = (key) => {
+      looks++;
+      return get(key);
+    };
+    await build(testPlatform({ cacheStore: disk, clock: platform.clock }));
+    platform.reachabilityFake.online = false;
+    failureOf(await inbox.getContentMail(read));
+    expect(looks).toBe(0);
+    platform.reachabilityFake.online = true;
+    valueOf(await inbox.getContentMail(read));
+    expect(looks).toBe(1);
+  });
+
+  it('hands the caller the very failure the interceptor made', async () => {
+    platform.reachabilityFake.online = false;
+    const client: AxiosInstance = container.get(HttpClient);
+    const error: unknown = await client.get('/read', CacheManagerHelper.aDayCache).catch((e) => e);
+    expect(error).toBeInstanceOf(AxiosError);
+    const made = (error as AxiosError).cause;
+    expect(made).toBeInstanceOf(Failure);
+    expect(ErrorHandler.handle(error).failure).toBe(made);
+  });
+});
+
+describe('response cache', () => {
+  const read = new EmailContentUseCaseInput('a@b.test', 'm1');
+
+  it('answers "/read" from the cache within a day, after a reachability check', async () => {
+    const first = valueOf(await inbox.getContentMail(read));
+    platform.clock.now += DAY - 1000;
+    const checks = platform.reachabilityFake.checks;
+    expect(valueOf(await inbox.getContentMail(read))).toBe(first);
+    expect(service.requests).toHaveLength(1);
+    expect(platform.reachabilityFake.checks).toBe(checks + 1);
+  });
+
+  it('keys on the query: another message is fetched', async () => {
+    valueOf(await inbox.getContentMail(read));
+    valueOf(await inbox.getContentMail(new EmailContentUseCaseInput('a@b.test', 'm2')));
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('fetches again after a day and stores the new copy', async () => {
+    valueOf(await inbox.getContentMail(read));
+    platform.clock.now += DAY + 1000;
+    service.handler = () => bodyReply('new');
+    expect(valueOf(await inbox.getContentMail(read))).toBe('new');
+    expect(valueOf(await inbox.getContentMail(read))).toBe('new');
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 500 reply', () => ({ status: 500, body: { message: 'down' } })],
+    ['a 404 reply', () => ({ status: 404, body: '' })],
+  ])('returns a two-day-old copy when the service fails with %s', async (_, failing) => {
+    const old = valueOf(await inbox.getContentMail(read));
+    platform.clock.now += 2 * DAY;
+    service.handler = failing;
+    expect(valueOf(await inbox.getContentMail(read))).toBe(old);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('fails once the copy is more than seven days old', async () => {
+    valueOf(await inbox.getContentMail(read));
+    platform.clock.now += 7 * DAY + 1000;
+    service.handler = () => ({ status: 500, body: { message: 'down' } });
+    expect(failureOf(await inbox.getContentMail(read)).message).toBe('down');
+  });
+
+  it('returns the copy when the service cannot be reached at all', async () => {
+    const gone = await new FakeService().start();
+    gone.handler = () => bodyReply('kept');
+    ({ container } = await testContainer(gone.baseUrl, testPlatform({ clock: platform.clock })));
+    inbox = container.get(InboxUseCase);
+    expect(valueOf(await inbox.getContentMail(read))).toBe('kept');
+    await gone.stop();
+    platform.clock.now += 2 * DAY;
+    expect(valueOf(await inbox.getContentMail(read))).toBe('kept');
+  });
+
+  it('keeps copies across a restart', async () => {
+    const first = valueOf(await inbox.getContentMail(read));
+    await build(testPlatform({ cacheStore: platform.cacheStore, clock: platform.clock }));
+    expect(valueOf(await inbox.getContentMail(read))).toBe(first);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('never caches "/get" or "/check", even when repeated at once', async () => {
+    const calls = () => [
+      home.execute(new CreateEmailUseCaseInput('u', 'd.test')),
+      inbox.execute(new ListReceiverUseCaseInput('u@d.test', 1)),
+    ];
+    await Promise.all([...calls(), ...calls()]);
+    await Promise.all(calls());
+    expect(service.requests.map((r) => r.path).sort()).toEqual([
+      '/check',
+      '/check',
+      '/check',
+      '/get',
+      '/get',
+      '/get',
+    ]);
+  });
+});
+
+describe('replies and errors through the whole chain', () => {
+  const processing = (): string => i18next.t('processing');
+  it.each<[string, Reply, () => string]>([
+    ['a 404 with a message', { status: 404, body: { message: 'gone' } }, () => 'gone'],
+    ['a 404 with an empty body', { status: 404, body: '' }, processing],
+    ['a 404 with a text body', { status: 404, body: 'Not here', contentType: 'text/plain' }, processing],
+    ['a 404 with an array', { status: 404, body: [1] }, processing],
+    ['a 200 that is not JSON', { status: 200, body: '{oops', contentType: 'text/plain' }, processing],
+    ['a 200 with a fractional time stamp', { body: { items: { timestamp: 1.5 } } }, processing],
+    ['a 200 with a quoted time stamp', { body: { items: { timestamp: '15' } } }, processing],
+  ])('"/get" answered with %s', async (_, reply, expected) => {
+    service.handler = () => reply;
+    const result = await home.execute(new CreateEmailUseCaseInput('u', 'd.test'));
+    expect(failureOf(result).message).toBe(expected());
+  });
+
+  it('maps "/check" items in order and fails on an item that is not an object', async () => {
+    service.handler = () => ({ body: { items: [{ mid: '2', timestamp: 5 }, { mid: '1' }] } });
+    const list = valueOf(await inbox.execute(new ListReceiverUseCaseInput('u@d.test', 1)));
+    expect(list.map((m) => m.mid)).toEqual(['2', '1']);
+    service.handler = () => ({ body: { items: [{ mid: '1' }, 'x'] } });
+    const result = await inbox.execute(new ListReceiverUseCaseInput('u@d.test', 1));
+    expect(failureOf(result).message).toBe(processing());
+  });
+
+  it.each([
+    [{}, ''],
+    [{ items: {} }, ''],
+    [{ items: { body: null } }, ''],
+  ])('"/read" reply %j gives the empty text', async (body, expected) => {
+    service.handler = () => ({ body });
+    expect(valueOf(await inbox.getContentMail(new EmailContentUseCaseInput('a', 'b')))).toBe(
+      expected,
+    );
+  });
+
+  it('"/get" without items gives an empty address with time stamp 0', async () => {
+    service.handler = () => ({ body: { msg: 'x' } });
+    const email = valueOf(await home.execute(new CreateEmailUseCaseInput('u', 'd.test')));
+    expect([email.email, email.timestamp]).toEqual(['', 0]);
+  });
+});
