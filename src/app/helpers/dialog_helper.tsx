@@ -1,0 +1,177 @@
+import { createAnimation, loadingController, type LoadingOptions } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import i18next from 'i18next';
+import { Fragment, type ReactNode } from 'react';
+import { RoutesManager } from '../../presentation/base/resources/routes_manager';
+import { LottieView } from '../../presentation/widget/common/lottie_view';
+import { HtmlMessage } from '../../presentation/widget/dialog/html_message';
+import {
+  DialogContent,
+  PopUpDialog,
+  RetryButton,
+} from '../../presentation/widget/dialog/pop_up_dialog';
+import { serviceContainer } from '../di/service_container';
+import { LinkingHelper } from './general/linking_helper';
+
+/** What the state holders ask of the dialogs; `DialogHelper` itself is one. */
+export interface DialogPresenter {
+  showLoading(): void;
+  hideLoading(): void;
+  showErrorDialog(message: string): void;
+}
+
+export const ERROR_ANIMATION = `${import.meta.env?.BASE_URL ?? '/'}assets/animation/error.json`;
+
+type AnimationBuilder = NonNullable<LoadingOptions['enterAnimation']>;
+
+function wrapperOf(base: HTMLElement): Element {
+  return base.querySelector('.loading-wrapper') ?? base;
+}
+
+function backdropOf(base: HTMLElement): Element {
+  return base.querySelector('ion-backdrop') ?? base;
+}
+
+// Scale in and out, as the overlay's look asks, instead of Ionic's fade.
+const scaleIn: AnimationBuilder = (base) =>
+  createAnimation()
+    .addElement(base)
+    .easing('ease-out')
+    .duration(200)
+    .addAnimation([
+      createAnimation()
+        .addElement(backdropOf(base))
+        .fromTo('opacity', 0.01, 'var(--backdrop-opacity)'),
+      createAnimation()
+        .addElement(wrapperOf(base))
+        .keyframes([
+          { offset: 0, opacity: 0, transform: 'scale(0.4)' },
+          { offset: 1, opacity: 1, transform: 'scale(1)' },
+        ]),
+    ]);
+
+const scaleOut: AnimationBuilder = (base) =>
+  createAnimation()
+    .addElement(base)
+    .easing('ease-in')
+    .duration(150)
+    .addAnimation([
+      createAnimation()
+        .addElement(backdropOf(base))
+        .fromTo('opacity', 'var(--backdrop-opacity)', 0),
+      createAnimation()
+        .addElement(wrapperOf(base))
+        .keyframes([
+          { offset: 0, opacity: 1, transform: 'scale(1)' },
+          { offset: 1, opacity: 0, transform: 'scale(0.4)' },
+        ]),
+    ]);
+
+let loadingLook: LoadingOptions = {};
+
+/**
+ * Sets the loading overlay's look once for the process: a circle, a grey box with a green
+ * indicator and white text (dialog.css, class `app-loading`), corner radius 10, scaling in and
+ * out, and a backdrop that takes every tap.
+ */
+export function configLoading(): void {
+  loadingLook = {
+    spinner: 'circular',
+    cssClass: 'app-loading',
+    showBackdrop: true,
+    backdropDismiss: false,
+    keyboardClose: false,
+    enterAnimation: scaleIn,
+    leaveAnimation: scaleOut,
+  };
+}
+
+/** The overlay that is up (or being put up), if any. */
+let loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
+
+/** The global loading overlay and the modal error dialog; no instances. */
+export class DialogHelper {
+  private static _appRouter: RoutesManager | undefined;
+
+  private constructor() {}
+
+  static get isLoadingShown(): boolean {
+    return loading !== undefined;
+  }
+
+  /** Puts the overlay up with the translation of "processing", unless it is up already. */
+  static showLoading(): void {
+    if (loading) return;
+    defineLoading();
+    const current: Promise<HTMLIonLoadingElement | undefined> = loadingController
+      .create({ ...loadingLook, message: i18next.t('processing') })
+      .then(async (overlay) => {
+        void overlay.onDidDismiss().then(() => {
+          if (loading === current) loading = undefined;
+        });
+        await overlay.present();
+        return overlay;
+      })
+      .catch(() => {
+        if (loading === current) loading = undefined;
+        return undefined;
+      });
+    loading = current;
+  }
+
+  /** Takes the overlay down if it is up. */
+  static hideLoading(): void {
+    const current = loading;
+    if (!current) return;
+    loading = undefined;
+    // After a present still in progress, so an overlay being put up does not stay up.
+    void current.then((overlay) => overlay?.dismiss()).catch(() => {});
+  }
+
+  /** Takes the overlay down, then opens one more error dialog above every page; returns at once. */
+  static showErrorDialog(message: string): void {
+    DialogHelper.hideLoading();
+    DialogHelper._appRouter ??= serviceContainer.get(RoutesManager);
+    DialogHelper._appRouter.dialogs.open(
+      (close) =>
+        DialogHelper._getPopUpDialog([
+          DialogHelper._getAnimatedImage(),
+          <HtmlMessage html={`<center>${message}</center>`} onLinkTap={LinkingHelper.openUrl} />,
+          DialogHelper._getRetryButton(i18next.t('agree'), close),
+        ]),
+      { dismissible: true },
+    );
+  }
+
+  /** The error animation, as the error dialog shows it. */
+  static showAnimatedImage(): ReactNode {
+    return DialogHelper._getAnimatedImage();
+  }
+
+  private static _getPopUpDialog(children: ReactNode[]): ReactNode {
+    return <PopUpDialog>{DialogHelper._getDialogContent(children)}</PopUpDialog>;
+  }
+
+  private static _getDialogContent(children: ReactNode[]): ReactNode {
+    return (
+      <DialogContent>
+        {children.map((child, i) => (
+          <Fragment key={i}>{child}</Fragment>
+        ))}
+      </DialogContent>
+    );
+  }
+
+  /** Closes the dialog it sits in, and does nothing else. */
+  private static _getRetryButton(label: string, dialogContext: () => void): ReactNode {
+    return <RetryButton label={label} onPressed={dialogContext} />;
+  }
+
+  private static _getAnimatedImage(): ReactNode {
+    return (
+      <div className="animated-image">
+        <LottieView src={ERROR_ANIMATION} width={120} height={120} fit="fill" />
+      </div>
+    );
+  }
+}

@@ -1,0 +1,29 @@
+import { toaster } from '../../../platform/toast';
+import { parseUriReference, urlLauncher } from '../../../platform/url_launcher';
+
+/** Opens a link from an error message in another application. */
+export class LinkingHelper {
+  private constructor() {}
+
+  /** True when the launcher can open the link; the opening itself is not waited for. */
+  static async openUrl(url: string): Promise<boolean> {
+    const uri = parseUriReference(url);
+    if (!uri) {
+      void toaster()
+        .show({
+          message: `Could not launch ${url}`,
+          durationMs: 2000,
+          position: 'bottom',
+          textColor: '#f44336',
+          background: '#ffffff',
+          fontSize: 16,
+        })
+        .catch(() => {});
+      return false;
+    }
+    const launcher = urlLauncher();
+    const can = await launcher.canLaunch(uri);
+    if (can) void launcher.launch(uri).catch(() => {});
+    return can;
+  }
+}

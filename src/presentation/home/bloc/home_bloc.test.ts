@@ -1,0 +1,565 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppHive } from '../../../app/hive/app_hive';
+import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { Failure } from '../../../data/network/failure';
+import { Email } from '../../../domain/model/email';
+import { EmailReceiver } from '../../../domain/model/email_receiver';
+import { LocalEmail } from '../../../domain/model/local_email';
+import { failed, success, type Result } from '../../../domain/usecase/base_usecase';
+import { type CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/home_usecase';
+import {
+  type EmailContentUseCaseInput,
+  InboxUseCase,
+  type ListReceiverUseCaseInput,
+} from '../../../domain/usecase/inbox_usecase';
+import { MemoryFileSystem } from '../../../lib/box';
+import { Container } from '../../../lib/container';
+import type {
+  AdError,
+  AdSdk,
+  FullScreenContentCallback,
+  InterstitialAd,
+  InterstitialAdLoadCallback,
+} from '../../../platform/ads';
+import { HomeBloc, type HomeSettings } from './home_bloc';
+import { HomeState, StateRendererType } from './home_state';
+
+const SETTINGS: HomeSettings = {
+  webmailDomains: ['gmail.com', 'outlook.com', 'yahoo.com'],
+  interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
+  placeholderDomain: 'tempmail.test',
+  interstitialAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
+};
+
+/** Everything observable, in the order it happened. */
+let events: string[];
+
+const header = (mid: string) => new EmailReceiver(mid, 'from', 'date', 'subject', 'to', 'snip');
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  readonly promise = new Promise<T>((r) => (this.resolve = r));
+}
+
+type Reply<T> = Result<T> | Deferred<Result<T>>;
+
+/** Use cases that answer from a script, one reply per call, and record their inputs. */
+class ScriptedUseCases implements HomeUseCase, InboxUseCase {
+  creations: Reply<Email>[] = [];
+  listings: Reply<EmailReceiver[]>[] = [];
+
+  private answer<T>(queue: Reply<T>[], what: string): Promise<Result<T>> {
+    const next = queue.shift();
+    if (!next) throw new Error(`unscripted ${what}`);
+    return next instanceof Deferred ? next.promise : Promise.resolve(next);
+  }
+
+  execute(input: CreateEmailUseCaseInput): Promise<Result<Email>>;
+  execute(input: ListReceiverUseCaseInput): Promise<Result<EmailReceiver[]>>;
+  execute(input: CreateEmailUseCaseInput | ListReceiverUseCaseInput): Promise<unknown> {
+    if ('userName' in input) {
+      events.push(`create ${input.userName} ${input.domain}`);
+      return this.answer(this.creations, 'creation');
+    }
+    events.push(`list ${input.email} ${input.timestamp}`);
+    return this.answer(this.listings, 'listing');
+  }
+
+  getContentMail(_input: EmailContentUseCaseInput): Promise<Result<string>> {
+    throw new Error('not used here');
+  }
+}
+
+class FakeAd implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | undefined;
+  constructor(private readonly name: string) {}
+  setImmersiveMode(on: boolean): void {
+    events.push(`${this.name} immersive ${on}`);
+  }
+  async show(): Promise<void> {
+    events.push(`${this.name} show`);
+  }
+  async dispose(): Promise<void> {
+    events.push(`${this.name} dispose`);
+  }
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** An ad SDK whose loads finish when the test says so. */
+class ScriptedAds implements AdSdk {
+  readonly loads: InterstitialAdLoadCallback[] = [];
+  async initialize(): Promise<void> {}
+  loadInterstitial(adUnitId: string, callback: InterstitialAdLoadCallback): void {
+    events.push(`ad load ${adUnitId === SETTINGS.interstitialAdUnitId ? 'unit' : adUnitId}`);
+    this.loads.push(callback);
+  }
+  createBanner(): never {
+    throw new Error('not used here');
+  }
+  /** Finishes the latest load with a new ad. */
+  loaded(name: string): FakeAd {
+    const ad = new FakeAd(name);
+    this.loads[this.loads.length - 1].onAdLoaded(ad);
+    return ad;
+  }
+  failed(text: string): void {
+    const error: AdError = { toString: () => text };
+    this.loads[this.loads.length - 1].onAdFailedToLoad(error);
+  }
+}
+
+const dialogs = {
+  showLoading: () => events.push('overlay up'),
+  hideLoading: () => events.push('overlay down'),
+  showErrorDialog: (message: string) => events.push(`error dialog "${message}"`),
+};
+
+let useCases: ScriptedUseCases;
+let ads: ScriptedAds;
+
+function makeBloc(): HomeBloc {
+  const container = new Container();
+  container.registerSingleton(HomeUseCase, useCases);
+  container.registerSingleton(InboxUseCase, useCases);
+  const bloc = new HomeBloc({ container, ads, settings: SETTINGS, dialogs });
+  bloc.subscribe((s) =>
+    events.push(
+      `state ${s.stateRendererType.name} [${s.listEmailReceiver.map((r) => r.mid).join(',')}]`,
+    ),
+  );
+  return bloc;
+}
+
+/** Lets every pending reply and continuation run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function store(selected?: Email): LocalEmail {
+  const record = new LocalEmail([], selected);
+  LocalEmailHelper.saveOrder(record);
+  return record;
+}
+
+const selection = () => LocalEmailHelper.getOrderById()?.emailSelected?.email;
+
+beforeEach(async () => {
+  events = [];
+  useCases = new ScriptedUseCases();
+  ads = new ScriptedAds();
+  await AppHive.init({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
+  vi.spyOn(console, 'log').mockImplementation((line: string) => events.push(`log ${line}`));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await AppHive.resetForTests();
+});
+
+describe('HomeBloc start rule', () => {
+  it('on a first run seeds an empty record, asks for an interstitial and calls nothing', async () => {
+    const bloc = makeBloc();
+    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+    bloc.init();
+    await settle();
+    expect(events).toEqual(['ad load unit']);
+    const record = LocalEmailHelper.getOrderById();
+    expect(record?.listEmail).toEqual([]);
+    expect(record?.emailSelected).toBeUndefined();
+    expect(bloc.state.equals(HomeState.initial())).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'no selection',
+      stored: undefined,
+      script: () => {},
+      expected: [],
+    },
+    {
+      name: 'two at-signs',
+      stored: 'a@b@gmail.com',
+      script: () => {},
+      expected: [],
+    },
+    {
+      name: 'no at-sign',
+      stored: 'gmail.com',
+      script: () => {},
+      expected: [],
+    },
+    {
+      name: 'a webmail domain under a subdomain: listed at once',
+      stored: 'joe@mail.outlook.com',
+      script: () => useCases.listings.push(success([header('m1')])),
+      expected: [
+        'state fullScreenLoadingState []',
+        'list joe@mail.outlook.com 7',
+        'state contentScreenState [m1]',
+      ],
+    },
+    {
+      name: 'another domain: registered again, then listed with the stored address',
+      stored: 'joe@tempmail.test',
+      script: () => {
+        useCases.creations.push(success(new Email('other@tempmail.test', 99)));
+        useCases.listings.push(success([]));
+      },
+      expected: [
+        'create joe tempmail.test',
+        'state fullScreenLoadingState []',
+        'list joe@tempmail.test 7',
+        'state emptyScreenState []',
+      ],
+    },
+    {
+      name: 'another domain whose registration fails',
+      stored: 'joe@tempmail.test',
+      script: () => useCases.creations.push(failed(new Failure('gone'))),
+      expected: [
+        'create joe tempmail.test',
+        'error dialog "gone"',
+        'state fullScreenErrorState []',
+      ],
+    },
+  ])('with $name', async ({ stored, script, expected }) => {
+    store(stored ? new Email(stored, 7) : undefined);
+    script();
+    const bloc = makeBloc();
+    bloc.init();
+    await settle();
+    expect(events).toEqual(['ad load unit', ...expected]);
+    expect(selection()).toBe(stored);
+  });
+});
+
+describe('HomeBloc operations publish as the state table says', () => {
+  const previous = [header('old')];
+
+  it.each([
+    {
+      name: 'a listing with headers',
+      act: (b: HomeBloc) => b.getListEmailReceiver(),
+      script: () => useCases.listings.push(success([header('m1'), header('m2')])),
+      expected: [
+        'state fullScreenLoadingState [old]',
+        'list joe@tempmail.test 7',
+        'state contentScreenState [m1,m2]',
+      ],
+    },
+    {
+      name: 'an empty listing, which keeps the old headers',
+      act: (b: HomeBloc) => b.getListEmailReceiver(),
+      script: () => useCases.listings.push(success([])),
+      expected: [
+        'state fullScreenLoadingState [old]',
+        'list joe@tempmail.test 7',
+        'state emptyScreenState [old]',
+      ],
+    },
+    {
+      name: 'a failed listing: dialog first, then the error state',
+      act: (b: HomeBloc) => b.getListEmailReceiver(),
+      script: () => useCases.listings.push(failed(new Failure('<b>down</b>'))),
+      expected: [
+        'state fullScreenLoadingState [old]',
+        'list joe@tempmail.test 7',
+        'error dialog "<b>down</b>"',
+        'state fullScreenErrorState [old]',
+      ],
+    },
+    {
+      name: 'a refresh with an empty reply: empty list under the old type',
+      act: (b: HomeBloc) => b.onRefresh(),
+      script: () => useCases.listings.push(success([])),
+      expected: ['list joe@tempmail.test 7', 'state contentScreenState []'],
+    },
+    {
+      name: 'a failed refresh: error state, no dialog',
+      act: (b: HomeBloc) => b.onRefresh(),
+      script: () => useCases.listings.push(failed(new Failure('down'))),
+      expected: ['list joe@tempmail.test 7', 'state fullScreenErrorState [old]'],
+    },
+    {
+      name: 'a failed creation: overlay up, dialog, no state',
+      act: (b: HomeBloc) => b.createEmail({ userName: 'ann', domain: 'inbox.test' }),
+      script: () => useCases.creations.push(failed(new Failure('taken'))),
+      expected: ['overlay up', 'create ann inbox.test', 'error dialog "taken"'],
+    },
+  ])('$name', async ({ act, script, expected }) => {
+    store(new Email('joe@tempmail.test', 7));
+    const bloc = makeBloc();
+    await seed(bloc, previous);
+    script();
+    await act(bloc);
+    await settle();
+    expect(events).toEqual(expected);
+    expect(selection()).toBe('joe@tempmail.test');
+  });
+
+  it('a successful listing publishes copies, so equal headers are published again', async () => {
+    store(new Email('joe@tempmail.test', 7));
+    const bloc = makeBloc();
+    const received = [header('m1')];
+    useCases.listings.push(success(received), success(received));
+    await bloc.getListEmailReceiver();
+    const first = bloc.state.listEmailReceiver;
+    expect(first[0]).not.toBe(received[0]);
+    expect(first[0]).toEqual(received[0]);
+    await bloc.getListEmailReceiver();
+    expect(bloc.state.listEmailReceiver[0]).not.toBe(first[0]);
+    expect(events.filter((e) => e.startsWith('state'))).toEqual([
+      'state fullScreenLoadingState []',
+      'state contentScreenState [m1]',
+      'state fullScreenLoadingState [m1]',
+      'state contentScreenState [m1]',
+    ]);
+  });
+
+  it('without a record, listings and refreshes do nothing', async () => {
+    const bloc = makeBloc();
+    await bloc.getListEmailReceiver();
+    await bloc.onRefresh();
+    expect(events).toEqual([]);
+  });
+
+  /** Puts headers into the state the way a listing would, then forgets what that logged. */
+  async function seed(bloc: HomeBloc, list: EmailReceiver[]) {
+    useCases.listings.push(success(list));
+    await bloc.onRefresh();
+    events = [];
+  }
+});
+
+describe('HomeBloc.createEmail', () => {
+  it('with no arguments asks for "random" at the placeholder domain', async () => {
+    store();
+    useCases.creations.push(success(new Email('random1@tempmail.test', 5)));
+    useCases.listings.push(success([header('m1')]));
+    const bloc = makeBloc();
+    await bloc.createEmail();
+    await settle();
+    expect(events).toEqual([
+      'overlay up',
+      'create random tempmail.test',
+      'overlay down',
+      'state fullScreenLoadingState []',
+      'list random1@tempmail.test 5',
+      'state contentScreenState [m1]',
+    ]);
+    const record = LocalEmailHelper.getOrderById();
+    expect(record?.emailSelected?.email).toBe('random1@tempmail.test');
+    expect(record?.emailSelected?.timestamp).toBe(5);
+    expect(record?.listEmail).toEqual([]);
+  });
+
+  it('selects only: the list of issued addresses is left as stored', async () => {
+    const kept = [new Email('first@tempmail.test', 1)];
+    LocalEmailHelper.saveOrder(new LocalEmail(kept, kept[0]));
+    useCases.creations.push(success(new Email('second@tempmail.test', 2)));
+    useCases.listings.push(success([]));
+    await makeBloc().createEmail({ userName: 'second', domain: 'tempmail.test' });
+    await settle();
+    const record = LocalEmailHelper.getOrderById();
+    expect(record?.listEmail).toBe(kept);
+    expect(record?.listEmail.map((e) => e.email)).toEqual(['first@tempmail.test']);
+    expect(record?.emailSelected?.email).toBe('second@tempmail.test');
+  });
+
+  it('without a record neither saves nor lists, but the interstitial rule still applies', async () => {
+    useCases.creations.push(success(new Email('x@inbox.test', 5)));
+    const bloc = makeBloc();
+    await bloc.createEmail();
+    await settle();
+    expect(events).toEqual([
+      'overlay up',
+      'create random tempmail.test',
+      'overlay down',
+      'log Warning: attempt to show interstitial before loaded.',
+    ]);
+    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+  });
+
+  it.each([
+    ['x@gmail.com', true],
+    ['x@inbox.test', true],
+    ['x@yahoo.com', true],
+    // "@gmail.com" needs the at-sign right before the domain.
+    ['x@mail.gmail.com', false],
+    // The second webmail domain is not a trigger.
+    ['x@outlook.com', false],
+    ['x@tempmail.test', false],
+  ])('a new address %s shows the loaded interstitial: %s', async (address, shows) => {
+    store();
+    useCases.creations.push(success(new Email(address, 1)));
+    useCases.listings.push(success([]));
+    const bloc = makeBloc();
+    bloc.init();
+    ads.loaded('ad#1');
+    events = [];
+    await bloc.createEmail();
+    await settle();
+    expect(events.includes('ad#1 show')).toBe(shows);
+    expect(events.some((e) => e.includes('Warning'))).toBe(false);
+  });
+});
+
+describe('HomeBloc interstitial cycle', () => {
+  async function createQualifying(bloc: HomeBloc) {
+    useCases.creations.push(success(new Email('x@inbox.test', 1)));
+    useCases.listings.push(success([]));
+    await bloc.createEmail();
+    await settle();
+  }
+
+  it('loads, shows, and after a dismissal disposes and loads again', async () => {
+    store();
+    const bloc = makeBloc();
+    bloc.init();
+    const ad = ads.loaded('ad#1');
+    await createQualifying(bloc);
+    ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
+    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
+    await settle();
+    const adEvents = events.filter((e) => e.startsWith('ad') || e.startsWith('log'));
+    expect(adEvents).toEqual([
+      'ad load unit',
+      'log ad#1 loaded',
+      'ad#1 immersive true',
+      'ad#1 show',
+      'log ad onAdShowedFullScreenContent.',
+      'log ad#1 onAdDismissedFullScreenContent.',
+      'ad#1 dispose',
+      'ad load unit',
+    ]);
+  });
+
+  it('a second qualifying creation before the reload has finished only warns', async () => {
+    store();
+    const bloc = makeBloc();
+    bloc.init();
+    const ad = ads.loaded('ad#1');
+    await createQualifying(bloc);
+    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
+    events = [];
+    await createQualifying(bloc);
+    expect(events).toContain('log Warning: attempt to show interstitial before loaded.');
+    expect(events.some((e) => e.endsWith(' show'))).toBe(false);
+  });
+
+  it('a failure to show disposes and loads again, once even if show() also rejects', async () => {
+    store();
+    const bloc = makeBloc();
+    bloc.init();
+    const ad = ads.loaded('ad#1');
+    ad.show = async () => {
+      ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, {
+        toString: () => 'no fill',
+      });
+      throw new Error('no fill');
+    };
+    events = [];
+    await createQualifying(bloc);
+    expect(events.filter((e) => !e.startsWith('state') && !e.startsWith('list'))).toEqual([
+      'overlay up',
+      'create random tempmail.test',
+      'overlay down',
+      'log ad#1 onAdFailedToShowFullScreenContent: no fill',
+      'ad#1 dispose',
+      'ad load unit',
+    ]);
+  });
+
+  it('after a failed load every trigger only warns, and no new load is tried', async () => {
+    store();
+    const bloc = makeBloc();
+    bloc.init();
+    ads.failed('No fill');
+    await createQualifying(bloc);
+    await createQualifying(bloc);
+    const adEvents = events.filter((e) => e.startsWith('ad') || e.startsWith('log'));
+    expect(adEvents).toEqual([
+      'ad load unit',
+      'log InterstitialAd failed to load: No fill.',
+      'log Warning: attempt to show interstitial before loaded.',
+      'log Warning: attempt to show interstitial before loaded.',
+    ]);
+  });
+});
+
+describe('HomeBloc concurrency', () => {
+  it('overlapping listings publish in reply order, the second loading state not at all', async () => {
+    store(new Email('joe@tempmail.test', 7));
+    const first = new Deferred<Result<EmailReceiver[]>>();
+    const second = new Deferred<Result<EmailReceiver[]>>();
+    useCases.listings.push(first, second);
+    const bloc = makeBloc();
+    const a = bloc.getListEmailReceiver();
+    const b = bloc.getListEmailReceiver();
+    second.resolve(success([header('late-request')]));
+    await b;
+    first.resolve(success([header('early-request')]));
+    await a;
+    expect(events).toEqual([
+      'state fullScreenLoadingState []',
+      'list joe@tempmail.test 7',
+      'list joe@tempmail.test 7',
+      'state contentScreenState [late-request]',
+      'state contentScreenState [early-request]',
+    ]);
+    expect(bloc.state.listEmailReceiver.map((r) => r.mid)).toEqual(['early-request']);
+  });
+
+  it('drops a state that arrives after close', async () => {
+    store(new Email('joe@tempmail.test', 7));
+    const reply = new Deferred<Result<EmailReceiver[]>>();
+    useCases.listings.push(reply);
+    const bloc = makeBloc();
+    const listing = bloc.getListEmailReceiver();
+    const loading = bloc.state;
+    await bloc.close();
+    reply.resolve(success([header('m1')]));
+    await listing;
+    expect(bloc.state).toBe(loading);
+    expect(events).toEqual(['state fullScreenLoadingState []', 'list joe@tempmail.test 7']);
+  });
+});
+
+describe('HomeState', () => {
+  it('compares the renderer by identity and the headers by object, position by position', () => {
+    const a = header('m1');
+    const b = header('m2');
+    const s = new HomeState(StateRendererType.contentScreenState, [a, b]);
+    expect(s.equals(new HomeState(StateRendererType.contentScreenState, [a, b]))).toBe(true);
+    expect(s.equals(new HomeState(StateRendererType.contentScreenState, [b, a]))).toBe(false);
+    expect(s.equals(new HomeState(StateRendererType.contentScreenState, [a, a.copyWith()]))).toBe(
+      false,
+    );
+    expect(s.equals(new HomeState(StateRendererType.contentScreenState, [a]))).toBe(false);
+    expect(s.equals(s.copyWith({ stateRendererType: StateRendererType.emptyScreenState }))).toBe(
+      false,
+    );
+    // Absent arguments keep the old values.
+    expect(s.copyWith({ listEmailReceiver: null, stateRendererType: undefined }).equals(s)).toBe(
+      true,
+    );
+  });
+
+  it('holds its own frozen copy of the list', () => {
+    const list = [header('m1')];
+    const s = HomeState.initial().copyWith({ listEmailReceiver: list });
+    list.push(header('m2'));
+    expect(s.listEmailReceiver).toHaveLength(1);
+    expect(Object.isFrozen(s.listEmailReceiver)).toBe(true);
+    expect(Object.isFrozen(HomeState.initial().listEmailReceiver)).toBe(true);
+  });
+
+  it('has the text forms of the renderer values', () => {
+    expect(StateRendererType.values.map(String)).toEqual([
+      'StateRendererType.fullScreenLoadingState',
+      'StateRendererType.fullScreenErrorState',
+      'StateRendererType.contentScreenState',
+      'StateRendererType.emptyScreenState',
+    ]);
+  });
+});

@@ -1,0 +1,209 @@
+import { serviceContainer } from '../../../app/di/service_container';
+import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_helper';
+import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { settings as buildSettings, type Settings } from '../../../config/env';
+import type { Email } from '../../../domain/model/email';
+import { LocalEmail } from '../../../domain/model/local_email';
+import { fold } from '../../../domain/usecase/base_usecase';
+import { CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/home_usecase';
+import { InboxUseCase, ListReceiverUseCaseInput } from '../../../domain/usecase/inbox_usecase';
+import type { Container } from '../../../lib/container';
+import { Bloc } from '../../../lib/bloc';
+import { adSdk, type AdSdk, type InterstitialAd } from '../../../platform/ads';
+import { HomeState, StateRendererType } from './home_state';
+
+export type HomeSettings = Pick<
+  Settings,
+  'webmailDomains' | 'interstitialTriggers' | 'placeholderDomain' | 'interstitialAdUnitId'
+>;
+
+/** Collaborators; each defaults to the app's own, so tests swap in fakes. */
+export interface HomeBlocOptions {
+  container?: Container;
+  ads?: AdSdk;
+  settings?: HomeSettings;
+  dialogs?: DialogPresenter;
+}
+
+/**
+ * The home state machine: the start rule, creating an address, listing and refreshing its
+ * inbox, and the interstitial shown after qualifying creations. One per process.
+ */
+export class HomeBloc extends Bloc<HomeState> {
+  private readonly homeUseCase: HomeUseCase;
+  private readonly inboxUseCase: InboxUseCase;
+  private readonly ads: AdSdk;
+  private readonly settings: HomeSettings;
+  private readonly dialogs: DialogPresenter;
+  private interstitialAd: InterstitialAd | undefined;
+
+  constructor(options: HomeBlocOptions = {}) {
+    super(HomeState.initial());
+    const container = options.container ?? serviceContainer;
+    this.homeUseCase = container.get(HomeUseCase);
+    this.inboxUseCase = container.get(InboxUseCase);
+    this.ads = options.ads ?? adSdk();
+    this.settings = options.settings ?? buildSettings();
+    this.dialogs = options.dialogs ?? DialogHelper;
+  }
+
+  /** The start rule: seeds the record, loads an interstitial, then lists or registers again. */
+  init(): void {
+    if (LocalEmailHelper.orderBox.isEmpty) this.addLocalEmail();
+    this._createInterstitialAd();
+    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    if (!selected) return;
+    const parts = selected.email.split('@');
+    if (parts.length !== 2) return;
+    const [userName, domain] = parts;
+    if (this.settings.webmailDomains.some((d) => domain.includes(d))) {
+      void this.getListEmailReceiver();
+    } else {
+      void this.recoverEmail(userName, domain);
+    }
+  }
+
+  /** Registers the stored address with the service again, then lists its inbox. */
+  async recoverEmail(userName: string, domain: string): Promise<void> {
+    const result = await this.homeUseCase.execute(new CreateEmailUseCaseInput(userName, domain));
+    await fold(
+      result,
+      async (failure) => {
+        this.dialogs.showErrorDialog(failure.message);
+        this.emit(
+          this.state.copyWith({ stateRendererType: StateRendererType.fullScreenErrorState }),
+        );
+      },
+      // The returned address is not stored: the listing uses the stored one and its timestamp.
+      () => this.getListEmailReceiver(),
+    );
+  }
+
+  /** Creates a new address ("random" at the placeholder domain unless told) and selects it. */
+  async createEmail({
+    userName,
+    domain,
+  }: { userName?: string; domain?: string } = {}): Promise<void> {
+    this.dialogs.showLoading();
+    const result = await this.homeUseCase.execute(
+      new CreateEmailUseCaseInput(userName ?? 'random', domain ?? this.settings.placeholderDomain),
+    );
+    fold(
+      result,
+      (failure) => this.dialogs.showErrorDialog(failure.message),
+      (email: Email) => {
+        this.dialogs.hideLoading();
+        const record = LocalEmailHelper.getOrderById();
+        if (record) {
+          record.setEmailSelected(email);
+          void this.getListEmailReceiver();
+        }
+        if (this.settings.interstitialTriggers.some((t) => email.email.includes(t))) {
+          this._showInterstitialAd();
+        }
+      },
+    );
+  }
+
+  /** Lists the inbox of the address in use through the loading state. */
+  async getListEmailReceiver(): Promise<void> {
+    const record = LocalEmailHelper.getOrderById();
+    if (!record) return;
+    this.emit(this.state.copyWith({ stateRendererType: StateRendererType.fullScreenLoadingState }));
+    const result = await this.inboxUseCase.execute(listInput(record));
+    fold(
+      result,
+      (failure) => {
+        this.dialogs.showErrorDialog(failure.message);
+        this.emit(
+          this.state.copyWith({ stateRendererType: StateRendererType.fullScreenErrorState }),
+        );
+      },
+      (list) => {
+        if (list.length === 0) {
+          this.emit(this.state.copyWith({ stateRendererType: StateRendererType.emptyScreenState }));
+          return;
+        }
+        this.emit(
+          this.state.copyWith({
+            listEmailReceiver: list.map((r) => r.copyWith()),
+            stateRendererType: StateRendererType.contentScreenState,
+          }),
+        );
+      },
+    );
+  }
+
+  /** Lists again without the loading state; failures show no dialog. */
+  async onRefresh(): Promise<void> {
+    const record = LocalEmailHelper.getOrderById();
+    if (!record) return;
+    const result = await this.inboxUseCase.execute(listInput(record));
+    fold(
+      result,
+      () =>
+        this.emit(
+          this.state.copyWith({ stateRendererType: StateRendererType.fullScreenErrorState }),
+        ),
+      (list) => this.emit(this.state.copyWith({ listEmailReceiver: list })),
+    );
+  }
+
+  /** Stores a fresh record: no addresses, none selected. */
+  addLocalEmail(): void {
+    LocalEmailHelper.saveOrder(new LocalEmail([], undefined));
+  }
+
+  private _createInterstitialAd(): void {
+    this.ads.loadInterstitial(this.settings.interstitialAdUnitId, {
+      onAdLoaded: (ad) => {
+        console.log(`${ad} loaded`);
+        this.interstitialAd = ad;
+        ad.setImmersiveMode(true);
+      },
+      onAdFailedToLoad: (error) => {
+        console.log(`InterstitialAd failed to load: ${error}.`);
+        this.interstitialAd = undefined;
+      },
+    });
+  }
+
+  private _showInterstitialAd(): void {
+    const ad = this.interstitialAd;
+    if (!ad) {
+      console.log('Warning: attempt to show interstitial before loaded.');
+      return;
+    }
+    // The SDK may report a failure both through the callback and by rejecting show(); the ad
+    // is disposed and a new one loaded once only.
+    let ended = false;
+    const failedToShow = (failed: InterstitialAd, error: unknown) => {
+      if (ended) return;
+      ended = true;
+      console.log(`${failed} onAdFailedToShowFullScreenContent: ${error}`);
+      void failed.dispose().catch(() => {});
+      this._createInterstitialAd();
+    };
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => console.log('ad onAdShowedFullScreenContent.'),
+      onAdDismissedFullScreenContent: (dismissed) => {
+        if (ended) return;
+        ended = true;
+        console.log(`${dismissed} onAdDismissedFullScreenContent.`);
+        void dismissed.dispose().catch(() => {});
+        this._createInterstitialAd();
+      },
+      onAdFailedToShowFullScreenContent: failedToShow,
+    };
+    ad.show().catch((error: unknown) => failedToShow(ad, error));
+    this.interstitialAd = undefined;
+  }
+}
+
+/** The selected address and its timestamp; empty and 0 when none is selected. */
+function listInput(record: LocalEmail): ListReceiverUseCaseInput {
+  return new ListReceiverUseCaseInput(
+    record.emailSelected?.email ?? '',
+    record.emailSelected?.timestamp ?? 0,
+  );
+}

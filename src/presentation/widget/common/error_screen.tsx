@@ -1,0 +1,47 @@
+import { IonButton } from '@ionic/react';
+import i18next from 'i18next';
+import { useSyncExternalStore } from 'react';
+
+/** Re-renders the caller when the language changes, so translated labels follow it. */
+function useLanguage(): string {
+  return useSyncExternalStore(
+    (onChange) => {
+      i18next.on('languageChanged', onChange);
+      return () => i18next.off('languageChanged', onChange);
+    },
+    () => i18next.language ?? '',
+  );
+}
+
+export interface ErrorScreenProps {
+  message: string;
+  /** The retry button is enabled only with it; a press does not wait for its result. */
+  onRetry?: () => unknown;
+}
+
+/** The full-body error view: the message in red, a gap of 8, and the retry button. */
+export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
+  useLanguage();
+  return (
+    <div
+      className="error-screen"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: '100%',
+        minHeight: '100%',
+        textAlign: 'center',
+      }}
+    >
+      <span className="text-title-small" style={{ color: '#f44336' }}>
+        {message}
+      </span>
+      <div style={{ height: 8 }} />
+      <IonButton disabled={!onRetry} onClick={() => void onRetry?.()}>
+        {i18next.t('retry_again')}
+      </IonButton>
+    </div>
+  );
+}
