@@ -1,0 +1,144 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { startViteServer } from './vite_server';
+import { BOUNDARIES, FILE, FRAMES, framesBefore, replay } from './fixtures/box/cases';
+
+let browser: Browser;
+let server: ViteDevServer;
+let url: string;
+let context: BrowserContext;
+let page: Page;
+
+type Fixture = Record<string, (...args: never[]) => Promise<unknown>>;
+
+async function openFixture(): Promise<Page> {
+  const p = await context.newPage();
+  await p.goto(`${url}/e2e/fixtures/box/index.html`);
+  await p.waitForFunction(
+    () => (window as unknown as { boxFixtureReady?: boolean }).boxFixtureReady,
+  );
+  return p;
+}
+
+function call<T>(p: Page, name: string, ...args: unknown[]): Promise<T> {
+  return p.evaluate(
+    ([n, a]) =>
+      (
+        (window as unknown as { boxFixture: Fixture }).boxFixture[n as string] as (
+          ...x: unknown[]
+        ) => Promise<unknown>
+      )(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+interface Opened {
+  entries: unknown[];
+  superseded: number;
+  file: number[] | null;
+  lines: string[];
+}
+
+beforeAll(async () => {
+  ({ url, server } = await startViteServer());
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  page = await openFixture();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('box store on the origin-private file system in Chromium', () => {
+  it('writes the same bytes as the reference backend', async () => {
+    expect(await call(page, 'writeOps')).toEqual(FILE);
+  });
+
+  it('recovers from a cut at every byte and from every changed byte', async () => {
+    const cuts = Array.from({ length: FILE.length + 1 }, (_, n) => FILE.slice(0, n));
+    const cutResults = await call<Opened[]>(page, 'openEach', cuts);
+    cutResults.forEach((got, n) => {
+      const k = framesBefore(n);
+      expect(got.entries, `cut at ${n}`).toEqual(replay(k));
+      expect(got.file, `cut at ${n}`).toEqual(FILE.slice(0, BOUNDARIES[k]));
+      expect(got.lines, `cut at ${n}`).toEqual(
+        n === BOUNDARIES[k] ? [] : ['Recovering corrupted box.'],
+      );
+    });
+
+    const changed = FILE.map((_, i) => FILE.map((b, j) => (j === i ? b ^ 0xff : b)));
+    const changedResults = await call<Opened[]>(page, 'openEach', changed);
+    changedResults.forEach((got, i) => {
+      const k = framesBefore(i);
+      expect(got.entries, `byte ${i}`).toEqual(replay(k));
+      expect(got.file, `byte ${i}`).toEqual(FILE.slice(0, BOUNDARIES[k]));
+      expect(got.lines, `byte ${i}`).toEqual(['Recovering corrupted box.']);
+    });
+  });
+
+  it('restores a lone compaction file and drops one beside the data file', async () => {
+    const { alone, beside } = await call<{
+      alone: Opened & { files: string[]; data: number[] };
+      beside: Opened & { files: string[] };
+    }>(page, 'compactionFiles', FILE, [...FRAMES[0]]);
+    expect(alone.lines).toEqual(['Restoring compacted file.']);
+    expect(alone.entries).toEqual(replay(FRAMES.length));
+    expect(alone.data).toEqual(FILE);
+    expect(alone.files).toEqual(['things.box', 'things.lock']);
+    expect(beside.lines).toEqual([]);
+    expect(beside.entries).toEqual(replay(FRAMES.length));
+    expect(beside.files).toEqual(['things.box', 'things.lock']);
+  });
+
+  it('compacts to one frame on the 62nd save of one key', async () => {
+    const r = await call<{
+      before: { superseded: number };
+      after: { superseded: number; file: number[] };
+      expected: number[];
+      files: string[];
+    }>(page, 'sixtyTwoSaves');
+    expect(r.before.superseded).toBe(60);
+    expect(r.after).toEqual({ superseded: 0, file: r.expected });
+    expect(r.files).toEqual(['things.box']);
+  });
+
+  it('rolls back a failed append and never brings its frames back', async () => {
+    const r = await call<{
+      good: number[];
+      during: number;
+      error: string;
+      afterFail: { entries: unknown[] };
+      last: number[];
+      final: { entries: unknown[] };
+    }>(page, 'failedAppend');
+    expect(r.during).toBe(2);
+    expect(r.error).toBe('Injected write failure');
+    expect(r.afterFail.entries).toEqual([['a', 1]]);
+    expect(r.last.slice(0, r.good.length)).toEqual(r.good);
+    expect(r.last.length).toBe(r.good.length * 2);
+    expect(r.final.entries).toEqual([['a', 9]]);
+  });
+
+  it('a second tab cannot open a box another tab holds, until it lets go or goes away', async () => {
+    expect(await call(page, 'hold')).toEqual(['things.box', 'things.lock']);
+    const second = await openFixture();
+    const refused = await call<{ ok: boolean; name: string; message: string }>(second, 'tryOpen');
+    expect(refused).toMatchObject({ ok: false, name: 'BoxLockedError' });
+    expect(refused.message).toContain('already open in another tab');
+
+    await call(page, 'release');
+    expect(await call(second, 'tryOpen')).toEqual({ ok: true });
+
+    // A tab that goes away without closing leaves its lock file, but its Web Lock goes with it.
+    const third = await openFixture();
+    await call(third, 'hold');
+    expect(await call(second, 'tryOpen')).toMatchObject({ ok: false });
+    await third.close();
+    expect(await call(second, 'tryOpen')).toEqual({ ok: true });
+    await second.close();
+  });
+});
