@@ -64,7 +64,9 @@ type LogRecord =
 
 interface Pending {
   line: Buffer;
-  resolve: (at: { offset: number; length: number }) => void;
+  /** Updates the index; runs before anything else can see the file (compaction included). */
+  apply: (at: { offset: number; length: number }) => void;
+  resolve: () => void;
   reject: (error: unknown) => void;
 }
 
@@ -113,19 +115,18 @@ export class LogStore implements MailStore {
   }
 
   async putAddress(record: AddressRecord): Promise<void> {
-    const at = await this.append({ t: 'a', ...record });
-    this.applyAddress({ ...record }, at.length);
+    await this.append({ t: 'a', ...record }, (at) => this.applyAddress({ ...record }, at.length));
   }
 
   async removeAddress(email: string): Promise<void> {
     if (!this.index.address(email)) return;
-    await this.append({ t: 'd', email });
-    this.applyRemove(email);
+    await this.append({ t: 'd', email }, () => this.applyRemove(email));
   }
 
   async addMessage(message: StoredMessage): Promise<void> {
-    const at = await this.append({ t: 'm', ...message });
-    this.applyMessage({ ...headerOf(message), ...at });
+    await this.append({ t: 'm', ...message }, (at) =>
+      this.applyMessage({ ...headerOf(message), ...at }),
+    );
   }
 
   listMessages(email: string, since: number): MessageHeader[] {
@@ -189,11 +190,11 @@ export class LogStore implements MailStore {
     return next;
   }
 
-  private append(record: LogRecord): Promise<{ offset: number; length: number }> {
+  private append(record: LogRecord, apply: Pending['apply']): Promise<void> {
     if (this.closed) return Promise.reject(new LogStoreError('the mail store is closed'));
     const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
     return new Promise((resolve, reject) => {
-      this.pending.push({ line, resolve, reject });
+      this.pending.push({ line, apply, resolve, reject });
       if (!this.flushQueued) {
         this.flushQueued = true;
         void this.run(() => this.flush());
@@ -219,11 +220,12 @@ export class LogStore implements MailStore {
     }
     let offset = start;
     for (const p of batch) {
-      p.resolve({ offset, length: p.line.length });
+      p.apply({ offset, length: p.line.length });
       offset += p.line.length;
     }
     this.size = offset;
-    queueMicrotask(() => this.maybeCompact());
+    for (const p of batch) p.resolve();
+    this.maybeCompact();
   }
 
   private maybeCompact() {

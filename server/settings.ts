@@ -142,7 +142,7 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     }
   }
 
-  const dataDir = resolve(projectDir, raw('MAIL_DATA_DIR') ?? DEFAULT_DATA_DIR);
+  const dataDir = resolve(projectDir, raw('MAIL_DATA_DIR') ?? join('.data', 'mail'));
 
   if (problems.length) throw new MailSettingsError(problems);
   return {
