@@ -242,6 +242,14 @@ describe('response cache', () => {
     expect(valueOf(await inbox.getContentMail(read))).toBe('kept');
   });
 
+  it('never fails a call because the disk tier fails', async () => {
+    const broken = testPlatform({ clock: platform.clock });
+    broken.cacheStore.get = () => Promise.reject(new Error('disk'));
+    broken.cacheStore.set = () => Promise.reject(new Error('disk'));
+    await build(broken);
+    expect(valueOf(await inbox.getContentMail(read))).toContain('message_id=m1');
+  });
+
   it('keeps copies across a restart', async () => {
     const first = valueOf(await inbox.getContentMail(read));
     await build(testPlatform({ cacheStore: platform.cacheStore, clock: platform.clock }));
@@ -272,9 +280,17 @@ describe('replies and errors through the whole chain', () => {
   it.each<[string, Reply, () => string]>([
     ['a 404 with a message', { status: 404, body: { message: 'gone' } }, () => 'gone'],
     ['a 404 with an empty body', { status: 404, body: '' }, processing],
-    ['a 404 with a text body', { status: 404, body: 'Not here', contentType: 'text/plain' }, processing],
+    [
+      'a 404 with a text body',
+      { status: 404, body: 'Not here', contentType: 'text/plain' },
+      processing,
+    ],
     ['a 404 with an array', { status: 404, body: [1] }, processing],
-    ['a 200 that is not JSON', { status: 200, body: '{oops', contentType: 'text/plain' }, processing],
+    [
+      'a 200 that is not JSON',
+      { status: 200, body: '{oops', contentType: 'text/plain' },
+      processing,
+    ],
     ['a 200 with a fractional time stamp', { body: { items: { timestamp: 1.5 } } }, processing],
     ['a 200 with a quoted time stamp', { body: { items: { timestamp: '15' } } }, processing],
   ])('"/get" answered with %s', async (_, reply, expected) => {

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { AppPreferences } from '../app_prefs';
+import { HttpClient } from '../../data/network/network_client_factory';
+import { NetworkInfo, ReachabilityChecker } from '../../data/network/network_info';
+import { HomeRepository } from '../../data/network/repository/home_repository';
+import { InboxRepository } from '../../data/network/repository/inbox_repository';
+import { AppServiceClient } from '../../data/network/rest_service';
+import { RemoteDataSource } from '../../domain/data_source/remote_data_source';
+import { HomeUseCase } from '../../domain/usecase/home_usecase';
+import { InboxUseCase } from '../../domain/usecase/inbox_usecase';
+import { Container, type Key } from '../../lib/container';
+import { PreferencesStore } from '../../platform/preferences';
+import { SecureKeyStore } from '../../platform/secure_store';
+import { RoutesManager } from '../../presentation/base/resources/routes_manager';
+import { installSettings } from '../../config/env';
+import { testPlatform, testSettings } from '../../data/network/testing/fake_service';
+import { initServiceContainer } from './service_container.config';
+
+const NAMES = new Map<Key<unknown>, string>([
+  [HttpClient, '#1'],
+  [SecureKeyStore, '#2'],
+  [ReachabilityChecker, '#3'],
+  [NetworkInfo, '#4'],
+  [RoutesManager, '#5'],
+  [PreferencesStore, '#6'],
+  [AppPreferences, '#7'],
+  [AppServiceClient, '#8'],
+  [RemoteDataSource, '#9'],
+  [HomeRepository, '#10'],
+  [HomeUseCase, '#11'],
+  [InboxRepository, '#12'],
+  [InboxUseCase, '#13'],
+]);
+
+/** A container that records registrations and the builds its lazy entries complete. */
+class RecordingContainer extends Container {
+  readonly registered: string[] = [];
+  readonly built: string[] = [];
+  readonly lookups: string[] = [];
+
+  private name(key: Key<unknown>): string {
+    return NAMES.get(key) ?? '?';
+  }
+
+  override registerSingleton<T>(key: Key<T>, instance: T): void {
+    this.registered.push(`${this.name(key)} singleton`);
+    super.registerSingleton(key, instance);
+  }
+
+  override registerLazySingleton<T>(key: Key<T>, build: () => T): void {
+    this.registered.push(`${this.name(key)} lazy`);
+    super.registerLazySingleton(key, () => {
+      const value = build();
+      this.built.push(this.name(key));
+      return value;
+    });
+  }
+
+  override async registerSingletonAsync<T>(key: Key<T>, build: () => Promise<T>): Promise<void> {
+    this.registered.push(`${this.name(key)} async`);
+    await super.registerSingletonAsync(key, build);
+  }
+
+  override get<T>(key: Key<T>): T {
+    this.lookups.push(this.name(key));
+    return super.get(key);
+  }
+}
+
+async function filled() {
+  installSettings(testSettings('http://127.0.0.1:9'));
+  const platform = testPlatform();
+  let secureStores = 0;
+  let preferenceLoads = 0;
+  const container = new RecordingContainer();
+  await initServiceContainer(container, {
+    ...platform,
+    secureKeyStore: () => {
+      secureStores++;
+      return platform.secureKeyStore();
+    },
+    preferences: () => {
+      preferenceLoads++;
+      return platform.preferences();
+    },
+  });
+  return { container, platform, counts: () => ({ secureStores, preferenceLoads }) };
+}
+
+describe('initServiceContainer', () => {
+  it('makes the thirteen registrations in order, with their kinds', async () => {
+    const { container } = await filled();
+    expect(container.registered).toEqual([
+      '#1 lazy',
+      '#2 lazy',
+      '#3 lazy',
+      '#4 lazy',
+      '#5 singleton',
+      '#6 async',
+      '#7 singleton',
+      '#8 lazy',
+      '#9 lazy',
+      '#10 lazy',
+      '#11 lazy',
+      '#12 lazy',
+      '#13 lazy',
+    ]);
+  });
+
+  it('builds only the key store at start-up, and looks it up only for the preferences', async () => {
+    const { container, counts } = await filled();
+    expect(container.built).toEqual(['#2']);
+    expect(counts()).toEqual({ secureStores: 1, preferenceLoads: 1 });
+    container.get(HomeUseCase);
+    container.get(InboxUseCase);
+    container.get(RoutesManager);
+    container.get(AppPreferences);
+    expect(container.lookups.filter((l) => l === '#2')).toEqual(['#2']);
+  });
+
+  it('completes the service chain in dependency order on the first use-case lookups', async () => {
+    const { container } = await filled();
+    const home = container.get(HomeUseCase);
+    const inbox = container.get(InboxUseCase);
+    expect(container.built).toEqual([
+      '#2',
+      '#3',
+      '#4',
+      '#1',
+      '#8',
+      '#9',
+      '#10',
+      '#11',
+      '#12',
+      '#13',
+    ]);
+    expect(container.get(HomeUseCase)).toBe(home);
+    expect(container.get(InboxUseCase)).toBe(inbox);
+  });
+
+  it('hands out the same router, preferences store and preferences every time', async () => {
+    const { container, platform, counts } = await filled();
+    const router = container.get(RoutesManager);
+    expect(router).toBeInstanceOf(RoutesManager);
+    expect(container.get(RoutesManager)).toBe(router);
+    expect(container.get(PreferencesStore)).toBe(platform.preferencesStore);
+    expect(container.get(PreferencesStore)).toBe(container.get(PreferencesStore));
+    expect(container.get(AppPreferences)).toBe(container.get(AppPreferences));
+    expect(counts().preferenceLoads).toBe(1);
+  });
+});

@@ -1,0 +1,88 @@
+import i18next from 'i18next';
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from '../../platform/preferences';
+import {
+  currentLocale,
+  initLocalization,
+  Locale,
+  setLocale,
+  supportedLocales,
+  type TranslationLoader,
+} from './localization';
+import { fileTranslations } from './node_translations';
+
+function countingLoader() {
+  const loads: string[] = [];
+  const files = fileTranslations();
+  const loader: TranslationLoader = (locale) => {
+    loads.push(locale.tag);
+    return files(locale);
+  };
+  return { loader, loads };
+}
+
+describe('localization', () => {
+  it('lists Vietnamese then English, with text forms vi_VN and en_US', () => {
+    expect(supportedLocales.map(String)).toEqual(['vi_VN', 'en_US']);
+  });
+
+  it.each([
+    ['vi_VN', 'en-US', 'vi_VN'],
+    ['en_US', 'vi-VN', 'en_US'],
+    [undefined, 'vi-VN', 'vi_VN'],
+    [undefined, 'en-GB', 'en_US'],
+    [undefined, 'vi', 'vi_VN'],
+    [undefined, 'fr-FR', 'vi_VN'],
+    ['xx_YY', 'en-US', 'en_US'],
+  ])('starts from saved %s and device %s in %s', async (saved, device, expected) => {
+    const preferences = new MemoryPreferencesStore(saved ? { locale: saved } : {});
+    const { loader, loads } = countingLoader();
+    await initLocalization({ preferences, deviceLocale: device, loader });
+    expect(currentLocale().toString()).toBe(expected);
+    expect(loads).toEqual([currentLocale().tag]);
+    expect(i18next.t('processing')).not.toBe('processing');
+  });
+
+  it('switches, loading the file once, and saves the text form; the same locale is a no-op', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const { loader, loads } = countingLoader();
+    await initLocalization({ preferences, deviceLocale: 'en-US', loader });
+    const english = i18next.t('no_internet');
+
+    await setLocale(new Locale('en', 'US'));
+    expect(preferences.values.has('locale')).toBe(false);
+
+    await setLocale(new Locale('vi', 'VN'));
+    expect(i18next.t('no_internet')).not.toBe(english);
+    expect(preferences.values.get('locale')).toBe('vi_VN');
+
+    await setLocale(new Locale('en', 'US'));
+    await setLocale(new Locale('vi', 'VN'));
+    expect(loads).toEqual(['en-US', 'vi-VN']);
+    expect(currentLocale().toString()).toBe('vi_VN');
+  });
+
+  it('refuses an unsupported locale and keeps the current one', async () => {
+    await initLocalization({
+      preferences: new MemoryPreferencesStore(),
+      deviceLocale: 'en-US',
+      loader: fileTranslations(),
+    });
+    await expect(setLocale(new Locale('fr', 'FR'))).rejects.toThrow(/Unsupported locale fr_FR/);
+    expect(currentLocale().toString()).toBe('en_US');
+  });
+
+  it('fails start-up clearly when a translation file is not a flat object of texts', async () => {
+    const bad: TranslationLoader = async () => {
+      const { checkTranslations } = await import('./localization');
+      return checkTranslations({ processing: 1 }, 'en-US.json');
+    };
+    await expect(
+      initLocalization({
+        preferences: new MemoryPreferencesStore(),
+        deviceLocale: 'en-US',
+        loader: bad,
+      }),
+    ).rejects.toThrow('Translation "processing" in en-US.json is not a text');
+  });
+});

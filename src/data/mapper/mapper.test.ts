@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { EmailResponse } from '../responses/email_response';
+import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
+import { EmailResponseMapper, ListEmailReceiverResponseMapper } from './mapper';
+
+describe('EmailResponseMapper', () => {
+  it.each([
+    [{}, '', 0],
+    [{ items: { email: 'a@b.c' } }, 'a@b.c', 0],
+    [{ items: { timestamp: 9 } }, '', 9],
+    [{ msg: 'x', items: { email: 'a@b.c', timestamp: 9 } }, 'a@b.c', 9],
+  ])('%j maps to (%s, %d)', (json, email, timestamp) => {
+    const mapped = EmailResponseMapper.toDomain(EmailResponse.fromJson(json));
+    expect([mapped.email, mapped.timestamp]).toEqual([email, timestamp]);
+  });
+});
+
+describe('ListEmailReceiverResponseMapper', () => {
+  it.each([[{}], [{ items: [] }]])('%j maps to a new empty list', (json) => {
+    const reply = ListEmailReceiverResponse.fromJson(json);
+    const first = ListEmailReceiverResponseMapper.toDomain(reply);
+    expect(first).toEqual([]);
+    expect(ListEmailReceiverResponseMapper.toDomain(reply)).not.toBe(first);
+  });
+
+  it('keeps the order and fills absent fields with empty texts', () => {
+    const reply = ListEmailReceiverResponse.fromJson({
+      items: [
+        { mid: 'b', textFrom: 'f', textDate: 'd', textSubject: 's', textTo: 't', textSnippet: 'n' },
+        {},
+      ],
+    });
+    const [full, empty] = ListEmailReceiverResponseMapper.toDomain(reply);
+    expect({ ...full }).toEqual({
+      mid: 'b',
+      textFrom: 'f',
+      textDate: 'd',
+      textSubject: 's',
+      textTo: 't',
+      textSnippet: 'n',
+    });
+    expect(Object.values({ ...empty })).toEqual(['', '', '', '', '', '']);
+  });
+});

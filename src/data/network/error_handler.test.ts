@@ -1,0 +1,100 @@
+import { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse } from 'axios';
+import i18next from 'i18next';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initLocalization } from '../../app/localization/localization';
+import { fileTranslations } from '../../app/localization/node_translations';
+import { MemoryPreferencesStore } from '../../platform/preferences';
+import { DataSource, DataSourceExtension, ErrorHandler, ResponseMessage } from './error_handler';
+import { Failure } from './failure';
+import { ERR_NO_INTERNET } from './interceptor/connectivity_interceptor';
+
+beforeAll(async () => {
+  await initLocalization({
+    preferences: new MemoryPreferencesStore(),
+    deviceLocale: 'en-US',
+    loader: fileTranslations(),
+  });
+});
+
+const config = { headers: new AxiosHeaders() };
+
+function reply(status: number, data: unknown): AxiosError {
+  const response: AxiosResponse = { status, statusText: '', data, headers: {}, config };
+  const code = status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
+  return new AxiosError(`Request failed with status code ${status}`, code, config, {}, response);
+}
+
+const transport = (code: string, message = code) => new AxiosError(message, code, config, {});
+
+const PROCESSING = 'processing';
+
+describe('ErrorHandler.handle', () => {
+  it.each<[string, unknown, string]>([
+    ['404 with a message text', reply(404, { message: 'gone' }), 'gone'],
+    ['404 with an empty message text', reply(404, { message: '' }), ''],
+    ['message wins over msg', reply(400, { message: 'm', msg: 'x' }), 'm'],
+    ['msg alone', reply(500, { msg: 'x' }), 'x'],
+    ['code alone', reply(404, { code: 7 }), PROCESSING],
+    ['418 without the three keys', reply(418, { error: 'teapot' }), PROCESSING],
+    [
+      'a text code with a message (the code counts as absent)',
+      reply(404, { code: 'E1', message: 'm' }),
+      'm',
+    ],
+    ['all three of the wrong type', reply(404, { code: 'E1', msg: 1, message: [] }), PROCESSING],
+    ['404 with an empty body', reply(404, ''), PROCESSING],
+    ['404 with a body that is not JSON', reply(404, '<html>'), PROCESSING],
+    ['404 with a JSON array', reply(404, [{ message: 'no' }]), PROCESSING],
+    ['500 with no body', reply(500, undefined), PROCESSING],
+    [
+      'a connect time-out (axios clarified)',
+      transport(AxiosError.ETIMEDOUT, 'timeout of 60000ms exceeded'),
+      PROCESSING,
+    ],
+    [
+      'a time-out (axios default code)',
+      transport(AxiosError.ECONNABORTED, 'timeout of 60000ms exceeded'),
+      PROCESSING,
+    ],
+    ['a refused connection', transport('ECONNREFUSED'), PROCESSING],
+    ['a DNS failure', transport('ENOTFOUND'), PROCESSING],
+    ['a cancelled request', new CanceledError(), PROCESSING],
+    ['a type error from a reader', new TypeError('"timestamp" must be an integer'), PROCESSING],
+    ['a thrown text', 'boom', PROCESSING],
+    ['undefined', undefined, PROCESSING],
+  ])('%s', (_, error, expected) => {
+    const text = expected === PROCESSING ? i18next.t(PROCESSING) : expected;
+    expect(ErrorHandler.handle(error).failure.message).toBe(text);
+  });
+
+  it('hands back the inner failure of an interceptor error as the same object', () => {
+    const made = new Failure(ResponseMessage.noInternetConnection);
+    const error = Object.assign(new AxiosError('offline', ERR_NO_INTERNET, config), {
+      cause: made,
+    });
+    expect(ErrorHandler.handle(error).failure).toBe(made);
+    expect(made.message).toBe(i18next.t('no_internet'));
+  });
+
+  it('never throws, whatever it is given', () => {
+    const odd = [null, 0, Symbol('x'), Object.create(null), new AxiosError()];
+    for (const value of odd) expect(ErrorHandler.handle(value).failure).toBeInstanceOf(Failure);
+  });
+});
+
+describe('DataSourceExtension.getFailure', () => {
+  it('gives each kind its own message, "processing" but for two', () => {
+    const kinds = Object.values(DataSource).filter((v): v is DataSource => typeof v === 'number');
+    expect(kinds).toHaveLength(16);
+    expect(DataSource.noInternetConnection).toBe(12);
+    for (const kind of kinds) {
+      const key =
+        kind === DataSource.noInternetConnection
+          ? 'no_internet'
+          : kind === DataSource.firebaseAuthError
+            ? 'wrong_email_address_or_password'
+            : PROCESSING;
+      expect(DataSourceExtension.getFailure(kind).message).toBe(i18next.t(key));
+    }
+  });
+});
