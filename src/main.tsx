@@ -1,14 +1,126 @@
-import { settings } from './config/env';
+import { setupIonicReact } from '@ionic/react';
+import i18next from 'i18next';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { settings, type AdsMode } from './config/env';
+import { installAdSdk, noAds, type AdSdk } from './platform/ads';
+import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
+import { hideSplash } from './platform/splash';
+import { isNativePlatform } from './platform/native';
 
-// Start-up: settings are checked before anything else so a bad build stops with a clear message.
-function main(): void {
-  const root = document.getElementById('root');
+/** Shown instead of the app when a start-up step fails: plain DOM, needing none of the app. */
+function showStartupError(step: string, error: unknown): void {
+  console.error(`Start-up failed at "${step}":`, error);
+  const reason = error instanceof Error ? error.message : String(error);
+  const root = document.getElementById('root') ?? document.body;
+  const screen = document.createElement('div');
+  screen.className = 'startup-error';
+  screen.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'The app could not start';
+  const where = document.createElement('p');
+  where.className = 'startup-error-step';
+  where.textContent = `Step: ${step}`;
+  const message = document.createElement('pre');
+  message.className = 'startup-error-reason';
+  message.textContent = reason;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => window.location.reload());
+  screen.append(title, where, message, retry);
+  root.replaceChildren(screen);
+  void hideSplash();
+}
+
+async function chooseAdSdk(mode: AdsMode): Promise<AdSdk> {
+  const native = isNativePlatform();
+  if (mode === 'off') return noAds;
+  if (mode === 'admob' || (mode === 'auto' && native)) {
+    return (await import('./platform/ads_admob')).admobAds;
+  }
+  return (await import('./platform/ads_web')).webAds;
+}
+
+/** Paths that open the dashboard when the app is started with them (a link into the app). */
+const START_LINK_PATHS = new Set(['/inbox', '/about']);
+
+/**
+ * The start-up sequence. Every awaited step must succeed before the next; a failure stops the
+ * sequence and shows its reason. The splash stays up until the root takes it away.
+ */
+async function main(): Promise<void> {
+  // Fetched together at once, awaited step by step; a piece that fails to load fails its step.
+  const modules = {
+    hive: import('./app/hive/app_hive'),
+    adHelper: import('./app/helpers/ad_helper'),
+    container: import('./app/di/service_container'),
+    localization: import('./app/localization/localization'),
+    preferences: import('./platform/preferences'),
+    app: import('./app/app'),
+    routes: import('./presentation/base/resources/routes_manager'),
+  };
+  for (const loading of Object.values(modules)) loading.catch(() => {});
+
+  let step = 'settings';
   try {
-    settings();
-    if (root) root.textContent = 'Temp Mail';
+    const config = settings();
+
+    step = 'UI toolkit';
+    // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).
+    setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+    step = 'address store';
+    const { AppHive, initBoxStore } = await modules.hive;
+    await initBoxStore();
+    await AppHive.init();
+
+    step = 'ads';
+    installAdSdk(await chooseAdSdk(config.ads));
+    const { initGoogleMobileAds } = await modules.adHelper;
+    // Not awaited: ads never hold up the first screen, and their failures are not looked at.
+    void initGoogleMobileAds().catch(() => {});
+
+    step = 'service container';
+    const { initDependencyInjection, serviceContainer } = await modules.container;
+    await initDependencyInjection();
+
+    step = 'localization';
+    const { initLocalization } = await modules.localization;
+    const { PreferencesStore } = await modules.preferences;
+    await initLocalization({ preferences: serviceContainer.get(PreferencesStore) });
+
+    step = 'application root';
+    const { App } = await modules.app;
+    const { RoutesManager } = await modules.routes;
+    const router = serviceContainer.get(RoutesManager);
+
+    // The first page is always Home, whatever path the page was opened at; a dashboard path
+    // the app was opened with is then pushed above it, as a link arriving after start would be.
+    const startPath = window.location.pathname;
+    window.history.replaceState(null, '', '/home');
+    if (START_LINK_PATHS.has(startPath)) router.pushPath(startPath);
+
+    onBackButton(() => {
+      if (!router.handleBack()) exitApp();
+    });
+    onAppUrlOpen((path) => {
+      if (path === '/' || START_LINK_PATHS.has(path)) router.pushPath(path);
+    });
+
+    const rootElement = document.getElementById('root');
+    if (!rootElement) throw new Error('The page has no #root element');
+    createRoot(rootElement).render(
+      <I18nextProvider i18n={i18next}>
+        <App />
+      </I18nextProvider>,
+    );
+
+    const { registerServiceWorker } = await import('./platform/service_worker');
+    void registerServiceWorker();
   } catch (error) {
-    if (root) root.textContent = error instanceof Error ? error.message : String(error);
+    showStartupError(step, error);
   }
 }
 
-main();
+void main();

@@ -1,0 +1,97 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
+import { launchBrowser } from './browser';
+import { startViteServer } from './vite_server';
+
+export const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
+
+export interface AppHarness {
+  readonly mail: RunningMailService;
+  readonly appUrl: string;
+  readonly browser: Browser;
+  /** A fresh browser profile (its own storage) with the app opened at /home. */
+  openApp(options?: OpenOptions): Promise<{ context: BrowserContext; page: Page }>;
+  sendMail(to: string, subject: string, body: { text?: string; html?: string }): Promise<void>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Preferences set before the app starts (Capacitor keeps them in localStorage). */
+  preferences?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  path?: string;
+  /** Reuse a context (its storage) instead of a new one. */
+  context?: BrowserContext;
+}
+
+/**
+ * The app as a person runs it: the local mail service in this process, a Vite dev server whose
+ * build settings point at it, and headless Chromium.
+ */
+export async function startAppHarness(env: Record<string, string> = {}): Promise<AppHarness> {
+  const mail = await startMailService({ inMemory: true });
+  let vite: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const started = await startViteServer({
+      VITE_SERVICE_BASE_URL: mail.httpUrl,
+      VITE_API_KEY: mail.apiKey,
+      VITE_ADS: 'web',
+      ...env,
+    });
+    vite = started.server;
+    browser = await launchBrowser();
+  } catch (error) {
+    await vite?.close();
+    await mail.close();
+    throw error;
+  }
+  const appUrl = (await Promise.resolve(vite.resolvedUrls?.local[0]))?.replace(/\/$/, '');
+  const base =
+    appUrl ?? `http://127.0.0.1:${(vite.httpServer?.address() as { port: number }).port}`;
+  const b = browser;
+  const v = vite;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+
+  return {
+    mail,
+    appUrl: base,
+    browser: b,
+    async openApp(options: OpenOptions = {}) {
+      const context =
+        options.context ??
+        (await b.newContext({
+          viewport: options.viewport ?? { width: 412, height: 860 },
+          deviceScaleFactor: 1,
+        }));
+      if (!options.context) {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+        const prefs = options.preferences ?? {};
+        await context.addInitScript((values: Record<string, string>) => {
+          for (const [key, value] of Object.entries(values)) {
+            localStorage.setItem(`CapacitorStorage.${key}`, value);
+          }
+        }, prefs);
+      }
+      const page = await context.newPage();
+      await page.goto(`${base}${options.path ?? '/'}`);
+      return { context, page };
+    },
+    async sendMail(to, subject, body) {
+      await sendTestMail({ smtpPort: mail.smtpPort, to, subject, ...body });
+    },
+    async screenshot(page, name) {
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    },
+    async close() {
+      await b.close().catch(() => {});
+      await v.close().catch(() => {});
+      await mail.close().catch(() => {});
+    },
+  };
+}

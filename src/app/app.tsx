@@ -1,0 +1,106 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { hideSplash } from '../platform/splash';
+import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
+import { BlocProvider, blocEntry } from '../presentation/base/bloc_scope';
+import { ResponsiveWrapper } from '../presentation/base/responsive_layout';
+import { RoutesManager } from '../presentation/base/resources/routes_manager';
+import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
+import { applyTheme, AppTheme, themeMode } from '../presentation/base/resources/themes_manager';
+import { ScreenUtilInit } from '../presentation/base/screen_util';
+import { HomeBloc } from '../presentation/home/bloc/home_bloc';
+import { DialogHost } from '../presentation/widget/common/dialog_host';
+import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
+import { AppPreferences } from './app_prefs';
+import { serviceContainer } from './di/service_container';
+import { configLoading } from './helpers/dialog_helper';
+import { setLocale, supportedLocales, type Locale } from './localization/localization';
+import './app.css';
+
+export const SPLASH_DELAY_MS = 1000;
+
+const [VI_VN, EN_US] = supportedLocales;
+
+/** "vi" exactly gives Vietnamese; any other text (another code, "VI", "vi-VN") gives English. */
+export function _getLocale(language: string): Locale {
+  return language === 'vi' ? VI_VN : EN_US;
+}
+
+// Each holder is made on its first lookup and started at once.
+const blocEntries = [
+  blocEntry(ConnectivityBloc, () => {
+    const bloc = new ConnectivityBloc();
+    bloc.init();
+    return bloc;
+  }),
+  blocEntry(HomeBloc, () => {
+    const bloc = new HomeBloc();
+    bloc.init();
+    return bloc;
+  }),
+];
+
+/**
+ * The application root: the state holders for every screen, the screen scaler, tap-outside
+ * keyboard dismissal, the responsive layout, Ionic's shell with the router, and the dialogs.
+ */
+export function App() {
+  const [preferences] = useState(() => serviceContainer.get(AppPreferences));
+  const [router] = useState(() => serviceContainer.get(RoutesManager));
+  const splashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { i18n } = useTranslation();
+
+  // Initialisation: the overlay's look, then the splash timer; the timer goes with the root.
+  useEffect(() => {
+    configLoading();
+    const _startDelay = () => {
+      splashTimer.current = setTimeout(() => {
+        splashTimer.current = undefined;
+        void hideSplash();
+      }, SPLASH_DELAY_MS);
+    };
+    _startDelay();
+    return () => {
+      if (splashTimer.current !== undefined) clearTimeout(splashTimer.current);
+      splashTimer.current = undefined;
+    };
+  }, []);
+
+  // Dependency change: the stored language preference picks the locale; nothing waits for it.
+  useEffect(() => {
+    void preferences.getAppLanguage().then((language) =>
+      setLocale(_getLocale(language)).catch((error: unknown) => {
+        console.log(`Could not switch the language: ${String(error)}`);
+      }),
+    );
+  }, [preferences, i18n.language]);
+
+  useEffect(() => {
+    // Light only: the device's dark appearance is not followed.
+    if (themeMode === 'light') applyTheme(document.documentElement, AppTheme.lightTheme);
+    document.documentElement.lang = i18n.language;
+  }, [i18n.language]);
+
+  return (
+    <BlocProvider entries={blocEntries}>
+      <ScreenUtilInit>
+        <TapOutSideDismiss>
+          <ResponsiveWrapper>
+            <IonApp className="app-root">
+              <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+                <AppRoutes router={router} />
+              </IonReactRouter>
+              <DialogHost dialogs={router.dialogs} />
+            </IonApp>
+          </ResponsiveWrapper>
+        </TapOutSideDismiss>
+      </ScreenUtilInit>
+    </BlocProvider>
+  );
+}

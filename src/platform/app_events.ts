@@ -1,0 +1,28 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Android's back button. With a listener installed the platform no longer goes back on its own,
+ * so the handler decides everything. Returns the unsubscribe. Never fires in a browser.
+ */
+export function onBackButton(handler: () => void): () => void {
+  const handle = App.addListener('backButton', () => handler());
+  return () => void handle.then((h) => h.remove());
+}
+
+/** A link the app is opened with while it runs (Android's deep links); gives its path. */
+export function onAppUrlOpen(handler: (path: string) => void): () => void {
+  const handle = App.addListener('appUrlOpen', (event) => {
+    try {
+      handler(new URL(event.url).pathname);
+    } catch {
+      // not a URL: nothing to open
+    }
+  });
+  return () => void handle.then((h) => h.remove());
+}
+
+/** Leaves the app (Android); a browser tab cannot be closed by its page, so nothing happens there. */
+export function exitApp(): void {
+  if (Capacitor.isNativePlatform()) void App.exitApp();
+}

@@ -1,0 +1,97 @@
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+import { HomeScreen } from '../../home/home_screen';
+import {
+  DASHBOARD_PATHS,
+  InboxDetailScreenRoute,
+  InboxDetailScreenRouteArgs,
+  type RoutesManager,
+} from './routes_manager';
+
+// Only the Home screen is in the first bundle; the other pages load when first opened.
+const InboxDetailScreen = lazy(() => import('../../inbox_detail/inbox_detail_screen'));
+const DashBoardScreen = lazy(() => import('../../dashboard/dashboard_screen'));
+const InboxScreen = lazy(() => import('../../inbox/inbox_screen'));
+const AboutScreen = lazy(() => import('../../about/about_screen'));
+
+/** A page of the root navigator; lazy pages suspend inside it, so the page itself never does. */
+function Page({ children }: { children: ReactElement }) {
+  return (
+    <IonPage>
+      <Suspense fallback={null}>{children}</Suspense>
+    </IonPage>
+  );
+}
+
+type PageFactory = (args: unknown) => ReactElement;
+
+/** Route name to page, in table order. */
+export const pageFactories: ReadonlyMap<string, PageFactory> = new Map<string, PageFactory>([
+  [
+    InboxDetailScreenRoute.routeName,
+    (args) => (
+      <InboxDetailScreen emailReceiver={(args as InboxDetailScreenRouteArgs).emailReceiver} />
+    ),
+  ],
+  ['HomeScreenRoute', () => <HomeScreen />],
+  ['DashBoardScreenRoute', () => <DashBoardScreen />],
+  ['InboxScreenRoute', () => <InboxScreen />],
+  ['AboutScreenRoute', () => <AboutScreen />],
+]);
+
+function page(name: string, args?: unknown): ReactElement {
+  const factory = pageFactories.get(name);
+  if (!factory) throw new Error(`No page for route ${name}`);
+  return factory(args);
+}
+
+/**
+ * The detail page needs the header it was pushed with. A path that arrives without one (a link,
+ * or a history entry from an earlier run) goes to the Home screen instead.
+ */
+function InboxDetailRoutePage({ router }: { router: RoutesManager }) {
+  const location = useLocation();
+  const args = router.argsOf<InboxDetailScreenRouteArgs>(location.state);
+  if (!(args instanceof InboxDetailScreenRouteArgs)) return <Navigate to="/home" replace />;
+  return <Page>{page(InboxDetailScreenRoute.routeName, args)}</Page>;
+}
+
+/** Gives the router its navigator (history and Ionic's stack) while the outlet is mounted. */
+function NavigatorBinder({ router }: { router: RoutesManager }) {
+  const navigate = useNavigate();
+  const ionRouter = useIonRouter();
+  const location = useLocation();
+  const pathRef = useRef(location.pathname);
+  pathRef.current = location.pathname;
+  useEffect(() => {
+    router.attach({
+      push: (path, state) => navigate(path, { state }),
+      back: () => ionRouter.goBack(),
+      canGoBack: () => ionRouter.canGoBack(),
+      currentPath: () => pathRef.current,
+    });
+    return () => router.attach(undefined);
+  });
+  return null;
+}
+
+/** The root navigator: every route of the table, matched in order. */
+export function AppRoutes({ router }: { router: RoutesManager }) {
+  return (
+    <>
+      <NavigatorBinder router={router} />
+      <IonRouterOutlet>
+        <Route
+          path={InboxDetailScreenRoute.routePath}
+          element={<InboxDetailRoutePage router={router} />}
+        />
+        <Route path="/home" element={<IonPage>{page('HomeScreenRoute')}</IonPage>} />
+        {DASHBOARD_PATHS.map((path) => (
+          <Route key={path} path={path} element={<Page>{page('DashBoardScreenRoute')}</Page>} />
+        ))}
+        <Route path="*" element={<Navigate to="/home" replace />} />
+      </IonRouterOutlet>
+    </>
+  );
+}

@@ -1,0 +1,174 @@
+import { useEffect, useRef, useState } from 'react';
+import { AdHelper } from '../../app/helpers/ad_helper';
+import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
+import { AuthValidator } from '../../app/validator/auth_validator';
+import { serviceContainer } from '../../app/di/service_container';
+import { settings } from '../../config/env';
+import { useBoxChanges } from '../../lib/box';
+import { useBlocState } from '../../lib/use_bloc';
+import { adSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
+import { writeClipboardText } from '../../platform/clipboard';
+import { toaster } from '../../platform/toast';
+import { useBloc } from '../base/bloc_scope';
+import { RoutesManager } from '../base/resources/routes_manager';
+import { DefaultButton } from '../widget/common/default_button';
+import { GradientAppbar } from '../widget/common/gradient_appbar';
+import { MessageRows } from '../widget/common/message_rows';
+import { SmartRefresherCustom } from '../widget/common/smart_refresh_custom';
+import { StateBuilder } from '../widget/common/state_builder';
+import { TextEditingController } from '../widget/common/text_controller';
+import { TextFormField } from '../widget/common/text_form_field';
+import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
+import { HomeBloc } from './bloc/home_bloc';
+import './home_screen.css';
+
+const NO_ADDRESS = 'Create email of you?';
+
+function _createBannerAd(): BannerAd {
+  const banner = adSdk().createBanner(
+    settings().bannerAdUnitId,
+    FULL_BANNER,
+    AdHelper.bannerAdListener,
+  );
+  void banner.load();
+  return banner;
+}
+
+/** The selected address of the stored record; re-read on every change of the box. */
+function useSelectedEmail(): string | undefined {
+  useBoxChanges(LocalEmailHelper.orderBox);
+  return LocalEmailHelper.getOrderById()?.emailSelected?.email;
+}
+
+function Header() {
+  const email = useSelectedEmail();
+  return (
+    <div className="home-header">
+      <h2 className="home-header-text text-display-large" data-testid="home-address">
+        {email ?? NO_ADDRESS}
+      </h2>
+    </div>
+  );
+}
+
+function MessageList() {
+  const bloc = useBloc(HomeBloc);
+  const state = useBlocState(bloc);
+  const list = state.listEmailReceiver;
+  return (
+    <StateBuilder
+      stateRendererType={state.stateRendererType}
+      emptyMessage={list.length === 0 ? 'Email empty!' : ''}
+      onRetry={() => bloc.getListEmailReceiver()}
+      content={
+        <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
+          <MessageRows list={list} />
+        </SmartRefresherCustom>
+      }
+    />
+  );
+}
+
+function copyAddress(): void {
+  const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+  if (!selected) return;
+  void writeClipboardText(selected.email).catch(() => {});
+  void toaster().show({
+    message: 'Copied',
+    durationMs: 1000,
+    position: 'bottom',
+    background: '#000000',
+    textColor: '#FFFFFF',
+    fontSize: 16,
+  });
+}
+
+function Buttons({ onNew }: { onNew: () => void }) {
+  const bloc = useBloc(HomeBloc);
+  const inUse = useSelectedEmail() !== undefined;
+  return (
+    <div className="home-buttons">
+      <DefaultButton
+        text="Refresh"
+        color="#F79F00"
+        onPressed={inUse ? () => void bloc.getListEmailReceiver() : undefined}
+      />
+      <DefaultButton text="Copy" color="#1DA1F2" onPressed={inUse ? copyAddress : undefined} />
+      <DefaultButton text="New" color="#5BDC6B" onPressed={onNew} />
+    </div>
+  );
+}
+
+function BannerSlot({ banner }: { banner: BannerAd }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    banner.attach(slot.current);
+    return () => banner.attach(null);
+  }, [banner]);
+  return (
+    <div className="home-banner-slot">
+      <div
+        ref={slot}
+        className="home-banner"
+        style={{ width: banner.size.width, height: banner.size.height }}
+      />
+    </div>
+  );
+}
+
+/** The main page: the address, its messages, Refresh / Copy / New and the banner. */
+export function HomeScreen() {
+  const bloc = useBloc(HomeBloc);
+  const [_bannerAd] = useState(_createBannerAd);
+  const [_emailController] = useState(() => new TextEditingController());
+  const [validator] = useState(() => new AuthValidator());
+
+  const onNew = () => {
+    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    if (!selected) {
+      void bloc.createEmail();
+      return;
+    }
+    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
+      <ConfirmDialog
+        close={close}
+        showCancel
+        titleText="Are you sure you want to create a new email?"
+        contentText="The old email address will be deleted."
+        cancelText="No"
+        confirmText="Yes"
+        inputField={
+          <TextFormField
+            controller={_emailController}
+            validator={(value) => validator.emailValidator(value)}
+            hintText="Enter your email if you want!"
+            inputMode="email"
+          />
+        }
+        onConfirm={() => {
+          const parts = _emailController.text.split('@');
+          if (parts.length === 2) void bloc.createEmail({ userName: parts[0], domain: parts[1] });
+          else void bloc.createEmail();
+        }}
+      />
+    ));
+    void dialog.closed.then(() => _emailController.clear());
+  };
+
+  return (
+    <>
+      <GradientAppbar />
+      <div className="home-body">
+        <Header />
+        <div className="home-list-area">
+          <MessageList />
+        </div>
+        <Buttons onNew={onNew} />
+        <div className="home-band" />
+        <BannerSlot banner={_bannerAd} />
+      </div>
+    </>
+  );
+}
+
+export default HomeScreen;
