@@ -38,6 +38,10 @@ export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export class FakeService {
   readonly requests: RecordedRequest[] = [];
+  /** CORS preflights, kept apart from the calls themselves. */
+  readonly preflights: RecordedRequest[] = [];
+  /** Answer as a cross-origin service would, for clients running in a browser. */
+  cors = false;
   handler: Handler = () => ({ status: 404, body: { message: 'no handler' } });
   #server: Server | undefined;
   #baseUrl = '';
@@ -59,11 +63,25 @@ export class FakeService {
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };
+        const cors: Record<string, string> = this.cors
+          ? { 'access-control-allow-origin': req.headers.origin ?? '*' }
+          : {};
+        if (this.cors && req.method === 'OPTIONS') {
+          this.preflights.push(recorded);
+          res.writeHead(204, {
+            ...cors,
+            'access-control-allow-methods': 'GET',
+            'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+          });
+          res.end();
+          return;
+        }
         this.requests.push(recorded);
         void Promise.resolve(this.handler(recorded)).then((reply) => {
           const text =
             typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null);
           res.writeHead(reply.status ?? 200, {
+            ...cors,
             'content-type': reply.contentType ?? 'application/json',
           });
           res.end(reply.body === undefined ? '' : text);
