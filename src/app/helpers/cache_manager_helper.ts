@@ -15,12 +15,15 @@ export const CacheManagerHelper = {
    * seven days old when the call fails. Metadata only: no method, headers or content type.
    */
   get aDayCache(): AxiosRequestConfig {
-    const directives: CacheDirectives = Object.freeze({
-      tryCache: true,
-      maxAgeSeconds: A_DAY_SECONDS,
-      maxStaleSeconds: SEVEN_DAYS_SECONDS,
+    aDay ??= Object.freeze({
+      extra: Object.freeze({
+        [CACHE_EXTRA_KEY]: Object.freeze<CacheDirectives>({
+          tryCache: true,
+          maxAgeSeconds: A_DAY_SECONDS,
+          maxStaleSeconds: SEVEN_DAYS_SECONDS,
+        }),
+      }),
     });
-    aDay ??= Object.freeze({ extra: Object.freeze({ [CACHE_EXTRA_KEY]: directives }) });
     return aDay;
   },
 };
