@@ -141,4 +141,31 @@ describe('box store on the origin-private file system in Chromium', () => {
     expect(await call(second, 'tryOpen')).toEqual({ ok: true });
     await second.close();
   });
+
+  it("keeps the app's address record across a reload and refuses a second tab", async () => {
+    const app = await openFixture();
+    await call(app, 'reset');
+    expect(await call(app, 'appStart')).toEqual({
+      empty: true,
+      selected: null,
+      files: ['emailbox.box', 'emailbox.lock'],
+    });
+    expect(await call(app, 'appSelect', 'abcde@example.com', 1_734_567_890_123)).toBe(
+      'abcde@example.com',
+    );
+    const other = await openFixture();
+    const refused = await call<{ error: string }>(other, 'appStart');
+    expect(refused.error).toMatch(/^BoxLockedError: .*already open in another tab/);
+    await other.close();
+
+    await app.reload();
+    await app.waitForFunction(
+      () => (window as unknown as { boxFixtureReady?: boolean }).boxFixtureReady,
+    );
+    expect(await call(app, 'appStart')).toMatchObject({
+      empty: false,
+      selected: ['abcde@example.com', 1_734_567_890_123],
+    });
+    await app.close();
+  });
 });

@@ -1,0 +1,124 @@
+/**
+ * Box store figures: saves per second of the address record, and the time to open a box of 62
+ * frames, each beside plain fs calls doing the same appends and reads, in the same run. Then
+ * the same saves in headless Chromium on the origin-private file system, beside a raw writable
+ * stream and Capacitor's file-system plugin (which on the web keeps files in IndexedDB).
+ */
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppHive } from '../src/app/hive/app_hive';
+import { LOCAL_EMAIL_KEY, LocalEmailHelper } from '../src/app/hive/local_email_hive_helper';
+import { Email } from '../src/domain/model/email';
+import { LocalEmail } from '../src/domain/model/local_email';
+import { boxStore } from '../src/lib/box';
+import { encodeFrame } from '../src/lib/box/frame';
+import { NodeFileSystem } from '../src/lib/box/node_fs';
+
+const SAVES = 5000;
+const OPENS = 300;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n: number) => n.toFixed(n < 10 ? 3 : 0);
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  try {
+    await AppHive.init({ fileSystem: new NodeFileSystem(), directory: dir });
+    const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
+    const frame = encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
+
+    // Saves: the box (one frame per save, a compaction every 62nd) against positioned writes.
+    let t = performance.now();
+    for (let i = 0; i < SAVES; i++) await LocalEmailHelper.orderBox.put(LOCAL_EMAIL_KEY, record);
+    const boxMs = performance.now() - t;
+    const raw = await fsp.open(join(dir, 'raw.bin'), 'w+');
+    t = performance.now();
+    for (let i = 0; i < SAVES; i++) await raw.write(frame, 0, frame.length, i * frame.length);
+    const rawMs = performance.now() - t;
+    await raw.close();
+    const boxRate = SAVES / (boxMs / 1000);
+    const rawRate = SAVES / (rawMs / 1000);
+    console.log(`address record frame: ${frame.length} bytes`);
+    console.log(
+      `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   ratio box/raw ${(boxRate / rawRate).toFixed(2)}`,
+    );
+    await AppHive.resetForTests();
+
+    // Opening a box of 62 frames against reading the same file with one readFile.
+    const file = new Uint8Array(frame.length * 62);
+    for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
+    await fsp.writeFile(join(dir, 'emailbox.box'), file);
+    AppHive.registerAdapter();
+    boxStore.init(dir, new NodeFileSystem());
+    const opens: number[] = [];
+    const reads: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      t = performance.now();
+      const box = await boxStore.openBox('emailBox');
+      opens.push(performance.now() - t);
+      await box.close();
+      t = performance.now();
+      await fsp.readFile(join(dir, 'emailbox.box'));
+      reads.push(performance.now() - t);
+    }
+    const o = median(opens);
+    const r = median(reads);
+    console.log(
+      `open 62 frames (median ms)   box ${fmt(o)}   raw readFile ${fmt(r)}   ratio box/raw ${(o / r).toFixed(2)}`,
+    );
+    await AppHive.resetForTests();
+    await browserFigures();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function browserFigures(): Promise<void> {
+  let launchBrowser: typeof import('../e2e/browser').launchBrowser;
+  let startViteServer: typeof import('../e2e/vite_server').startViteServer;
+  try {
+    ({ launchBrowser } = await import('../e2e/browser'));
+    ({ startViteServer } = await import('../e2e/vite_server'));
+  } catch (error) {
+    console.log(`browser figures skipped: ${(error as Error).message}`);
+    return;
+  }
+  const { url, server } = await startViteServer();
+  const browser = await launchBrowser().catch((error: Error) => {
+    console.log(`browser figures skipped: ${error.message}`);
+    return undefined;
+  });
+  try {
+    if (!browser) return;
+    const page = await browser.newPage();
+    await page.goto(`${url}/e2e/fixtures/box/index.html`);
+    await page.waitForFunction(
+      () => (window as unknown as { boxFixtureReady?: boolean }).boxFixtureReady,
+    );
+    for (const n of [62, 1000]) {
+      const r = await page.evaluate(
+        (count) =>
+          (
+            window as unknown as {
+              boxFixture: { measure(n: number): Promise<Record<string, number>> };
+            }
+          ).boxFixture.measure(count),
+        n,
+      );
+      const rate = (ms: number) => fmt(n / (ms / 1000));
+      console.log(
+        `chromium, ${n} saves/s   box on OPFS ${rate(r.boxOnOpfs)}   raw OPFS writable ${rate(r.rawOpfsWritable)}` +
+          `   Capacitor appendFile ${rate(r.capacitorAppend)}   ratio box/raw ${(r.rawOpfsWritable / r.boxOnOpfs).toFixed(2)}`,
+      );
+      console.log(
+        `chromium, ${n} frames   open box on OPFS ${fmt(r.openOpfs)} ms   Capacitor readFile ${fmt(r.capacitorRead)} ms`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+await main();
