@@ -166,4 +166,52 @@ describe('loading overlay and error dialogs in a browser', () => {
     // Stretched to fill, not letterboxed.
     expect(await view.locator('svg').getAttribute('preserveAspectRatio')).toBe('none');
   });
+
+  it('draws with the light theme even when the device asks for dark', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const back = page.locator('#bar ion-back-button');
+    await back.locator('ion-icon').first().waitFor({ state: 'attached' });
+    const look = await page.evaluate(() => {
+      const style = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      const toolbar = document.querySelector('#bar ion-toolbar')!;
+      const backButton = document.querySelector('#bar ion-back-button')!;
+      const native = backButton.shadowRoot?.querySelector('.button-native');
+      return {
+        bar: getComputedStyle(toolbar.shadowRoot!.querySelector('.toolbar-background')!)
+          .backgroundColor,
+        shadow: style('#bar').boxShadow,
+        back: native ? getComputedStyle(native).color : '',
+        title: [style('#bar ion-title').color, style('#bar ion-title').textAlign],
+        small: [
+          style('#small-body').color,
+          style('#small-body').fontSize,
+          style('#small-body').fontFamily,
+        ],
+        field: [
+          style('#field').getPropertyValue('--border-color').trim(),
+          style('#field').getPropertyValue('--border-radius').trim(),
+        ],
+      };
+    });
+    expect(look).toEqual({
+      bar: 'rgb(255, 255, 255)',
+      shadow: 'none',
+      back: 'rgb(91, 220, 107)',
+      title: ['rgb(112, 112, 112)', 'center'],
+      small: ['rgb(29, 161, 242)', '12px', expect.stringMatching(/^Meiryo, /)],
+      field: ['rgba(0, 0, 0, 0.102)', '25px'],
+    });
+    // Focused, the outline stays the same faint pill.
+    await page.locator('#field input').focus();
+    await page.locator('#field.has-focus').waitFor({ state: 'attached' });
+    expect(
+      await page
+        .locator('#field')
+        .evaluate((el) =>
+          ['--border-color', '--border-radius', '--border-width'].map((p) =>
+            getComputedStyle(el).getPropertyValue(p).trim(),
+          ),
+        ),
+    ).toEqual(['rgba(0, 0, 0, 0.102)', '25px', '1px']);
+  });
 });

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installToaster, type ToastOptions } from '../../../platform/toast';
+import {
+  installUrlLauncher,
+  parseUriReference,
+  PlatformUrlLauncher,
+  type UriReference,
+} from '../../../platform/url_launcher';
+import { LinkingHelper } from './linking_helper';
+
+let toasts: ToastOptions[];
+let launched: string[];
+
+class RecordingLauncher extends PlatformUrlLauncher {
+  override async launch(uri: UriReference): Promise<void> {
+    launched.push(uri.href);
+  }
+}
+
+beforeEach(() => {
+  toasts = [];
+  launched = [];
+  installToaster({ show: async (options) => void toasts.push(options) });
+  installUrlLauncher(new RecordingLauncher());
+});
+
+afterEach(() => {
+  installUrlLauncher(new PlatformUrlLauncher());
+});
+
+describe('LinkingHelper.openUrl', () => {
+  it.each([
+    ['https://help.example.test/a?b=1', true, 'https://help.example.test/a?b=1'],
+    ['HTTP://Example.test', true, 'http://example.test/'],
+    ['mailto:support@example.test', true, 'mailto:support@example.test'],
+    ['tel:+84123456', true, 'tel:+84123456'],
+  ])('%s opens outside the app', async (url, result, href) => {
+    expect(await LinkingHelper.openUrl(url)).toBe(result);
+    expect(launched).toEqual([href]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each(['ftp://files.example.test', 'javascript:alert(1)', 'intent://x', '/relative', '#top'])(
+    '%s is a URI no application opens: false, nothing shown',
+    async (url) => {
+      expect(await LinkingHelper.openUrl(url)).toBe(false);
+      expect(launched).toEqual([]);
+      expect(toasts).toEqual([]);
+    },
+  );
+
+  it.each(['%zz', 'http://[::1', 'https://exa mple.test', '::', 'a\\b'])(
+    '%s is no URI at all: the red toast, false',
+    async (url) => {
+      expect(await LinkingHelper.openUrl(url)).toBe(false);
+      expect(launched).toEqual([]);
+      expect(toasts).toEqual([
+        {
+          message: `Could not launch ${url}`,
+          durationMs: 2000,
+          position: 'bottom',
+          textColor: '#f44336',
+          background: '#ffffff',
+          fontSize: 16,
+        },
+      ]);
+    },
+  );
+
+  it('answers even when opening fails afterwards', async () => {
+    installUrlLauncher({
+      canLaunch: async () => true,
+      launch: async () => {
+        throw new Error('no browser');
+      },
+    });
+    expect(await LinkingHelper.openUrl('https://a.test')).toBe(true);
+  });
+});
+
+describe('parseUriReference', () => {
+  it('keeps a relative reference as written and gives it no scheme', () => {
+    expect(parseUriReference('help/page?x=1')).toEqual({
+      href: 'help/page?x=1',
+      scheme: undefined,
+    });
+  });
+});
