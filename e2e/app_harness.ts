@@ -27,6 +27,8 @@ export interface OpenOptions {
   path?: string;
   /** Reuse a context (its storage) instead of a new one. */
   context?: BrowserContext;
+  /** How far page loading goes before this returns; "load" unless told. */
+  waitUntil?: 'domcontentloaded' | 'load';
 }
 
 /**
@@ -79,7 +81,7 @@ export async function startAppHarness(env: Record<string, string> = {}): Promise
         }, prefs);
       }
       const page = await context.newPage();
-      await page.goto(`${base}${options.path ?? '/'}`);
+      await page.goto(`${base}${options.path ?? '/'}`, { waitUntil: options.waitUntil ?? 'load' });
       return { context, page };
     },
     async sendMail(to, subject, body) {
@@ -94,4 +96,31 @@ export async function startAppHarness(env: Record<string, string> = {}): Promise
       await mail.close().catch(() => {});
     },
   };
+}
+
+/** The address the Home header shows, once it shows one. */
+export async function waitForAddress(page: Page): Promise<string> {
+  const header = page.getByTestId('home-address');
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid="home-address"]')?.textContent?.includes('@'),
+  );
+  return (await header.innerText()).trim();
+}
+
+/** Presses New with no address in use (no dialog) and waits for the address to show. */
+export async function createFirstAddress(page: Page): Promise<string> {
+  await page.getByText('Create email of you?').waitFor();
+  await page.getByRole('button', { name: 'New', exact: true }).click();
+  return waitForAddress(page);
+}
+
+/** A pull-down on a list: press, about 20 moves of 12 px at 16 ms, release. */
+export async function pullDown(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + i * 12);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
 }

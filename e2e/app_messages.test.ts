@@ -1,0 +1,144 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createFirstAddress,
+  pullDown,
+  startAppHarness,
+  waitForAddress,
+  type AppHarness,
+} from './app_harness';
+
+let app: AppHarness;
+let contexts: BrowserContext[] = [];
+
+async function open(options?: Parameters<AppHarness['openApp']>[0]) {
+  const opened = await app.openApp(options);
+  contexts.push(opened.context);
+  return opened;
+}
+
+function rows(page: Page) {
+  return page.locator('.item-receiver-mail');
+}
+
+async function rowTexts(page: Page): Promise<string[]> {
+  return rows(page).allInnerTexts();
+}
+
+beforeAll(async () => {
+  app = await startAppHarness();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('Messages', () => {
+  it('a mail sent to the address shows up after Refresh, and the next one after a pull-down', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    await page.getByText('Email empty!').waitFor();
+
+    await app.sendMail(address, 'First subject', { text: 'one' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'First subject' }).waitFor();
+    expect(await rows(page).count()).toBe(1);
+
+    await app.sendMail(address, 'Second subject', { text: 'two' });
+    const list = await page.locator('.home-list-area').boundingBox();
+    if (!list) throw new Error('no list area');
+    await pullDown(page, list.x + list.width / 2, list.y + 30);
+    await rows(page).filter({ hasText: 'Second subject' }).waitFor();
+    expect(await rows(page).count()).toBe(2);
+    // The reload kept the list on screen: no spinner took its place.
+    expect(await page.locator('.home-list-area .state-loading').count()).toBe(0);
+    await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
+    await app.screenshot(page, 'home-with-messages');
+  });
+
+  it('a row opens the message: subject as title, body in a frame where scripts do not run; back returns to the same list', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    await app.sendMail(address, 'Older note', { text: 'older' });
+    await app.sendMail(address, 'Report with a script', {
+      html:
+        '<h1>Quarterly report</h1><p>All <b>numbers</b> are up.</p>' +
+        '<script>document.body.setAttribute("data-ran", "yes"); parent.postMessage("ran", "*");</script>',
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'Report with a script' }).waitFor();
+    const before = await rowTexts(page);
+    const messages: unknown[] = [];
+    await page.exposeFunction('__recordMessage', (data: unknown) => messages.push(data));
+    await page.evaluate(() =>
+      window.addEventListener('message', (e) =>
+        (window as unknown as { __recordMessage(d: unknown): void }).__recordMessage(e.data),
+      ),
+    );
+
+    await rows(page).filter({ hasText: 'Report with a script' }).click();
+    const title = page.locator('.inbox-detail-title');
+    await title.filter({ hasText: 'Report with a script' }).waitFor();
+    const frameElement = page.locator('iframe.inbox-detail-frame');
+    await frameElement.waitFor();
+    expect(await frameElement.getAttribute('sandbox')).toBe('');
+    const frame = page.frameLocator('iframe.inbox-detail-frame');
+    await frame.getByRole('heading', { name: 'Quarterly report' }).waitFor();
+    expect(await frame.locator('b').innerText()).toBe('numbers');
+    // The fixed page head's body padding is in force around the inserted body.
+    expect(await frame.locator('body').evaluate((b) => getComputedStyle(b).paddingTop)).toBe(
+      '30px',
+    );
+    expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+    await app.screenshot(page, 'detail');
+
+    await page.locator('ion-back-button').click();
+    await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'detached' });
+    await page.getByTestId('home-address').filter({ hasText: address }).waitFor();
+    expect(await rowTexts(page)).toEqual(before);
+    expect(messages).toEqual([]);
+  });
+
+  it('offline, a listing shows the no-internet message in the error dialog and the error view', async () => {
+    const { page, context } = await open();
+    await createFirstAddress(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const dialog = page.locator('.pop-up-dialog');
+    await dialog
+      .filter({ hasText: 'No internet connection. Please check your network and try again.' })
+      .waitFor();
+    await page.getByText('Server Error').waitFor();
+    await page.waitForTimeout(600); // let the dialog finish scaling in
+    await app.screenshot(page, 'offline-error');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Back online, the error view's retry lists again.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Email empty!').waitFor();
+  });
+
+  it('reloading, even on a message page, keeps the address and lists its inbox on the Home screen', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    await app.sendMail(address, 'Kept across reloads', { text: 'still here' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'Kept across reloads' }).click();
+    await page.locator('iframe.inbox-detail-frame').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/inbox-detail');
+
+    // The message page cannot be rebuilt without its header, so the app starts on Home.
+    await page.reload();
+    expect(await waitForAddress(page)).toBe(address);
+    await rows(page).filter({ hasText: 'Kept across reloads' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await page.locator('iframe.inbox-detail-frame').count()).toBe(0);
+  });
+});
