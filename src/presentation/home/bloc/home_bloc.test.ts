@@ -510,6 +510,29 @@ describe('HomeBloc concurrency', () => {
     expect(bloc.state.listEmailReceiver.map((r) => r.mid)).toEqual(['early-request']);
   });
 
+  it('a creation does not wait for its listing: the interstitial shows while the listing waits', async () => {
+    store();
+    const listing = new Deferred<Result<EmailReceiver[]>>();
+    useCases.creations.push(success(new Email('x@inbox.test', 3)));
+    useCases.listings.push(listing);
+    const bloc = makeBloc();
+    bloc.init();
+    ads.loaded('ad#1');
+    events = [];
+    await bloc.createEmail();
+    expect(events).toEqual([
+      'overlay up',
+      'create random tempmail.test',
+      'overlay down',
+      'state fullScreenLoadingState []',
+      'list x@inbox.test 3',
+      'ad#1 show',
+    ]);
+    listing.resolve(success([header('m1')]));
+    await settle();
+    expect(events.at(-1)).toBe('state contentScreenState [m1]');
+  });
+
   it('drops a state that arrives after close', async () => {
     store(new Email('joe@tempmail.test', 7));
     const reply = new Deferred<Result<EmailReceiver[]>>();
