@@ -73,6 +73,7 @@ export class Box<E = unknown> {
   private queue: Promise<void> = Promise.resolve();
   private changes = 0;
   private open = true;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     readonly name: string,
@@ -389,17 +390,19 @@ export class Box<E = unknown> {
   }
 
   /** Waits for queued writes, closes the file and releases the lock (deleting the lock file). */
-  async close(): Promise<void> {
-    if (!this.open) return;
-    this.open = false;
-    await this.queue;
-    this.listeners.clear();
-    this.context.onClose();
-    try {
-      await this.file.close();
-    } finally {
-      await this.lockHeld.release();
-    }
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.open = false;
+      await this.queue;
+      this.listeners.clear();
+      try {
+        await this.file.close();
+      } finally {
+        await this.lockHeld.release();
+        this.context.onClose();
+      }
+    })();
+    return this.closing;
   }
 }
 

@@ -66,11 +66,14 @@ export class BoxStore {
   /** Opens the box, or returns it when it is already open (or being opened) in this store. */
   async openBox<E>(name: string, options: OpenBoxOptions = {}): Promise<Box<E>> {
     const key = name.toLowerCase();
-    const open = this.boxes.get(key) ?? (await this.opening.get(key));
-    if (open?.isOpen) return open as Box<E>;
+    const known = this.boxes.get(key) ?? (await this.opening.get(key));
+    if (known?.isOpen) return known as Box<E>;
+    // A box still closing holds its lock until it is done.
+    await known?.close();
     const fs = this.fileSystem;
     if (!fs) throw new BoxStoreNotInitializedError();
     const files = boxFileNames(key);
+    let opened: Box<unknown> | undefined;
     const task = (async () => {
       await fs.createDirectory(this.directory);
       return Box.open<unknown>(key, {
@@ -84,15 +87,15 @@ export class BoxStore {
         log: this.log,
         compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
         onClose: () => {
-          this.boxes.delete(key);
+          if (this.boxes.get(key) === opened) this.boxes.delete(key);
         },
       });
     })();
     this.opening.set(key, task);
     try {
-      const box = await task;
-      this.boxes.set(key, box);
-      return box as Box<E>;
+      opened = await task;
+      this.boxes.set(key, opened);
+      return opened as Box<E>;
     } finally {
       this.opening.delete(key);
     }
