@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
 import { launchBrowser } from './browser';
@@ -98,20 +98,18 @@ export async function startAppHarness(env: Record<string, string> = {}): Promise
   };
 }
 
-/** The address the Home header shows, once it shows one. */
-export async function waitForAddress(page: Page): Promise<string> {
-  const header = page.getByTestId('home-address');
-  await page.waitForFunction(() =>
-    document.querySelector('[data-testid="home-address"]')?.textContent?.includes('@'),
-  );
+/** The address the Home header shows, once it shows one (`scope` narrows to one Home screen). */
+export async function waitForAddress(scope: Page | Locator): Promise<string> {
+  const header = scope.getByTestId('home-address').filter({ hasText: '@' });
+  await header.waitFor();
   return (await header.innerText()).trim();
 }
 
 /** Presses New with no address in use (no dialog) and waits for the address to show. */
-export async function createFirstAddress(page: Page): Promise<string> {
-  await page.getByText('Create email of you?').waitFor();
-  await page.getByRole('button', { name: 'New', exact: true }).click();
-  return waitForAddress(page);
+export async function createFirstAddress(scope: Page | Locator): Promise<string> {
+  await scope.getByText('Create email of you?').waitFor();
+  await scope.getByRole('button', { name: 'New', exact: true }).click();
+  return waitForAddress(scope);
 }
 
 /** A pull-down on a list: press, about 20 moves of 12 px at 16 ms, release. */

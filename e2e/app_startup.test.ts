@@ -1,0 +1,113 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createFirstAddress, startAppHarness, type AppHarness } from './app_harness';
+
+let app: AppHarness;
+let contexts: BrowserContext[] = [];
+
+async function open(options?: Parameters<AppHarness['openApp']>[0]) {
+  const opened = await app.openApp(options);
+  if (!options?.context) contexts.push(opened.context);
+  return opened;
+}
+
+beforeAll(async () => {
+  app = await startAppHarness();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('Start-up and layout', () => {
+  it('opened with a dashboard link, the app shows the tabs over Home; each tab builds on first use', async () => {
+    const { page } = await open({ path: '/inbox' });
+    const bar = page.getByRole('navigation', { name: 'Dashboard' });
+    await bar.waitFor();
+    // Whatever the path, the dashboard opens on its Home tab, and only that tab is built.
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await page.locator('.inbox-address').count()).toBe(0);
+    const address = await createFirstAddress(page.locator('.dashboard'));
+    await app.sendMail(address, 'Seen from the tabs', { text: 'hello' });
+    await page.locator('.dashboard').getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('.dashboard').getByText('Seen from the tabs').waitFor();
+    await app.screenshot(page, 'dashboard-home');
+
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.locator('.inbox-address').filter({ hasText: address }).waitFor();
+    const inboxRow = page.locator('.inbox-body .item-receiver-mail');
+    await inboxRow.filter({ hasText: 'Seen from the tabs' }).waitFor();
+    await page.waitForTimeout(500); // the tab change and the bar's pill settle
+    await app.screenshot(page, 'dashboard-messages');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('.about-square svg').first().waitFor();
+    const square = await page.locator('.about-square').boundingBox();
+    expect(square && Math.round(square.width)).toBe(Math.round(square?.height ?? -1));
+    await page.waitForTimeout(500); // the tab change and the bar's pill settle
+    await app.screenshot(page, 'dashboard-settings');
+
+    // A message opened from the Messages tab covers the dashboard; back returns to that tab.
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await inboxRow.click();
+    await page.locator('.inbox-detail-title').filter({ hasText: 'Seen from the tabs' }).waitFor();
+    await page.locator('ion-back-button').click();
+    await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Messages' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    // The dashboard was opened above the Home screen, which is still there beneath it.
+    await page.goBack();
+    await bar.waitFor({ state: 'detached' });
+    await page.getByTestId('home-address').filter({ hasText: address }).waitFor();
+  });
+
+  it('a second tab cannot open the address store and says why instead of a blank page', async () => {
+    const { page, context } = await open();
+    await createFirstAddress(page);
+    const second = await context.newPage();
+    await second.goto(app.appUrl);
+    const error = second.getByRole('alert');
+    await error.filter({ hasText: 'The app could not start' }).waitFor();
+    expect(await error.innerText()).toContain('already open in another tab');
+    await second.locator('#web-splash').waitFor({ state: 'detached' });
+    await app.screenshot(second, 'startup-error');
+    await second.close();
+  });
+
+  it.each([
+    { window: 300, laidOut: 450, scale: 300 / 450 },
+    { window: 600, laidOut: 600, scale: 1 },
+    { window: 1500, laidOut: 1200, scale: 1 },
+  ])(
+    'a window $window wide lays the pages out $laidOut wide',
+    async ({ window: width, laidOut, scale }) => {
+      const { page } = await open({ viewport: { width, height: 800 } });
+      await page.getByText('Create email of you?').waitFor();
+      const layout = await page.locator('.responsive-page').evaluate((el) => ({
+        width: (el as HTMLElement).offsetWidth,
+        drawn: el.getBoundingClientRect().width,
+        left: el.getBoundingClientRect().left,
+      }));
+      expect(layout.width).toBe(laidOut);
+      expect(layout.drawn).toBeCloseTo(laidOut * scale, 0);
+      expect(layout.left).toBeCloseTo((width - laidOut * scale) / 2, 0);
+      if (width === 1500) {
+        const background = await page
+          .locator('.responsive-wrapper')
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(background).toBe('rgb(245, 245, 245)');
+        await page.locator('#web-splash').waitFor({ state: 'detached' });
+        await app.screenshot(page, 'wide-window');
+      }
+    },
+  );
+});
