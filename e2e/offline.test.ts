@@ -4,12 +4,37 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMailService, type RunningMailService } from '../server/service';
+import { createFirstAddress, waitForAddress } from './app_harness';
 import { launchBrowser } from './browser';
 
 const root = new URL('..', import.meta.url).pathname;
 const configFile = join(root, 'vite.config.ts');
+const NO_INTERNET = 'No internet connection. Please check your network and try again.';
+
+/** A production build whose settings point at `mail`, written to `outDir`. */
+async function buildApp(mail: RunningMailService, outDir: string): Promise<void> {
+  const env = {
+    // Vitest runs with NODE_ENV=test, which would make this a development build without the worker.
+    NODE_ENV: 'production',
+    VITE_SERVICE_BASE_URL: mail.httpUrl,
+    VITE_API_KEY: mail.apiKey,
+    VITE_ADS: 'web',
+  };
+  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, env);
+  try {
+    await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
 
 describe('installable web app offline', () => {
+  let mail: RunningMailService;
   let outDir: string;
   let server: PreviewServer;
   let url: string;
@@ -18,8 +43,9 @@ describe('installable web app offline', () => {
   let page: Page;
 
   beforeAll(async () => {
+    mail = await startMailService({ inMemory: true });
     outDir = mkdtempSync(join(tmpdir(), 'offline-build-'));
-    await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await buildApp(mail, outDir);
     server = await preview({
       root,
       configFile,
@@ -31,7 +57,7 @@ describe('installable web app offline', () => {
     if (!address || typeof address === 'string') throw new Error('preview server has no port');
     url = `http://127.0.0.1:${address.port}`;
     browser = await launchBrowser();
-    context = await browser.newContext();
+    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     page = await context.newPage();
   });
 
@@ -40,19 +66,23 @@ describe('installable web app offline', () => {
     await new Promise<void>((resolve) =>
       server ? server.httpServer.close(() => resolve()) : resolve(),
     );
+    await mail?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('installs once online, then serves the app shell with the network cut', async () => {
-    await page.goto(`${url}/home`);
-    // Caches a worker of an earlier version left behind, and one that is not ours.
+  it('installs once online; offline the shell, the stored address and the no-internet refusal show', async () => {
+    // A page of this origin that runs no app, to leave behind a cache of an earlier worker
+    // version and one that is not ours before the app's worker installs.
+    await page.goto(`${url}/manifest.webmanifest`);
     await page.evaluate(async () => {
       await caches.open('app-shell-0000000000000000');
       await caches.open('someone-else');
     });
-    // The app registers the worker itself in a production build; registering the same script
-    // again returns that registration, so this only makes the test independent of start-up.
-    await page.evaluate(() => navigator.serviceWorker.register('/sw.js', { scope: '/' }));
+
+    await page.goto(`${url}/home`);
+    const address = await createFirstAddress(page);
+    await page.getByText('Email empty!').waitFor();
+    // The app registered the worker at start; it takes control of this first page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     const cached = await page.evaluate(async () => {
@@ -61,9 +91,11 @@ describe('installable web app offline', () => {
       const keys = await (await caches.open(shell)).keys();
       return { names, files: keys.map((r) => new URL(r.url).pathname) };
     });
-    // Old versions are dropped on activation; other caches are left alone.
-    expect(cached.names).toHaveLength(2);
-    expect(cached.names).toContain('someone-else');
+    // The old version was dropped on activation; other caches are left alone.
+    expect(cached.names.sort()).toEqual([
+      expect.stringMatching(/^app-shell-\w{16}$/),
+      'someone-else',
+    ]);
     expect(cached.names).not.toContain('app-shell-0000000000000000');
     expect(cached.files).toEqual(
       expect.arrayContaining([
@@ -71,36 +103,48 @@ describe('installable web app offline', () => {
         '/manifest.webmanifest',
         '/assets/translations/en-US.json',
         '/assets/translations/vi-VN.json',
+        '/assets/animation/error.json',
+        '/assets/images/icons/logo_splash.png',
         '/icons/icon-192.png',
       ]),
     );
-    expect(cached.files.some((f) => /^\/assets\/.+-[\w-]{8}\.js$/.test(f))).toBe(true);
+    expect(
+      cached.files.filter((f) => /^\/assets\/.+-[\w-]{8}\.js$/.test(f)).length,
+    ).toBeGreaterThan(1);
 
     await context.setOffline(true);
-    for (const path of ['/home', '/about', '/']) {
-      const response = await page.goto(`${url}${path}`);
-      expect(response?.fromServiceWorker()).toBe(true);
-      expect(page.url()).toBe(`${url}${path}`);
-      expect(await page.title()).toBe('Temp Mail');
-      // The bundled script ran from the cache and put the app into the page.
-      await page.waitForFunction(
-        () => (document.getElementById('root')?.childNodes.length ?? 0) > 0,
-      );
-    }
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect(page.url()).not.toMatch(/^chrome-error:/);
+    expect(await waitForAddress(page)).toBe(address);
 
-    // Nothing but the app's own files is answered from the cache: calls to the service, on its own
-    // origin or on this one, fail offline as they would without the worker.
-    const calls = await page.evaluate(async () => {
+    // The start rule registers the stored address again; offline the service call is refused.
+    const dialog = page.locator('.pop-up-dialog');
+    await dialog.filter({ hasText: NO_INTERNET }).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // A listing is refused the same way.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await dialog.filter({ hasText: NO_INTERNET }).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Any route of the app opens from the cache too; service calls never do, on the service's
+    // origin or on this one.
+    const deep = await page.goto(`${url}/inbox-detail`);
+    expect(deep?.fromServiceWorker()).toBe(true);
+    expect(await waitForAddress(page)).toBe(address);
+    const calls = await page.evaluate(async (service) => {
       const attempt = (target: string) =>
         fetch(target).then(
           () => 'answered',
           () => 'failed',
         );
       return [
-        await attempt('/check?email=a%40b.test&timestamp=0'),
-        await attempt('http://127.0.0.1:9/get?username=random&domain=x.test'),
+        await attempt(`${service}/check?email=a%40b.test&timestamp=0`),
+        await attempt('/get?username=random&domain=tempmail.test'),
       ];
-    });
+    }, mail.httpUrl);
     expect(calls).toEqual(['failed', 'failed']);
     await context.setOffline(false);
   });
