@@ -105,7 +105,30 @@ export async function buildHttpApp(
     };
   });
 
-  app.get('/check', async (request) => {
+  // A reply schema lets fastify serialise the (possibly long) list with a compiled stringifier.
+  const header = { type: 'string' } as const;
+  const checkReply = {
+    type: 'object',
+    properties: {
+      msg: { type: 'string' },
+      items: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            mid: header,
+            textFrom: header,
+            textDate: header,
+            textSubject: header,
+            textTo: header,
+            textSnippet: header,
+          },
+        },
+      },
+    },
+  } as const;
+
+  app.get('/check', { schema: { response: { 200: checkReply } } }, async (request) => {
     const email = param(request, 'email');
     const since = timestampParam(request);
     const items = mailbox.check(email, since).map((m) => ({

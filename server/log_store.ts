@@ -54,9 +54,11 @@ export interface LogStoreOptions {
   readonly compactAfterBytes?: number;
 }
 
-interface Located extends MessageHeader {
+interface Located {
+  readonly header: MessageHeader;
+  /** Where its record is in the log; compaction moves it. */
   offset: number;
-  length: number;
+  readonly length: number;
 }
 
 type LogRecord =
@@ -125,12 +127,12 @@ export class LogStore implements MailStore {
 
   async addMessage(message: StoredMessage): Promise<void> {
     await this.append({ t: 'm', ...message }, (at) =>
-      this.applyMessage({ ...headerOf(message), ...at }),
+      this.applyMessage({ header: headerOf(message), ...at }),
     );
   }
 
   listMessages(email: string, since: number): MessageHeader[] {
-    return this.index.messagesSince(email, since).map(headerOf);
+    return this.index.headersSince(email, since);
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
@@ -343,7 +345,7 @@ export class LogStore implements MailStore {
         this.applyRemove(record.email);
         break;
       case 'm':
-        this.applyMessage({ ...headerOf(record), offset, length });
+        this.applyMessage({ header: headerOf(record), offset, length });
         break;
     }
   }

@@ -1,4 +1,5 @@
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import type { Socket } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 
@@ -63,6 +64,8 @@ export function createSmtpIntake(
     disabledCommands: ['AUTH', 'STARTTLS'],
     logger: false,
     closeTimeout: 2000,
+    // Peers are on this machine; a reverse DNS lookup per connection only adds delay.
+    disableReverseLookup: true,
     onRcptTo(address, _session, callback) {
       const at = address.address.lastIndexOf('@');
       const domain = at === -1 ? '' : address.address.slice(at + 1);
@@ -135,6 +138,9 @@ export function createSmtpIntake(
     return `Message stored for ${stored} recipient${stored === 1 ? '' : 's'}`;
   }
 
+  // SMTP is a chatty exchange of short lines: without this, Nagle's algorithm and delayed ACKs
+  // hold each reply back by tens of milliseconds.
+  server.server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   server.on('error', (error) => console.error(`mail service: SMTP: ${error.message}`));
   return server;
 }

@@ -46,7 +46,12 @@ export interface MailStore {
   close(): Promise<void>;
 }
 
-interface Inbox<M extends MessageHeader> {
+/** What an index keeps per message: its header, shared with readers, and the store's own. */
+export interface Indexed {
+  readonly header: MessageHeader;
+}
+
+interface Inbox<M extends Indexed> {
   address: AddressRecord;
   /** In arrival order. */
   messages: M[];
@@ -54,7 +59,7 @@ interface Inbox<M extends MessageHeader> {
 }
 
 /** The in-memory index both stores keep; `M` is whatever a store keeps per message. */
-export class MailIndex<M extends MessageHeader> {
+export class MailIndex<M extends Indexed> {
   private readonly inboxes = new Map<string, Inbox<M>>();
 
   get size(): number {
@@ -86,15 +91,20 @@ export class MailIndex<M extends MessageHeader> {
 
   /** False when the address is unknown or the message is already there. */
   addMessage(message: M): boolean {
-    const inbox = this.inboxes.get(message.email);
-    if (!inbox || inbox.byMid.has(message.mid)) return false;
+    const { email, mid } = message.header;
+    const inbox = this.inboxes.get(email);
+    if (!inbox || inbox.byMid.has(mid)) return false;
     const list = inbox.messages;
     list.push(message);
     // Arrival order is nearly always time order; keep it sorted for the odd clock step back.
-    for (let i = list.length - 1; i > 0 && list[i - 1].receivedAt > list[i].receivedAt; i--) {
+    for (
+      let i = list.length - 1;
+      i > 0 && list[i - 1].header.receivedAt > list[i].header.receivedAt;
+      i--
+    ) {
       [list[i - 1], list[i]] = [list[i], list[i - 1]];
     }
-    inbox.byMid.set(message.mid, message);
+    inbox.byMid.set(mid, message);
     return true;
   }
 
@@ -102,10 +112,13 @@ export class MailIndex<M extends MessageHeader> {
     return this.inboxes.get(email)?.byMid.get(mid);
   }
 
-  messagesSince(email: string, since: number): M[] {
+  /** Headers received at or after `since`, newest first. */
+  headersSince(email: string, since: number): MessageHeader[] {
     const list = this.inboxes.get(email)?.messages ?? [];
-    const out: M[] = [];
-    for (let i = list.length - 1; i >= 0 && list[i].receivedAt >= since; i--) out.push(list[i]);
+    const out: MessageHeader[] = [];
+    for (let i = list.length - 1; i >= 0 && list[i].header.receivedAt >= since; i--) {
+      out.push(list[i].header);
+    }
     return out;
   }
 
@@ -120,13 +133,14 @@ export class MailIndex<M extends MessageHeader> {
   }
 }
 
+/** A frozen copy holding only the header fields. */
 export function headerOf(message: MessageHeader): MessageHeader {
   const { mid, email, receivedAt, from, to, subject, date, snippet } = message;
-  return { mid, email, receivedAt, from, to, subject, date, snippet };
+  return Object.freeze({ mid, email, receivedAt, from, to, subject, date, snippet });
 }
 
 export class MemoryStore implements MailStore {
-  private readonly index = new MailIndex<StoredMessage>();
+  private readonly index = new MailIndex<{ header: MessageHeader; message: StoredMessage }>();
 
   getAddress(email: string): AddressRecord | undefined {
     return this.index.address(email);
@@ -141,16 +155,16 @@ export class MemoryStore implements MailStore {
   }
 
   async addMessage(message: StoredMessage): Promise<void> {
-    this.index.addMessage({ ...message });
+    this.index.addMessage({ header: headerOf(message), message: { ...message } });
   }
 
   listMessages(email: string, since: number): MessageHeader[] {
-    return this.index.messagesSince(email, since).map(headerOf);
+    return this.index.headersSince(email, since);
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
     const found = this.index.message(email, mid);
-    return found && { ...found };
+    return found && { ...found.message };
   }
 
   expiredAddresses(now: number): string[] {
