@@ -56,7 +56,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 start('mail service', ['--import', 'tsx', join(root, 'server/main.ts')], process.env, (line) => {
-  if (!line.startsWith('Mail service ready')) return;
+  if (stopping || !line.startsWith('Mail service ready')) return;
   start(
     'app dev server',
     [

@@ -116,7 +116,7 @@ describe('mail service over HTTP and SMTP', () => {
       'textSnippet',
     ]);
     expect(items[0]).toMatchObject({
-      textFrom: '"Alice" <alice@example.test>',
+      textFrom: 'Alice <alice@example.test>',
       textTo: email,
     });
     expect(items[0].textDate).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d\d:\d\d:\d\d GMT$/);

@@ -1,4 +1,4 @@
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
 import type { Socket } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
@@ -13,9 +13,16 @@ function smtpError(code: number, message: string): Error & { responseCode: numbe
   return Object.assign(new Error(message), { responseCode: code });
 }
 
+/** "Name <address>" or the bare address, for each one, comma-separated, without quoting. */
 function addressText(value: AddressObject | AddressObject[] | undefined): string {
   if (!value) return '';
-  return (Array.isArray(value) ? value : [value]).map((a) => a.text).join(', ');
+  const each = (entries: EmailAddress[]): string[] =>
+    entries.flatMap((e) => {
+      if (e.group) return each(e.group);
+      if (!e.address) return e.name ? [e.name] : [];
+      return [e.name ? `${e.name} <${e.address}>` : e.address];
+    });
+  return (Array.isArray(value) ? value : [value]).flatMap((a) => each(a.value)).join(', ');
 }
 
 /** The start of the plain text, white space folded, cut at a whole character. */
