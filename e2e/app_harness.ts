@@ -122,3 +122,8 @@ export async function pullDown(page: Page, x: number, y: number): Promise<void> 
   }
   await page.mouse.up();
 }
+
+/** Android's back button, as Capacitor reports a press to the page. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}

@@ -2,6 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createFirstAddress,
+  pressBack,
   startAppHarness,
   waitForAddress,
   type AppHarness,
@@ -81,9 +82,15 @@ describe('Home screen', () => {
     expect((await page.getByTestId('home-address').innerText()).trim()).toBe(first);
     await app.screenshot(page, 'home-new-dialog-error');
 
-    // "No" closes it; the field is empty the next time.
+    // "No" closes it, and so does the back button; the field is empty the next time.
     await page.getByRole('button', { name: 'No' }).click();
     await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    expect(await field.inputValue()).toBe('');
+    await field.fill('typed then abandoned');
+    await pressBack(page);
+    await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
+    expect((await page.getByTestId('home-address').innerText()).trim()).toBe(first);
     await page.getByRole('button', { name: 'New', exact: true }).click();
     expect(await field.inputValue()).toBe('');
 

@@ -98,7 +98,7 @@ describe('Messages', () => {
     await app.screenshot(page, 'detail');
 
     await page.locator('ion-back-button').click();
-    await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'detached' });
+    await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
     await page.getByTestId('home-address').filter({ hasText: address }).waitFor();
     expect(await rowTexts(page)).toEqual(before);
     expect(messages).toEqual([]);

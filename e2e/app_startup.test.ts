@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createFirstAddress, startAppHarness, type AppHarness } from './app_harness';
+import { createFirstAddress, pressBack, startAppHarness, type AppHarness } from './app_harness';
 
 let app: AppHarness;
 let contexts: BrowserContext[] = [];
@@ -54,20 +54,33 @@ describe('Start-up and layout', () => {
     await page.waitForTimeout(500); // the tab change and the bar's pill settle
     await app.screenshot(page, 'dashboard-settings');
 
-    // A message opened from the Messages tab covers the dashboard; back returns to that tab.
+    // Android's back button: a message opened from the Messages tab pops first, then the tab
+    // rule selects Home, then the dashboard itself goes, leaving the Home screen beneath it.
     await page.getByRole('button', { name: 'Messages' }).click();
     await inboxRow.click();
     await page.locator('.inbox-detail-title').filter({ hasText: 'Seen from the tabs' }).waitFor();
-    await page.locator('ion-back-button').click();
-    await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'detached' });
+    await pressBack(page);
+    await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
     expect(await page.getByRole('button', { name: 'Messages' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-
-    // The dashboard was opened above the Home screen, which is still there beneath it.
-    await page.goBack();
-    await bar.waitFor({ state: 'detached' });
-    await page.getByTestId('home-address').filter({ hasText: address }).waitFor();
+    await pressBack(page);
+    await page
+      .getByRole('button', { name: 'Home' })
+      .and(page.locator('[aria-pressed="true"]'))
+      .waitFor();
+    expect(await bar.count()).toBe(1);
+    await pressBack(page);
+    await bar.waitFor({ state: 'hidden' });
+    await page
+      .locator('[data-testid="home-address"]:visible')
+      .filter({ hasText: address })
+      .waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    // At the bottom page nothing takes the back button: in a browser the app simply stays.
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/home');
   });
 
   it('a second tab cannot open the address store and says why instead of a blank page', async () => {

@@ -2,12 +2,19 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Android's back button. With a listener installed the platform no longer goes back on its own,
- * so the handler decides everything. Returns the unsubscribe. Never fires in a browser.
+ * Android's back button. A listener on the App plugin stops the platform from going back on its
+ * own; the plugin then reports each press as a "backbutton" event on the document, which is
+ * where the handler listens (Ionic's own back handling is switched off at start-up). Returns the
+ * unsubscribe. Never fires in a browser.
  */
 export function onBackButton(handler: () => void): () => void {
-  const handle = App.addListener('backButton', () => handler());
-  return () => void handle.then((h) => h.remove());
+  const handle = App.addListener('backButton', () => {});
+  const listener = () => handler();
+  document.addEventListener('backbutton', listener);
+  return () => {
+    document.removeEventListener('backbutton', listener);
+    void handle.then((h) => h.remove());
+  };
 }
 
 /** A link the app is opened with while it runs (Android's deep links); gives its path. */

@@ -1,8 +1,7 @@
-import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { serviceContainer } from '../../app/di/service_container';
 import { AboutScreen } from '../about/about_screen';
-import { RoutesManager } from '../base/resources/routes_manager';
+import { DASHBOARD_PATHS, RoutesManager } from '../base/resources/routes_manager';
 import { HomeScreen } from '../home/home_screen';
 import { InboxScreen } from '../inbox/inbox_screen';
 import { KeepAlivePage } from '../widget/common/keep_alive_page';
@@ -84,19 +83,16 @@ export function DashBoardScreen() {
     setBuilt((b) => b.map((v, i) => v || i === index));
   };
 
-  const removeBack = useRef<() => void>(undefined);
-  useIonViewDidEnter(() => {
-    removeBack.current?.();
-    removeBack.current = serviceContainer.get(RoutesManager).addBackHandler(() => {
+  // The tab rule of the back action, while the dashboard is the page on top.
+  useEffect(() => {
+    const router = serviceContainer.get(RoutesManager);
+    return router.addBackHandler(() => {
+      if (!DASHBOARD_PATHS.includes(router.currentPath())) return false;
       if (selectedRef.current === 0) return false;
-      select(0);
+      setSelected(0);
       return true;
     });
-  });
-  useIonViewWillLeave(() => {
-    removeBack.current?.();
-    removeBack.current = undefined;
-  });
+  }, []);
 
   return (
     <KeepAlivePage>

@@ -1,4 +1,11 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidLeave,
+} from '@ionic/react';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
@@ -26,6 +33,8 @@ function MessageFrame({ html, title }: { html: string; title: string }) {
 function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const bloc = useBloc(InboxDetailBloc);
   const state = useBlocState(bloc);
+  // The router may keep a popped page in memory for a forward step; its fetch ends with it.
+  useIonViewDidLeave(() => void bloc.close());
   return (
     <div className="inbox-detail-body">
       <StateBuilder

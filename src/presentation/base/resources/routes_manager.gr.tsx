@@ -1,5 +1,5 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { HomeScreen } from '../../home/home_screen';
 import {
@@ -52,7 +52,8 @@ function page(name: string, args?: unknown): ReactElement {
  */
 function InboxDetailRoutePage({ router }: { router: RoutesManager }) {
   const location = useLocation();
-  const args = router.argsOf<InboxDetailScreenRouteArgs>(location.state);
+  // Taken once: while the page animates away the location is already the next page's.
+  const [args] = useState(() => router.argsOf<InboxDetailScreenRouteArgs>(location.state));
   if (!(args instanceof InboxDetailScreenRouteArgs)) return <Navigate to="/home" replace />;
   return <Page>{page(InboxDetailScreenRoute.routeName, args)}</Page>;
 }

@@ -65,14 +65,17 @@ describe('RoutesManager', () => {
     expect(router.argsOf(null)).toBeUndefined();
   });
 
-  it('a path reported before the router is mounted is pushed once it is', () => {
+  it('a path reported before the router is mounted is pushed once, after it mounts', async () => {
     const router = new RoutesManager();
     router.pushPath('/inbox');
     const { navigator, pushes } = fakeNavigator();
     router.attach(navigator);
-    expect(pushes.map((p) => p.path)).toEqual(['/inbox']);
+    // Not in the same turn: the router first takes in its first page.
+    expect(pushes).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     router.attach(navigator);
-    expect(pushes).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pushes.map((p) => p.path)).toEqual(['/inbox']);
   });
 
   it('back: the top dialog first, then the page rule, then a pop, then nothing', () => {

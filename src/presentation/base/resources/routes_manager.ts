@@ -121,8 +121,10 @@ export class RoutesManager {
   attach(navigator: Navigator | undefined): void {
     this.navigator = navigator;
     const path = this.pendingPath;
+    if (!navigator || path === undefined) return;
     this.pendingPath = undefined;
-    if (navigator && path !== undefined) navigator.push(path, { direction: 'forward' });
+    // After the router has taken in the first page, so the link is pushed above it.
+    setTimeout(() => this.navigator?.push(path, { direction: 'forward' }), 0);
   }
 
   /** Pushes a route record above the current page; false before the router is mounted. */
@@ -150,6 +152,11 @@ export class RoutesManager {
   argsOf<A>(state: unknown): A | undefined {
     const key = (state as Partial<RouteState> | null | undefined)?.argsKey;
     return typeof key === 'number' ? (this.argsByKey.get(key) as A | undefined) : undefined;
+  }
+
+  /** The path of the page on top, or "" before the router is mounted. */
+  currentPath(): string {
+    return this.navigator?.currentPath() ?? '';
   }
 
   canPop(): boolean {
