@@ -1,4 +1,3 @@
-import { createRoot, type Root } from 'react-dom/client';
 import type {
   AdError,
   AdSdk,
@@ -13,7 +12,8 @@ import type {
 /**
  * The browser stand-in for the ad SDK: local test creatives, clearly labelled, with the same
  * load, show and dismiss cycle as the real one so that the whole flow can be seen and tested.
- * Nothing is fetched. Like the real SDK, loads fail while the device is offline.
+ * Nothing is fetched. Like the real SDK, loads fail while the device is offline. The creatives
+ * are plain DOM, outside the app's React tree, as a native ad view would be.
  */
 
 const LOAD_DELAY_MS = 150;
@@ -26,112 +26,126 @@ function offlineError(): AdError | undefined {
   return navigator.onLine ? undefined : error('AdError(code: 2, message: Network error: offline)');
 }
 
-const stripes = 'repeating-linear-gradient(135deg, #fff3c4 0 14px, #ffe08a 14px 28px)';
+type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
-function BannerCreative({ size }: { size: AdSize }) {
-  return (
-    <div
-      data-testid="test-banner-ad"
-      role="img"
-      aria-label="Test ad banner"
-      style={{
-        boxSizing: 'border-box',
-        width: size.width,
-        height: size.height,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 14px',
-        background: stripes,
-        border: '2px dashed #b7791f',
-        color: '#5f370e',
-        fontFamily: 'sans-serif',
-        overflow: 'hidden',
-      }}
-    >
-      <span
-        style={{
+function el(
+  tag: string,
+  style: Style,
+  attributes: Record<string, string> = {},
+  children: (Node | string)[] = [],
+): HTMLElement {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  node.append(...children);
+  return node;
+}
+
+function bannerCreative(size: AdSize): HTMLElement {
+  return el(
+    'div',
+    {
+      boxSizing: 'border-box',
+      width: `${size.width}px`,
+      height: `${size.height}px`,
+      display: 'flex',
+      alignItems: 'center',
+      gap: '12px',
+      padding: '0 14px',
+      background: 'repeating-linear-gradient(135deg, #fff3c4 0 14px, #ffe08a 14px 28px)',
+      border: '2px dashed #b7791f',
+      color: '#5f370e',
+      fontFamily: 'sans-serif',
+      overflow: 'hidden',
+    },
+    { 'data-testid': 'test-banner-ad', role: 'img', 'aria-label': 'Test ad banner' },
+    [
+      el(
+        'span',
+        {
           background: '#b7791f',
           color: '#fff',
-          fontWeight: 700,
-          fontSize: 13,
+          fontWeight: '700',
+          fontSize: '13px',
           padding: '3px 8px',
-          borderRadius: 4,
-          letterSpacing: 1,
-        }}
-      >
-        TEST AD
-      </span>
-      <span style={{ fontSize: 14, lineHeight: 1.2 }}>
-        <strong>Banner 468 × 60</strong>
-        <br />
-        Local test creative, not a real advertisement
-      </span>
-    </div>
+          borderRadius: '4px',
+          letterSpacing: '1px',
+        },
+        {},
+        ['TEST AD'],
+      ),
+      el('span', { fontSize: '14px', lineHeight: '1.2' }, {}, [
+        el('strong', {}, {}, [`Banner ${size.width} × ${size.height}`]),
+        el('br', {}),
+        'Local test creative, not a real advertisement',
+      ]),
+    ],
   );
 }
 
-function InterstitialCreative({ onClose }: { onClose: () => void }) {
-  return (
-    <div
-      data-testid="test-interstitial-ad"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Test interstitial ad"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100000,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 20,
-        background: 'linear-gradient(160deg, #312e81, #0f766e)',
-        color: '#fff',
-        fontFamily: 'sans-serif',
-        textAlign: 'center',
-        padding: 24,
-      }}
-    >
-      <button
-        type="button"
-        aria-label="Close ad"
-        onClick={onClose}
-        style={{
-          position: 'absolute',
-          top: 16,
-          right: 16,
-          width: 44,
-          height: 44,
-          borderRadius: 22,
-          border: '2px solid #fff',
-          background: 'rgba(0,0,0,0.35)',
-          color: '#fff',
-          fontSize: 22,
-          cursor: 'pointer',
-        }}
-      >
-        ✕
-      </button>
-      <span
-        style={{
+function interstitialCreative(onClose: () => void): HTMLElement {
+  const close = el(
+    'button',
+    {
+      position: 'absolute',
+      top: '16px',
+      right: '16px',
+      width: '44px',
+      height: '44px',
+      borderRadius: '22px',
+      border: '2px solid #fff',
+      background: 'rgba(0,0,0,0.35)',
+      color: '#fff',
+      fontSize: '22px',
+      cursor: 'pointer',
+    },
+    { type: 'button', 'aria-label': 'Close ad' },
+    ['✕'],
+  );
+  close.addEventListener('click', onClose);
+  return el(
+    'div',
+    {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '100000',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '20px',
+      background: 'linear-gradient(160deg, #312e81, #0f766e)',
+      color: '#fff',
+      fontFamily: 'sans-serif',
+      textAlign: 'center',
+      padding: '24px',
+    },
+    {
+      'data-testid': 'test-interstitial-ad',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': 'Test interstitial ad',
+    },
+    [
+      close,
+      el(
+        'span',
+        {
           background: '#facc15',
           color: '#1f2937',
-          fontWeight: 800,
+          fontWeight: '800',
           padding: '6px 14px',
-          borderRadius: 6,
-          letterSpacing: 2,
-        }}
-      >
-        TEST AD
-      </span>
-      <strong style={{ fontSize: 28 }}>Test interstitial</strong>
-      <span style={{ fontSize: 16, maxWidth: 360, lineHeight: 1.4 }}>
-        A local test creative standing in for a full-screen advertisement. Close it to go back to
-        the app.
-      </span>
-    </div>
+          borderRadius: '6px',
+          letterSpacing: '2px',
+        },
+        {},
+        ['TEST AD'],
+      ),
+      el('strong', { fontSize: '28px' }, {}, ['Test interstitial']),
+      el('span', { fontSize: '16px', maxWidth: '360px', lineHeight: '1.4' }, {}, [
+        'A local test creative standing in for a full-screen advertisement. Close it to go back to the app.',
+      ]),
+    ],
   );
 }
 
@@ -140,8 +154,7 @@ let interstitialShowing = false;
 
 class WebInterstitial implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | undefined;
-  private root: Root | undefined;
-  private host: HTMLElement | undefined;
+  private view: HTMLElement | undefined;
   private disposed = false;
 
   constructor(readonly adUnitId: string) {}
@@ -151,40 +164,35 @@ class WebInterstitial implements InterstitialAd {
   }
 
   async show(): Promise<void> {
-    const callback = this.fullScreenContentCallback;
-    if (this.disposed || this.root || interstitialShowing) {
-      callback?.onAdFailedToShowFullScreenContent?.(
+    if (this.disposed || this.view || interstitialShowing) {
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
         this,
         error('AdError(code: 3, message: The ad can not be shown now)'),
       );
       return;
     }
     interstitialShowing = true;
-    this.host = document.createElement('div');
-    document.body.appendChild(this.host);
-    this.root = createRoot(this.host);
-    this.root.render(<InterstitialCreative onClose={() => this.close()} />);
+    this.view = interstitialCreative(() => this.close());
+    document.body.append(this.view);
     queueMicrotask(() => this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this));
   }
 
   private close(): void {
-    if (!this.unmount()) return;
+    if (!this.remove()) return;
     this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
   }
 
-  private unmount(): boolean {
-    if (!this.root) return false;
-    this.root.unmount();
-    this.host?.remove();
-    this.root = undefined;
-    this.host = undefined;
+  private remove(): boolean {
+    if (!this.view) return false;
+    this.view.remove();
+    this.view = undefined;
     interstitialShowing = false;
     return true;
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.unmount();
+    this.remove();
   }
 
   toString(): string {
@@ -196,7 +204,7 @@ class WebBanner implements BannerAd {
   loaded = false;
   disposed = false;
   private slot: HTMLElement | null = null;
-  private root: Root | undefined;
+  private view: HTMLElement | undefined;
 
   constructor(
     readonly adUnitId: string,
@@ -219,28 +227,22 @@ class WebBanner implements BannerAd {
   }
 
   attach(slot: HTMLElement | null): void {
-    if (slot === this.slot) return;
-    this.unmount();
     this.slot = slot;
     this.render();
   }
 
   private render(): void {
-    if (!this.loaded || this.disposed || !this.slot || this.root) return;
-    this.root = createRoot(this.slot);
-    this.root.render(<BannerCreative size={this.size} />);
-  }
-
-  private unmount(): void {
-    const root = this.root;
-    this.root = undefined;
-    // Unmounting during a parent's render is not allowed; the slot is ours alone, so defer.
-    if (root) queueMicrotask(() => root.unmount());
+    if (!this.loaded || this.disposed || !this.slot) {
+      this.view?.remove();
+      return;
+    }
+    this.view ??= bannerCreative(this.size);
+    if (this.view.parentElement !== this.slot) this.slot.append(this.view);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.unmount();
+    this.render();
   }
 
   toString(): string {

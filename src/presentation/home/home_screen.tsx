@@ -1,3 +1,4 @@
+import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
@@ -105,6 +106,9 @@ function BannerSlot({ banner }: { banner: BannerAd }) {
     banner.attach(slot.current);
     return () => banner.attach(null);
   }, [banner]);
+  // A native banner lies over every page, so it goes while another page covers this one.
+  useIonViewWillLeave(() => banner.attach(null));
+  useIonViewDidEnter(() => banner.attach(slot.current));
   return (
     <div className="home-banner-slot">
       <div
