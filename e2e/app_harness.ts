@@ -27,6 +27,9 @@ export interface OpenOptions {
   path?: string;
   /** Reuse a context (its storage) instead of a new one. */
   context?: BrowserContext;
+  /** The device's language and appearance. */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
   /** How far page loading goes before this returns; "load" unless told. */
   waitUntil?: 'domcontentloaded' | 'load';
 }
@@ -70,6 +73,8 @@ export async function startAppHarness(env: Record<string, string> = {}): Promise
         (await b.newContext({
           viewport: options.viewport ?? { width: 412, height: 860 },
           deviceScaleFactor: 1,
+          locale: options.locale ?? 'en-US',
+          colorScheme: options.colorScheme ?? 'light',
         }));
       if (!options.context) {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });

@@ -31,8 +31,12 @@ afterAll(async () => {
 });
 
 describe('Home screen', () => {
-  it('first run: the splash lifts, no address yet, and New creates one at once', async () => {
-    const page = await open({ waitUntil: 'domcontentloaded' });
+  it('first run on a Vietnamese, dark-mode device: English and light, the splash lifts, New creates an address at once', async () => {
+    const page = await open({
+      waitUntil: 'domcontentloaded',
+      locale: 'vi-VN',
+      colorScheme: 'dark',
+    });
     // The splash is up from the first paint and removed by the root a second after it starts.
     expect(await page.locator('#web-splash').count()).toBe(1);
     await page.locator('#web-splash').waitFor({ state: 'detached' });
@@ -41,7 +45,15 @@ describe('Home screen', () => {
     expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Copy' }).isDisabled()).toBe(true);
     // The light theme's name in capitals, and the banner slot with its labelled test creative.
-    expect(await page.locator('.gradient-appbar-title').innerText()).toBe('TEMP MAIL');
+    // No language preference: English whatever the device speaks, saved as the locale.
+    await page.locator('.gradient-appbar-title').filter({ hasText: 'TEMP MAIL' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.locale'))).toBe(
+      'en_US',
+    );
+    // Light only, though the device asks for dark.
+    expect(
+      await page.locator('.home-body').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
     await page.getByTestId('test-banner-ad').waitFor();
     await app.screenshot(page, 'home-empty');
 
