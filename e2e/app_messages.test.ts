@@ -125,6 +125,34 @@ describe('Messages', () => {
     await page.getByText('Email empty!').waitFor();
   });
 
+  it('a message that cannot be fetched offline shows the error view, and its retry shows it once online', async () => {
+    const { page, context } = await open();
+    const address = await createFirstAddress(page);
+    await app.sendMail(address, 'Fetched on retry', { html: '<p>Arrived in the end.</p>' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'Fetched on retry' }).waitFor();
+    // The message page's code arrives shortly after start, so it opens offline too.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('inbox_detail_screen')),
+    );
+
+    await context.setOffline(true);
+    await rows(page).filter({ hasText: 'Fetched on retry' }).click();
+    await page.locator('.inbox-detail-title').filter({ hasText: 'Fetched on retry' }).waitFor();
+    const dialog = page.locator('.pop-up-dialog');
+    await dialog.filter({ hasText: 'No internet connection.' }).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const detail = page.locator('.inbox-detail-body');
+    await detail.getByText('Server Error').waitFor();
+    expect(await detail.locator('iframe').count()).toBe(0);
+
+    await context.setOffline(false);
+    await detail.getByRole('button', { name: 'Try again' }).click();
+    await page.frameLocator('iframe.inbox-detail-frame').getByText('Arrived in the end.').waitFor();
+    expect(await detail.getByText('Server Error').count()).toBe(0);
+  });
+
   it('reloading, even on a message page, keeps the address and lists its inbox on the Home screen', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);

@@ -6,6 +6,7 @@ import {
   IonToolbar,
   useIonViewDidLeave,
 } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
@@ -33,6 +34,14 @@ function MessageFrame({ html, title }: { html: string; title: string }) {
 function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const bloc = useBloc(InboxDetailBloc);
   const state = useBlocState(bloc);
+  // The fetch starts once the page is really on screen: a render that React throws away
+  // (while a lazy piece is still loading) must not leave a request, or its error dialog, behind.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void bloc.getContentInbox(emailReceiver.mid);
+  }, [bloc, emailReceiver.mid]);
   // The router may keep a popped page in memory for a forward step; its fetch ends with it.
   useIonViewDidLeave(() => void bloc.close());
   return (
@@ -56,15 +65,7 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
 /** One received message: its subject as the title and its body below. */
 export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   return (
-    <BlocProvider
-      entries={[
-        blocEntry(InboxDetailBloc, () => {
-          const bloc = new InboxDetailBloc();
-          void bloc.getContentInbox(emailReceiver.mid);
-          return bloc;
-        }),
-      ]}
-    >
+    <BlocProvider entries={[blocEntry(InboxDetailBloc, () => new InboxDetailBloc())]}>
       <IonHeader className="ion-no-border inbox-detail-header">
         <IonToolbar>
           <IonButtons slot="start">

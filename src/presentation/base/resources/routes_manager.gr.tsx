@@ -1,5 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazyPage } from './lazy_page';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { HomeScreen } from '../../home/home_screen';
 import {
@@ -9,11 +10,13 @@ import {
   type RoutesManager,
 } from './routes_manager';
 
-// Only the Home screen is in the first bundle; the other pages load when first opened.
-const InboxDetailScreen = lazy(() => import('../../inbox_detail/inbox_detail_screen'));
-const DashBoardScreen = lazy(() => import('../../dashboard/dashboard_screen'));
-const InboxScreen = lazy(() => import('../../inbox/inbox_screen'));
-const AboutScreen = lazy(() => import('../../about/about_screen'));
+// Only the Home screen is in the first bundle; the other pages load when first opened, or
+// shortly after start (so that a message still opens if the connection drops later).
+const InboxDetailScreen = lazyPage(() => import('../../inbox_detail/inbox_detail_screen'));
+const DashBoardScreen = lazyPage(() => import('../../dashboard/dashboard_screen'));
+const InboxScreen = lazyPage(() => import('../../inbox/inbox_screen'));
+const AboutScreen = lazyPage(() => import('../../about/about_screen'));
+const PRELOAD_DELAY_MS = 1500;
 
 /** A page of the root navigator; lazy pages suspend inside it, so the page itself never does. */
 function Page({ children }: { children: ReactElement }) {
@@ -79,6 +82,13 @@ function NavigatorBinder({ router }: { router: RoutesManager }) {
 
 /** The root navigator: every route of the table, matched in order. */
 export function AppRoutes({ router }: { router: RoutesManager }) {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      InboxDetailScreen.preload();
+      DashBoardScreen.preload();
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       <NavigatorBinder router={router} />
