@@ -26,13 +26,7 @@ import './home_screen.css';
 const NO_ADDRESS = 'Create email of you?';
 
 function _createBannerAd(): BannerAd {
-  const banner = adSdk().createBanner(
-    settings().bannerAdUnitId,
-    FULL_BANNER,
-    AdHelper.bannerAdListener,
-  );
-  void banner.load();
-  return banner;
+  return adSdk().createBanner(settings().bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
 }
 
 /** The selected address of the stored record; re-read on every change of the box. */
@@ -102,6 +96,14 @@ function Buttons({ onNew }: { onNew: () => void }) {
 
 function BannerSlot({ banner }: { banner: BannerAd }) {
   const slot = useRef<HTMLDivElement>(null);
+  // Loaded once the screen is on the page; a render React throws away must not leave a
+  // (native) banner behind.
+  const loading = useRef(false);
+  useEffect(() => {
+    if (loading.current) return;
+    loading.current = true;
+    void banner.load();
+  }, [banner]);
   useEffect(() => {
     banner.attach(slot.current);
     return () => banner.attach(null);
