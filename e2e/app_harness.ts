@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
 import { launchBrowser } from './browser';
 import { startViteServer } from './vite_server';
@@ -131,4 +132,39 @@ export async function pullDown(page: Page, x: number, y: number): Promise<void> 
 /** Android's back button, as Capacitor reports a press to the page. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * The hooks of one browser-test file: one harness for the file, and every profile that `open`
+ * makes closed after its test. Call at the top level of the file.
+ */
+export function appSuite(env: Record<string, string> = {}): {
+  app: () => AppHarness;
+  open: (options?: OpenOptions) => Promise<{ context: BrowserContext; page: Page }>;
+} {
+  let harness: AppHarness | undefined;
+  let contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    harness = await startAppHarness(env);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    contexts = [];
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  const app = (): AppHarness => {
+    if (!harness) throw new Error('the app harness is not started yet');
+    return harness;
+  };
+  return {
+    app,
+    open: async (options) => {
+      const opened = await app().openApp(options);
+      // A reused profile belongs to whoever made it.
+      if (!options?.context) contexts.push(opened.context);
+      return opened;
+    },
+  };
 }

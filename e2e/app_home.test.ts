@@ -1,38 +1,11 @@
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createFirstAddress,
-  pressBack,
-  startAppHarness,
-  waitForAddress,
-  type AppHarness,
-} from './app_harness';
+import { describe, expect, it } from 'vitest';
+import { createFirstAddress, pressBack, appSuite, waitForAddress } from './app_harness';
 
-let app: AppHarness;
-let contexts: BrowserContext[] = [];
-
-async function open(options?: Parameters<AppHarness['openApp']>[0]) {
-  const opened = await app.openApp(options);
-  contexts.push(opened.context);
-  return opened.page;
-}
-
-beforeAll(async () => {
-  app = await startAppHarness();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+const { app, open } = appSuite();
 
 describe('Home screen', () => {
   it('first run on a Vietnamese, dark-mode device: English and light, the splash lifts, New creates an address at once', async () => {
-    const page = await open({
+    const { page } = await open({
       waitUntil: 'domcontentloaded',
       locale: 'vi-VN',
       colorScheme: 'dark',
@@ -55,7 +28,7 @@ describe('Home screen', () => {
       await page.locator('.home-body').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(255, 255, 255)');
     await page.getByTestId('test-banner-ad').waitFor();
-    await app.screenshot(page, 'home-empty');
+    await app().screenshot(page, 'home-empty');
 
     await page.getByRole('button', { name: 'New', exact: true }).click();
     const address = await waitForAddress(page);
@@ -68,7 +41,7 @@ describe('Home screen', () => {
   });
 
   it('Copy puts the shown address on the clipboard and says "Copied"', async () => {
-    const page = await open();
+    const { page } = await open();
     const address = await createFirstAddress(page);
     await page.getByRole('button', { name: 'Copy' }).click();
     await page.locator('ion-toast').filter({ hasText: 'Copied' }).waitFor();
@@ -76,7 +49,7 @@ describe('Home screen', () => {
   });
 
   it('New with a typed address: an invalid one keeps the dialog open, a valid one is created exactly', async () => {
-    const page = await open();
+    const { page } = await open();
     const first = await createFirstAddress(page);
 
     await page.getByRole('button', { name: 'New', exact: true }).click();
@@ -85,14 +58,14 @@ describe('Home screen', () => {
     expect(await field.inputValue()).toBe('');
     await page.getByText('Are you sure you want to create a new email?').waitFor();
     await page.getByText('The old email address will be deleted.').waitFor();
-    await app.screenshot(page, 'home-new-dialog');
+    await app().screenshot(page, 'home-new-dialog');
 
     await field.fill('no at sign');
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Please enter a valid email address').waitFor();
     expect(await page.locator('.confirm-dialog').count()).toBe(1);
     expect((await page.getByTestId('home-address').innerText()).trim()).toBe(first);
-    await app.screenshot(page, 'home-new-dialog-error');
+    await app().screenshot(page, 'home-new-dialog-error');
 
     // "No" closes it, and so does the back button; the field is empty the next time.
     await page.getByRole('button', { name: 'No' }).click();
@@ -117,7 +90,7 @@ describe('Home screen', () => {
   });
 
   it('the interstitial test ad follows a creation on a trigger domain and can be closed', async () => {
-    const page = await open();
+    const { page } = await open();
     await createFirstAddress(page);
     // The first creation was on the placeholder domain, which triggers nothing.
     expect(await page.getByTestId('test-interstitial-ad').count()).toBe(0);
@@ -127,14 +100,14 @@ describe('Home screen', () => {
     await page.getByRole('button', { name: 'Yes' }).click();
     const ad = page.getByTestId('test-interstitial-ad');
     await ad.waitFor();
-    await app.screenshot(page, 'interstitial');
+    await app().screenshot(page, 'interstitial');
     await page.getByRole('button', { name: 'Close ad' }).click();
     await ad.waitFor({ state: 'detached' });
     expect((await page.getByTestId('home-address').innerText()).trim()).toBe('reader@inbox.test');
   });
 
   it('a stored language preference of "vi" shows the app in Vietnamese and saves that locale', async () => {
-    const page = await open({ preferences: { PREFS_KEY_LANG: 'vi' } });
+    const { page } = await open({ preferences: { PREFS_KEY_LANG: 'vi' } });
     await page.locator('.gradient-appbar-title').filter({ hasText: 'THƯ TẠM' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.locale'))).toBe(
       'vi_VN',

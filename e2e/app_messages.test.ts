@@ -1,21 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createFirstAddress,
-  pullDown,
-  startAppHarness,
-  waitForAddress,
-  type AppHarness,
-} from './app_harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createFirstAddress, pullDown, appSuite, waitForAddress } from './app_harness';
 
-let app: AppHarness;
-let contexts: BrowserContext[] = [];
-
-async function open(options?: Parameters<AppHarness['openApp']>[0]) {
-  const opened = await app.openApp(options);
-  contexts.push(opened.context);
-  return opened;
-}
+const { app, open } = appSuite();
 
 function rows(page: Page) {
   return page.locator('.item-receiver-mail');
@@ -25,31 +12,18 @@ async function rowTexts(page: Page): Promise<string[]> {
   return rows(page).allInnerTexts();
 }
 
-beforeAll(async () => {
-  app = await startAppHarness();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
 describe('Messages', () => {
   it('a mail sent to the address shows up after Refresh, and the next one after a pull-down', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
     await page.getByText('Email empty!').waitFor();
 
-    await app.sendMail(address, 'First subject', { text: 'one' });
+    await app().sendMail(address, 'First subject', { text: 'one' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rows(page).filter({ hasText: 'First subject' }).waitFor();
     expect(await rows(page).count()).toBe(1);
 
-    await app.sendMail(address, 'Second subject', { text: 'two' });
+    await app().sendMail(address, 'Second subject', { text: 'two' });
     const list = await page.locator('.home-list-area').boundingBox();
     if (!list) throw new Error('no list area');
     await pullDown(page, list.x + list.width / 2, list.y + 30);
@@ -58,14 +32,14 @@ describe('Messages', () => {
     // The reload kept the list on screen: no spinner took its place.
     expect(await page.locator('.home-list-area .state-loading').count()).toBe(0);
     await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
-    await app.screenshot(page, 'home-with-messages');
+    await app().screenshot(page, 'home-with-messages');
   });
 
   it('a row opens the message: subject as title, body in a frame where scripts do not run; back returns to the same list', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
-    await app.sendMail(address, 'Older note', { text: 'older' });
-    await app.sendMail(address, 'Report with a script', {
+    await app().sendMail(address, 'Older note', { text: 'older' });
+    await app().sendMail(address, 'Report with a script', {
       html:
         '<h1>Quarterly report</h1><p>All <b>numbers</b> are up.</p>' +
         '<script>document.body.setAttribute("data-ran", "yes"); parent.postMessage("ran", "*");</script>',
@@ -95,7 +69,7 @@ describe('Messages', () => {
       '30px',
     );
     expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
-    await app.screenshot(page, 'detail');
+    await app().screenshot(page, 'detail');
 
     await page.locator('ion-back-button').click();
     await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
@@ -115,7 +89,7 @@ describe('Messages', () => {
       .waitFor();
     await page.getByText('Server Error').waitFor();
     await page.waitForTimeout(600); // let the dialog finish scaling in
-    await app.screenshot(page, 'offline-error');
+    await app().screenshot(page, 'offline-error');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -128,7 +102,7 @@ describe('Messages', () => {
   it('a message that cannot be fetched offline shows the error view, and its retry shows it once online', async () => {
     const { page, context } = await open();
     const address = await createFirstAddress(page);
-    await app.sendMail(address, 'Fetched on retry', { html: '<p>Arrived in the end.</p>' });
+    await app().sendMail(address, 'Fetched on retry', { html: '<p>Arrived in the end.</p>' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rows(page).filter({ hasText: 'Fetched on retry' }).waitFor();
     // The message page's code arrives shortly after start, so it opens offline too.
@@ -156,7 +130,7 @@ describe('Messages', () => {
   it('reloading, even on a message page, keeps the address and lists its inbox on the Home screen', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
-    await app.sendMail(address, 'Kept across reloads', { text: 'still here' });
+    await app().sendMail(address, 'Kept across reloads', { text: 'still here' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rows(page).filter({ hasText: 'Kept across reloads' }).click();
     await page.locator('iframe.inbox-detail-frame').waitFor();

@@ -1,28 +1,7 @@
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createFirstAddress, pressBack, startAppHarness, type AppHarness } from './app_harness';
+import { describe, expect, it } from 'vitest';
+import { createFirstAddress, pressBack, appSuite } from './app_harness';
 
-let app: AppHarness;
-let contexts: BrowserContext[] = [];
-
-async function open(options?: Parameters<AppHarness['openApp']>[0]) {
-  const opened = await app.openApp(options);
-  if (!options?.context) contexts.push(opened.context);
-  return opened;
-}
-
-beforeAll(async () => {
-  app = await startAppHarness();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+const { app, open } = appSuite();
 
 describe('Start-up and layout', () => {
   it('opened with a dashboard link, the app shows the tabs over Home; each tab builds on first use', async () => {
@@ -35,24 +14,24 @@ describe('Start-up and layout', () => {
     );
     expect(await page.locator('.inbox-address').count()).toBe(0);
     const address = await createFirstAddress(page.locator('.dashboard'));
-    await app.sendMail(address, 'Seen from the tabs', { text: 'hello' });
+    await app().sendMail(address, 'Seen from the tabs', { text: 'hello' });
     await page.locator('.dashboard').getByRole('button', { name: 'Refresh' }).click();
     await page.locator('.dashboard').getByText('Seen from the tabs').waitFor();
-    await app.screenshot(page, 'dashboard-home');
+    await app().screenshot(page, 'dashboard-home');
 
     await page.getByRole('button', { name: 'Messages' }).click();
     await page.locator('.inbox-address').filter({ hasText: address }).waitFor();
     const inboxRow = page.locator('.inbox-body .item-receiver-mail');
     await inboxRow.filter({ hasText: 'Seen from the tabs' }).waitFor();
     await page.waitForTimeout(500); // the tab change and the bar's pill settle
-    await app.screenshot(page, 'dashboard-messages');
+    await app().screenshot(page, 'dashboard-messages');
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('.about-square svg').first().waitFor();
     const square = await page.locator('.about-square').boundingBox();
     expect(square && Math.round(square.width)).toBe(Math.round(square?.height ?? -1));
     await page.waitForTimeout(500); // the tab change and the bar's pill settle
-    await app.screenshot(page, 'dashboard-settings');
+    await app().screenshot(page, 'dashboard-settings');
 
     // Android's back button: a message opened from the Messages tab pops first, then the tab
     // rule selects Home, then the dashboard itself goes, leaving the Home screen beneath it.
@@ -87,12 +66,12 @@ describe('Start-up and layout', () => {
     const { page, context } = await open();
     await createFirstAddress(page);
     const second = await context.newPage();
-    await second.goto(app.appUrl);
+    await second.goto(app().appUrl);
     const error = second.getByRole('alert');
     await error.filter({ hasText: 'The app could not start' }).waitFor();
     expect(await error.innerText()).toContain('already open in another tab');
     await second.locator('#web-splash').waitFor({ state: 'detached' });
-    await app.screenshot(second, 'startup-error');
+    await app().screenshot(second, 'startup-error');
     await second.close();
   });
 
@@ -119,7 +98,7 @@ describe('Start-up and layout', () => {
           .evaluate((el) => getComputedStyle(el).backgroundColor);
         expect(background).toBe('rgb(245, 245, 245)');
         await page.locator('#web-splash').waitFor({ state: 'detached' });
-        await app.screenshot(page, 'wide-window');
+        await app().screenshot(page, 'wide-window');
       }
     },
   );
