@@ -5,6 +5,13 @@ import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+// Ionic's React wrappers define every component's custom element as they are created, and its
+// packages do not say they are free of side effects, so the whole library would be kept and
+// evaluated at start. Their modules do nothing on import but declare; letting the bundler drop
+// the ones nothing imports leaves only the components the app uses (each defines what it needs).
+const SIDE_EFFECT_FREE =
+  /\/node_modules\/(@ionic\/react\/dist|@ionic\/core\/components|@stencil\/react-output-target|@lit\/react)\/.*\.js$/;
+
 const WORKER_SOURCE = new URL('./src/sw.js', import.meta.url);
 const WORKER_FILE = 'sw.js';
 
@@ -65,7 +72,13 @@ export default defineConfig({
   plugins: [react(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
+    },
+  },
   test: {
     projects: [
       {
