@@ -63,34 +63,50 @@ async function main(): Promise<void> {
   for (const loading of Object.values(modules)) loading.catch(() => {});
 
   let step = 'settings';
+  // Each step is marked on the page's timeline, for start-up profiles.
+  const enter = (name: string) => {
+    step = name;
+    performance.mark(`start: ${name}`);
+  };
   try {
+    enter('settings');
     const config = settings();
+    // Fetched now and taken up by their own steps below, which report any failure. The
+    // translations are those of the locale saved in the store the container registers by
+    // default; should the step pick another, it loads that itself.
+    const adModule = chooseAdSdk(config.ads);
+    adModule.catch(() => {});
+    void Promise.all([modules.preferences, modules.localization])
+      .then(([{ CapacitorPreferencesStore }, { prefetchTranslations }]) =>
+        prefetchTranslations({ preferences: new CapacitorPreferencesStore() }),
+      )
+      .catch(() => {});
 
-    step = 'UI toolkit';
+    enter('UI toolkit');
     // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).
     setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
-    step = 'address store';
+    enter('address store');
     const { AppHive, initBoxStore } = await modules.hive;
     await initBoxStore();
     await AppHive.init();
 
-    step = 'ads';
-    installAdSdk(await chooseAdSdk(config.ads));
+    enter('ads');
+    installAdSdk(await adModule);
     const { initGoogleMobileAds } = await modules.adHelper;
     // Not awaited: ads never hold up the first screen, and their failures are not looked at.
     void initGoogleMobileAds().catch(() => {});
 
-    step = 'service container';
+    enter('service container');
     const { initDependencyInjection, serviceContainer } = await modules.container;
     await initDependencyInjection();
 
-    step = 'localization';
+    enter('localization');
     const { initLocalization } = await modules.localization;
     const { PreferencesStore } = await modules.preferences;
     await initLocalization({ preferences: serviceContainer.get(PreferencesStore) });
 
-    step = 'application root';
+    enter('application root');
     const { App } = await modules.app;
     const { RoutesManager } = await modules.routes;
     const router = serviceContainer.get(RoutesManager);
@@ -115,6 +131,7 @@ async function main(): Promise<void> {
         <App />
       </I18nextProvider>,
     );
+    performance.mark('start: mounted');
 
     const { registerServiceWorker } = await import('./platform/service_worker');
     void registerServiceWorker();

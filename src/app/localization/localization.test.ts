@@ -1,5 +1,5 @@
 import i18next from 'i18next';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import {
   currentLocale,
@@ -84,5 +84,39 @@ describe('localization', () => {
         loader: bad,
       }),
     ).rejects.toThrow('Translation "processing" in en-US.json is not a text');
+  });
+
+  describe('translations fetched ahead of the step', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    });
+
+    it.each([
+      [200, undefined],
+      [404, 'Cannot load translations /assets/translations/vi-VN.json: HTTP 404'],
+    ])(
+      "the step takes over the saved locale's file (HTTP %i), fetching it once",
+      async (status, failure) => {
+        const urls: string[] = [];
+        vi.stubGlobal('fetch', async (url: string) => {
+          urls.push(url);
+          return new Response(JSON.stringify({ processing: 'Đang xử lý...' }), { status });
+        });
+        vi.resetModules();
+        const fresh = await import('./localization');
+        const preferences = new MemoryPreferencesStore({ locale: 'vi_VN' });
+        await fresh.prefetchTranslations({ preferences, deviceLocale: 'en-US' });
+        expect(urls).toEqual(['/assets/translations/vi-VN.json']);
+
+        const step = fresh.initLocalization({ preferences, deviceLocale: 'en-US' });
+        if (failure) await expect(step).rejects.toThrow(failure);
+        else {
+          await step;
+          expect(fresh.currentLocale().toString()).toBe('vi_VN');
+        }
+        expect(urls).toHaveLength(1);
+      },
+    );
   });
 });

@@ -65,6 +65,8 @@ export interface LocalizationOptions {
 let preferences: PreferencesStore | undefined;
 let loader: TranslationLoader = fetchTranslations;
 let current: Locale | undefined;
+/** Translations fetched ahead of `initLocalization`, by language tag. */
+let prefetched: { tag: string; translations: Promise<Translations> } | undefined;
 
 function parseLocale(text: string | undefined): Locale | undefined {
   if (!text) return undefined;
@@ -90,16 +92,43 @@ async function ensureLoaded(locale: Locale): Promise<void> {
 }
 
 /**
+ * Starts fetching the translations `initLocalization` will load with the same options, so the
+ * file is on its way while the earlier start-up steps run. Its failure is reported by that step.
+ */
+export async function prefetchTranslations(
+  options: Pick<LocalizationOptions, 'preferences' | 'deviceLocale'>,
+): Promise<void> {
+  const locale = startLocale(await options.preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
+  // Too late once the step has started: it loads the file itself.
+  if (preferences !== undefined) return;
+  const translations = fetchTranslations(locale);
+  translations.catch(() => {});
+  prefetched = { tag: locale.tag, translations };
+}
+
+function deviceOf(options: Pick<LocalizationOptions, 'deviceLocale'>): string | undefined {
+  return (
+    options.deviceLocale ?? (typeof navigator === 'undefined' ? undefined : navigator.language)
+  );
+}
+
+/** The prefetched translations of `locale` (taken once), else a fresh load. */
+function loadStart(locale: Locale): Promise<Translations> {
+  const early = prefetched;
+  prefetched = undefined;
+  if (early?.tag === locale.tag && loader === fetchTranslations) return early.translations;
+  return loader(locale);
+}
+
+/**
  * Start-up step: restores the saved or device locale and sets up the global i18next instance
  * with that locale's translations, so `i18next.t(key)` works everywhere afterwards.
  */
 export async function initLocalization(options: LocalizationOptions): Promise<Locale> {
   preferences = options.preferences;
   loader = options.loader ?? fetchTranslations;
-  const device =
-    options.deviceLocale ?? (typeof navigator === 'undefined' ? undefined : navigator.language);
-  const locale = startLocale(await preferences.get(LOCALE_PREFS_KEY), device);
-  const resources = { [locale.tag]: { translation: await loader(locale) } };
+  const locale = startLocale(await preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
+  const resources = { [locale.tag]: { translation: await loadStart(locale) } };
   await i18next.init({
     lng: locale.tag,
     supportedLngs: supportedLocales.map((l) => l.tag),
