@@ -19,7 +19,7 @@ import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { AppPreferences } from './app_prefs';
 import { serviceContainer } from './di/service_container';
-import { configLoading } from './helpers/dialog_helper';
+import { configLoading, DialogHelper } from './helpers/dialog_helper';
 import { setLocale, supportedLocales, type Locale } from './localization/localization';
 import './app.css';
 
@@ -66,7 +66,10 @@ export function App() {
       }, SPLASH_DELAY_MS);
     };
     _startDelay();
+    // The error dialog's message view is not in the first bundle: fetched once the screen is up.
+    const preload = setTimeout(DialogHelper.preload, SPLASH_DELAY_MS);
     return () => {
+      clearTimeout(preload);
       if (splashTimer.current !== undefined) clearTimeout(splashTimer.current);
       splashTimer.current = undefined;
     };

@@ -1,10 +1,10 @@
 import { createAnimation, loadingController, type LoadingOptions } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import i18next from 'i18next';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
 import { LottieView } from '../../presentation/widget/common/lottie_view';
-import { HtmlMessage } from '../../presentation/widget/dialog/html_message';
+import type { HtmlMessageProps } from '../../presentation/widget/dialog/html_message';
 import {
   DialogContent,
   PopUpDialog,
@@ -12,6 +12,46 @@ import {
 } from '../../presentation/widget/dialog/pop_up_dialog';
 import { serviceContainer } from '../di/service_container';
 import { LinkingHelper } from './general/linking_helper';
+
+/**
+ * The message's markup text only, through an inert parsed document (nothing in it loads or
+ * runs): what the error dialog shows while the sanitiser is not there.
+ */
+function PlainMessage({ html }: Pick<HtmlMessageProps, 'html'>) {
+  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return <div className="html-message">{text}</div>;
+}
+
+type MessageModule = { default: ComponentType<HtmlMessageProps> };
+
+// The sanitiser and the markup view load after start, not with the first screen. Once loaded
+// the view renders at once; should its code not load (offline before it was fetched), the
+// dialog shows the text and a later dialog tries again.
+let MessageView: ComponentType<HtmlMessageProps> | undefined;
+let messageCode: Promise<MessageModule> | undefined;
+function loadMessage(): Promise<MessageModule> {
+  return (messageCode ??= import('../../presentation/widget/dialog/html_message').then(
+    (module) => {
+      MessageView = module.HtmlMessage;
+      return { default: module.HtmlMessage };
+    },
+    () => {
+      messageCode = undefined;
+      LazyMessage = lazy(loadMessage);
+      return { default: PlainMessage };
+    },
+  ));
+}
+let LazyMessage = lazy(loadMessage);
+
+function DialogMessage(props: HtmlMessageProps) {
+  if (MessageView) return <MessageView {...props} />;
+  return (
+    <Suspense fallback={<PlainMessage html={props.html} />}>
+      <LazyMessage {...props} />
+    </Suspense>
+  );
+}
 
 /** What the state holders ask of the dialogs; `DialogHelper` itself is one. */
 export interface DialogPresenter {
@@ -128,6 +168,11 @@ export class DialogHelper {
     void current.then((overlay) => overlay?.dismiss()).catch(() => {});
   }
 
+  /** Fetches the error dialog's message view ahead of the first error. */
+  static preload(): void {
+    void loadMessage();
+  }
+
   /** Takes the overlay down, then opens one more error dialog above every page; returns at once. */
   static showErrorDialog(message: string): void {
     DialogHelper.hideLoading();
@@ -136,7 +181,7 @@ export class DialogHelper {
       (close) =>
         DialogHelper._getPopUpDialog([
           DialogHelper._getAnimatedImage(),
-          <HtmlMessage html={`<center>${message}</center>`} onLinkTap={LinkingHelper.openUrl} />,
+          <DialogMessage html={`<center>${message}</center>`} onLinkTap={LinkingHelper.openUrl} />,
           DialogHelper._getRetryButton(i18next.t('agree'), close),
         ]),
       { dismissible: true },
