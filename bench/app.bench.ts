@@ -144,7 +144,7 @@ async function timeLoad(
   page: Page,
   url: string,
   selectors: Record<string, string>,
-): Promise<{ marks: Record<string, number>; initial: string[] }> {
+): Promise<{ marks: Record<string, number>; initial: string[]; steps: [string, number][] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript({ content: watchScript(selectors) });
@@ -162,7 +162,12 @@ async function timeLoad(
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= marks.header)
       .map((e) => new URL(e.name).pathname)
       .filter((path) => /\.(js|css)$/.test(path));
-    return { marks, initial };
+    // The app marks where each start-up step begins ("start: <step>").
+    const steps = performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('start: '))
+      .map((m): [string, number] => [m.name.slice('start: '.length), m.startTime]);
+    return { marks, initial, steps };
   });
 }
 
@@ -216,15 +221,26 @@ try {
   const sizes: { app?: Size; minimal?: Size } = {};
   const appTimes = { header: [] as number[], row: [] as number[] };
   const minimalTimes = { header: [] as number[], row: [] as number[] };
+  const appSteps = new Map<string, number[]>();
   for (let run = 0; run < RUNS; run++) {
     const page = await context.newPage();
-    const { marks, initial: appFiles } = await timeLoad(page, `${appServer.url}/`, {
+    const {
+      marks,
+      initial: appFiles,
+      steps,
+    } = await timeLoad(page, `${appServer.url}/`, {
       header: '[data-testid="home-address"]',
       row: '.item-receiver-mail',
     });
     if (run === 0) sizes.app = sizeOf(appDist, appFiles);
     appTimes.header.push(marks.header);
     appTimes.row.push(marks.row);
+    for (const [name, at] of [
+      ...steps,
+      ['Home header visible', marks.header] as [string, number],
+    ]) {
+      appSteps.set(name, [...(appSteps.get(name) ?? []), at]);
+    }
     await page.close();
 
     const other = await browser.newPage();
@@ -256,6 +272,16 @@ try {
   console.log(
     `  navigation to first row of ${MESSAGES} messages      ${ms(median(appTimes.row)).padEnd(12)} ${ms(median(minimalTimes.row))} (its one row)`,
   );
+  // Where the app's time goes: each step from its start to the next one's (medians over the runs).
+  const starts = [...appSteps].map(([name, at]) => [name, median(at)] as const);
+  if (starts.length > 1) {
+    console.log('\napp start-up steps (median start from navigation, and time to the next)');
+    starts.forEach(([name, at], i) => {
+      const next = starts[i + 1];
+      const span = next ? `${ms(next[1] - at)}` : '';
+      console.log(`  ${name.padEnd(22)} ${ms(at).padEnd(10)} ${span}`);
+    });
+  }
 } finally {
   await browser?.close();
   await Promise.all(servers.map((s) => s.close()));
