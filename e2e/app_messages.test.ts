@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createFirstAddress, pullDown, appSuite, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, pressBack, pullDown, waitForAddress } from './app_harness';
 
 const { app, open } = appSuite();
 
@@ -35,7 +35,7 @@ describe('Messages', () => {
     await app().screenshot(page, 'home-with-messages');
   });
 
-  it('a row opens the message: subject as title, body in a frame where scripts do not run; back returns to the same list', async () => {
+  it('a row opens the message: subject as title, body in a frame where scripts do not run; back returns to the same list, and the next row opens its own message', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
     await app().sendMail(address, 'Older note', { text: 'older' });
@@ -76,6 +76,12 @@ describe('Messages', () => {
     await page.getByTestId('home-address').filter({ hasText: address }).waitFor();
     expect(await rowTexts(page)).toEqual(before);
     expect(messages).toEqual([]);
+
+    // The next row opens its own message, not the page kept from the first.
+    await rows(page).filter({ hasText: 'Older note' }).click();
+    await title.filter({ hasText: 'Older note' }).waitFor();
+    await frame.getByText('older').waitFor();
+    expect(await title.allInnerTexts()).toEqual(['Older note']);
   });
 
   it('offline, a listing shows the no-internet message in the error dialog and the error view', async () => {
@@ -105,10 +111,12 @@ describe('Messages', () => {
     await app().sendMail(address, 'Fetched on retry', { html: '<p>Arrived in the end.</p>' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rows(page).filter({ hasText: 'Fetched on retry' }).waitFor();
-    // The message page's code arrives shortly after start, so it opens offline too.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.includes('inbox_detail_screen')),
-    );
+    // Read once online, so that the page's code is all loaded and the body sits in the reply
+    // cache: offline, the cache must still not be consulted.
+    await rows(page).filter({ hasText: 'Fetched on retry' }).click();
+    await page.frameLocator('iframe.inbox-detail-frame').getByText('Arrived in the end.').waitFor();
+    await pressBack(page);
+    await page.locator('.inbox-detail-title').waitFor({ state: 'hidden' });
 
     await context.setOffline(true);
     await rows(page).filter({ hasText: 'Fetched on retry' }).click();

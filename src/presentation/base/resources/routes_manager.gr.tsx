@@ -1,5 +1,5 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import { lazyPage } from './lazy_page';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { HomeScreen } from '../../home/home_screen';
@@ -55,10 +55,33 @@ function page(name: string, args?: unknown): ReactElement {
  */
 function InboxDetailRoutePage({ router }: { router: RoutesManager }) {
   const location = useLocation();
-  // Taken once: while the page animates away the location is already the next page's.
-  const [args] = useState(() => router.argsOf<InboxDetailScreenRouteArgs>(location.state));
+  const pushed = router.argsOf<InboxDetailScreenRouteArgs>(location.state);
+  // Ionic keeps a left page and shows it again for the next push of its path, so each push's
+  // header replaces the kept one; while the page animates away the location is already the next
+  // page's, and the header it was opened with stays.
+  const [shown, setShown] = useState(pushed);
+  const isPush = pushed instanceof InboxDetailScreenRouteArgs;
+  if (isPush && pushed !== shown) setShown(pushed);
+  const args = isPush ? pushed : shown;
   if (!(args instanceof InboxDetailScreenRouteArgs)) return <Navigate to="/home" replace />;
-  return <Page>{page(InboxDetailScreenRoute.routeName, args)}</Page>;
+  // A new screen (and its own state holder and request) for every push, even of the same message.
+  return (
+    <Page>
+      {<Fragment key={pushKey(args)}>{page(InboxDetailScreenRoute.routeName, args)}</Fragment>}
+    </Page>
+  );
+}
+
+const pushKeys = new WeakMap<object, number>();
+let lastPushKey = 0;
+
+function pushKey(args: object): number {
+  let key = pushKeys.get(args);
+  if (key === undefined) {
+    key = ++lastPushKey;
+    pushKeys.set(args, key);
+  }
+  return key;
 }
 
 /** Gives the router its navigator (history and Ionic's stack) while the outlet is mounted. */
