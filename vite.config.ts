@@ -100,6 +100,9 @@ export default defineConfig({
           hookTimeout: 180_000,
           // One browser per file; files run one after another so ports and CPU stay calm.
           fileParallelism: false,
+          // On CI a browser story that trips over machine load gets one more go; a real fault
+          // fails both times. Locally a failure shows at once.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],

@@ -138,7 +138,8 @@ describe('box store on the origin-private file system in Chromium', () => {
     await call(third, 'hold');
     expect(await call(second, 'tryOpen')).toMatchObject({ ok: false });
     await third.close();
-    expect(await call(second, 'tryOpen')).toEqual({ ok: true });
+    // The browser lets go of a closed tab's Web Lock a moment after the tab is gone.
+    await expect.poll(() => call(second, 'tryOpen'), { timeout: 10_000 }).toEqual({ ok: true });
     await second.close();
   });
 
