@@ -135,6 +135,44 @@ describe('Messages', () => {
     expect(await detail.getByText('Server Error').count()).toBe(0);
   });
 
+  it('a message read once is shown from the device’s copy after a restart, two days later, when the service fails', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'Kept on the device', { html: '<p>Stored copy.</p>' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'Kept on the device' }).click();
+    const frame = page.frameLocator('iframe.inbox-detail-frame');
+    await frame.getByText('Stored copy.').waitFor();
+    // The copy is written to IndexedDB after the reply; wait until it is there.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('response_cache', 1);
+          open.onsuccess = () => {
+            const count = open.result.transaction('entries').objectStore('entries').count();
+            count.onsuccess = () => resolve(count.result > 0);
+            count.onerror = () => resolve(false);
+          };
+          open.onerror = () => resolve(false);
+        }),
+    );
+
+    // Two days later: the copy is past its day, so the service is asked first.
+    await page.clock.setSystemTime(Date.now() + 2 * 86_400_000);
+    await page.reload();
+    await rows(page).filter({ hasText: 'Kept on the device' }).waitFor();
+    // From here the service answers every message read with a server error.
+    let reads = 0;
+    await page.route('**/read?**', (route) => {
+      reads++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    });
+    await rows(page).filter({ hasText: 'Kept on the device' }).click();
+    await frame.getByText('Stored copy.').waitFor();
+    expect(await page.locator('.pop-up-dialog').count()).toBe(0);
+    expect(reads).toBe(1);
+  });
+
   it('reloading, even on a message page, keeps the address and lists its inbox on the Home screen', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
