@@ -87,12 +87,17 @@ describe('Messages', () => {
   it('offline, a listing shows the no-internet message in the error dialog and the error view', async () => {
     const { page, context } = await open();
     await createFirstAddress(page);
+    // The dialog's animation is fetched ahead of the first error.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/error.json')),
+    );
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Refresh' }).click();
     const dialog = page.locator('.pop-up-dialog');
     await dialog
       .filter({ hasText: 'No internet connection. Please check your network and try again.' })
       .waitFor();
+    await dialog.locator('.lottie-view svg').waitFor();
     await page.getByText('Server Error').waitFor();
     await page.waitForTimeout(600); // let the dialog finish scaling in
     await app().screenshot(page, 'offline-error');

@@ -4,7 +4,10 @@ import i18next from 'i18next';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../presentation/widget/common/lottie_view', () => ({ LottieView: () => null }));
+vi.mock('../../presentation/widget/common/lottie_view', () => ({
+  LottieView: () => null,
+  preloadAnimation: () => {},
+}));
 
 const MARKUP =
   '<img src=x onerror="window.ran=1"><p>Read <a href="https://help.example.test/">the limits</a></p>';

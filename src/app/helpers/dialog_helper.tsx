@@ -3,7 +3,7 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import i18next from 'i18next';
 import { Fragment, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
-import { LottieView } from '../../presentation/widget/common/lottie_view';
+import { LottieView, preloadAnimation } from '../../presentation/widget/common/lottie_view';
 import type { HtmlMessageProps } from '../../presentation/widget/dialog/html_message';
 import {
   DialogContent,
@@ -171,6 +171,7 @@ export class DialogHelper {
   /** Fetches the error dialog's message view ahead of the first error. */
   static preload(): void {
     void loadMessage();
+    preloadAnimation(ERROR_ANIMATION);
   }
 
   /** Takes the overlay down, then opens one more error dialog above every page; returns at once. */

@@ -9,9 +9,31 @@ export interface LottieViewProps {
   fit?: 'fill' | 'contain';
 }
 
+const player = () => import('lottie-web/build/player/lottie_light');
+const animations = new Map<string, Promise<unknown>>();
+
+/** The animation's JSON, fetched once; a failed fetch is tried again next time. */
+function animationData(src: string): Promise<unknown> {
+  let data = animations.get(src);
+  if (!data) {
+    data = fetch(src).then((reply) => {
+      if (!reply.ok) throw new Error(`${src}: ${reply.status}`);
+      return reply.json() as Promise<unknown>;
+    });
+    data.catch(() => animations.delete(src));
+    animations.set(src, data);
+  }
+  return data;
+}
+
+/** Fetches the player and an animation ahead of use, so it still plays if the network drops. */
+export function preloadAnimation(src: string): void {
+  void Promise.all([player(), animationData(src)]).catch(() => {});
+}
+
 /**
  * Plays a Lottie animation with the player's defaults (autoplay, loop). The light player is
- * large, so it is fetched only when an animation is first shown.
+ * large, so it is fetched only when an animation is first shown or preloaded.
  */
 export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -19,8 +41,8 @@ export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps
   useEffect(() => {
     let cancelled = false;
     let destroy: (() => void) | undefined;
-    import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
+    Promise.all([player(), animationData(src)])
+      .then(([{ default: lottie }, data]) => {
         const container = box.current;
         if (cancelled || !container) return;
         const animation = lottie.loadAnimation({
@@ -28,7 +50,8 @@ export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps
           renderer: 'svg',
           loop: true,
           autoplay: true,
-          path: src,
+          // The player changes the data it is given; each view gets its own copy.
+          animationData: structuredClone(data),
           rendererSettings: {
             preserveAspectRatio: fit === 'fill' ? 'none' : 'xMidYMid meet',
           },
