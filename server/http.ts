@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { MailError, type Mailbox } from './mailbox';
 
+const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
+
 export interface HttpOptions {
   readonly apiKey: string;
   /** Extra allowed origins; "*" allows any. */
@@ -148,7 +150,8 @@ export async function buildHttpApp(
     if (mid === '') throw new QueryError('The "message_id" value is empty');
     const message = await mailbox.read(email, mid);
     // Plain text is shown as text, never interpreted as markup.
-    const body = message.html ? message.body : `<pre>${escapeHtml(message.body)}</pre>`;
+    // Plain text keeps its line breaks but wraps long lines on a phone-wide page.
+    const body = message.html ? message.body : `${PRE_OPEN}${escapeHtml(message.body)}</pre>`;
     return { msg: 'ok', items: { body } };
   });
 

@@ -132,7 +132,7 @@ describe('mail service over HTTP and SMTP', () => {
     [
       'plain text is escaped inside <pre>',
       { text: 'a <b>bold</b> & "quoted" line' },
-      '<pre>a &#60;b&#62;bold&#60;/b&#62; &#38; &#34;quoted&#34; line</pre>',
+      '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">a &#60;b&#62;bold&#60;/b&#62; &#38; &#34;quoted&#34; line</pre>',
     ],
     ['HTML is passed on as it is', { html: '<p>Hello <i>you</i></p>' }, '<p>Hello <i>you</i></p>'],
   ])('reads a message body: %s', async (_name, content, expected) => {
