@@ -149,8 +149,7 @@ export async function buildHttpApp(
     const mid = param(request, 'message_id');
     if (mid === '') throw new QueryError('The "message_id" value is empty');
     const message = await mailbox.read(email, mid);
-    // Plain text is shown as text, never interpreted as markup.
-    // Plain text keeps its line breaks but wraps long lines on a phone-wide page.
+    // Plain text is shown as text, never interpreted as markup; its long lines wrap.
     const body = message.html ? message.body : `${PRE_OPEN}${escapeHtml(message.body)}</pre>`;
     return { msg: 'ok', items: { body } };
   });
