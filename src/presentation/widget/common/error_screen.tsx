@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import i18next from 'i18next';
 import { useSyncExternalStore } from 'react';
+import { fullBodyCentred } from './full_body';
 
 /** Re-renders the caller when the language changes, so translated labels follow it. */
 function useLanguage(): string {
@@ -23,18 +24,7 @@ export interface ErrorScreenProps {
 export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
   useLanguage();
   return (
-    <div
-      className="error-screen"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        height: '100%',
-        minHeight: '100%',
-        textAlign: 'center',
-      }}
-    >
+    <div className="error-screen" style={fullBodyCentred}>
       <span className="text-title-small" style={{ color: '#f44336' }}>
         {message}
       </span>
