@@ -25,6 +25,18 @@ export type IncomingMessage = Omit<StoredMessage, 'mid' | 'email' | 'receivedAt'
   readonly to: string;
 };
 
+/**
+ * What changed at an address, for listeners that hold state per address (event streams, reply
+ * caches). `mail` comes once per stored message; `expired` when the address and its mail are gone;
+ * `issued` when the address was issued or renewed.
+ */
+export type MailboxEvent =
+  | { readonly type: 'mail'; readonly email: string; readonly header: MessageHeader }
+  | { readonly type: 'expired'; readonly email: string }
+  | { readonly type: 'issued'; readonly email: string; readonly record: AddressRecord };
+
+export type MailboxListener = (event: MailboxEvent) => void;
+
 const EXPIRED = 'This address has expired or was never issued; create a new one';
 
 /**
@@ -36,6 +48,7 @@ export class Mailbox {
   private readonly ttlMs: number;
   /** One change at a time per address, so a renewal and an expiry never interleave. */
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly listeners = new Set<MailboxListener>();
 
   constructor(
     private readonly store: MailStore,
@@ -43,6 +56,23 @@ export class Mailbox {
   ) {
     this.domains = new Set(options.domains);
     this.ttlMs = options.addressTtlSeconds * 1000;
+  }
+
+  /** Calls `listener` after each change is durable; returns the unsubscribe. */
+  subscribe(listener: MailboxListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: MailboxEvent): void {
+    for (const listener of [...this.listeners]) {
+      // One listener's fault must not stop delivery to the others, nor fail the change.
+      try {
+        listener(event);
+      } catch (error) {
+        console.error(`mail service: a change listener failed: ${String(error)}`);
+      }
+    }
   }
 
   hosts(domain: string): boolean {
@@ -67,9 +97,13 @@ export class Mailbox {
       const now = this.options.now();
       const current = this.store.getAddress(email);
       const live = current && current.expiresAt > now ? current : undefined;
-      if (current && !live) await this.store.removeAddress(email);
+      if (current && !live) {
+        await this.store.removeAddress(email);
+        this.emit({ type: 'expired', email });
+      }
       const record = { email, issuedAt: live?.issuedAt ?? now, expiresAt: now + this.ttlMs };
       await this.store.putAddress(record);
+      this.emit({ type: 'issued', email, record });
       return record;
     });
   }
@@ -107,14 +141,19 @@ export class Mailbox {
     let stored = 0;
     for (const email of new Set(recipients.map((r) => r.toLowerCase()))) {
       if (!this.liveAddress(email)) continue;
-      await this.store.addMessage({
+      const storedMessage: StoredMessage = {
         ...message,
         mid: randomBytes(12).toString('base64url'),
         email,
         receivedAt,
         to: message.to || email,
-      });
+      };
+      await this.store.addMessage(storedMessage);
       stored++;
+      const header = this.store
+        .listMessages(email, receivedAt)
+        .find((h) => h.mid === storedMessage.mid);
+      if (header) this.emit({ type: 'mail', email, header });
     }
     return stored;
   }
@@ -152,6 +191,7 @@ export class Mailbox {
         const now = this.options.now();
         const fresh = { email, issuedAt: now, expiresAt: now + this.ttlMs };
         await this.store.putAddress(fresh);
+        this.emit({ type: 'issued', email, record: fresh });
         return fresh;
       });
       if (record) return record;
@@ -163,7 +203,10 @@ export class Mailbox {
   private expire(email: string): Promise<void> {
     return this.withLock(email, async () => {
       const record = this.store.getAddress(email);
-      if (record && record.expiresAt <= this.options.now()) await this.store.removeAddress(email);
+      if (record && record.expiresAt <= this.options.now()) {
+        await this.store.removeAddress(email);
+        this.emit({ type: 'expired', email });
+      }
     }).catch((error: unknown) => {
       console.error(`mail service: could not remove expired ${email}: ${String(error)}`);
     });
