@@ -1,6 +1,7 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AdHelper } from '../../app/helpers/ad_helper';
+import { copyWithToast } from '../../app/helpers/clipboard_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
 import { serviceContainer } from '../../app/di/service_container';
@@ -8,8 +9,6 @@ import { settings } from '../../config/env';
 import { useBoxChanges } from '../../lib/box';
 import { useBlocState } from '../../lib/use_bloc';
 import { adSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
-import { writeClipboardText } from '../../platform/clipboard';
-import { toaster } from '../../platform/toast';
 import { useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
 import { DefaultButton } from '../widget/common/default_button';
@@ -67,15 +66,7 @@ function MessageList() {
 function copyAddress(): void {
   const selected = LocalEmailHelper.getOrderById()?.emailSelected;
   if (!selected) return;
-  void writeClipboardText(selected.email).catch(() => {});
-  void toaster().show({
-    message: 'Copied',
-    durationMs: 1000,
-    position: 'bottom',
-    background: '#000000',
-    textColor: '#FFFFFF',
-    fontSize: 16,
-  });
+  copyWithToast(selected.email);
 }
 
 function Buttons({ onNew }: { onNew: () => void }) {

@@ -26,4 +26,16 @@ export class LinkingHelper {
     if (can) void launcher.launch(uri).catch(() => {});
     return can;
   }
+
+  /**
+   * Opens a link tapped in a message (a web or mail address, already checked) outside the app;
+   * a failure to open leaves the message as it is.
+   */
+  static openMessageLink(url: string): void {
+    const uri = parseUriReference(url);
+    if (uri)
+      void urlLauncher()
+        .launch(uri)
+        .catch(() => {});
+  }
 }

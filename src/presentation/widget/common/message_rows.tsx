@@ -18,6 +18,7 @@ export function MessageRows({ list }: { list: readonly EmailReceiver[] }) {
           <ItemReceiverMail
             title={item.textFrom}
             subtitle={item.textSubject}
+            snippet={item.textSnippet}
             onTap={() => openMessage(list[i])}
           />
         </div>
