@@ -323,7 +323,9 @@ describe('Message page', () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
     await app().sendMail(address, 'Welcome to Acme', {
-      text: 'Hi there,\n\nYour verification code is 482913. It expires in 10 minutes.\n\nAcme',
+      text:
+        'Hi there,\n\nYour verification code is 482913. It expires in 10 minutes.\n' +
+        'Or confirm at https://acme.test/confirm?c=555111.\n\nAcme',
     });
     await app().sendMail(address, 'Order 12345678 shipped', { text: 'Tracking 40581273.' });
     await page.getByRole('button', { name: 'Refresh', exact: true }).click();
@@ -350,6 +352,12 @@ describe('Message page', () => {
     await code.filter({ hasText: '482913' }).waitFor();
     const header = page.getByTestId('message-header');
     expect(await header.innerText()).toContain(address);
+    // The plain-text mail's address is a link a tap opens.
+    expect(
+      await frame(page)
+        .getByRole('link', { name: 'https://acme.test/confirm?c=555111' })
+        .getAttribute('href'),
+    ).toBe('https://acme.test/confirm?c=555111');
     await code.getByRole('button', { name: 'Copy code 482913' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('482913');
   });

@@ -58,6 +58,19 @@ describe('prepareBody', () => {
     expect(html).toContain('<a href="#x" target="_blank">');
   });
 
+  it('turns web addresses written as text into links, and leaves existing links alone', () => {
+    const { html } = prepareBody(
+      '<pre>Confirm at https://site.test/c?t=1&amp;u=2.\n(or https://site.test/help)</pre>' +
+        '<a href="https://a.test/">https://a.test/</a><style>p{background:url(https://s.test/x)}</style>',
+    );
+    expect(html).toContain(
+      '<pre>Confirm at <a href="https://site.test/c?t=1&amp;u=2" target="_blank">https://site.test/c?t=1&amp;u=2</a>.\n' +
+        '(or <a href="https://site.test/help" target="_blank">https://site.test/help</a>)</pre>',
+    );
+    expect(html).toContain('<a href="https://a.test/" target="_blank">https://a.test/</a>');
+    expect(html).toContain('<style>p{background:url(https://s.test/x)}</style>');
+  });
+
   it('a body that reads differently once written out cannot bring a refresh back', () => {
     const { html } = prepareBody(
       '<noscript><p title="</noscript><meta http-equiv=refresh content=0;url=https://t.test>"></p></noscript>',

@@ -95,6 +95,39 @@ function strip(doc: Document): number {
   return removed;
 }
 
+const HAS_URL = /\bhttps?:\/\//i;
+const BARE_URL = /\bhttps?:\/\/[^\s<>"']+/gi;
+const NOT_LINKED = new Set(['A', 'STYLE', 'TITLE', 'TEXTAREA', 'BUTTON', 'SELECT', 'OPTION']);
+
+/** Web addresses written out as text (a plain-text mail's links) become links a tap opens. */
+function linkify(doc: Document): void {
+  const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!HAS_URL.test(node.nodeValue ?? '')) continue;
+    let inside = node.parentElement;
+    while (inside && !NOT_LINKED.has(inside.tagName.toUpperCase())) inside = inside.parentElement;
+    if (!inside) texts.push(node as Text);
+  }
+  for (const text of texts) {
+    const value = text.nodeValue ?? '';
+    const parts = doc.createDocumentFragment();
+    let last = 0;
+    for (const m of value.matchAll(BARE_URL)) {
+      // Closing punctuation after an address ends the sentence, not the address.
+      const url = m[0].replace(/[.,;:!?)\]}'"]+$/, '');
+      parts.append(value.slice(last, m.index));
+      const a = doc.createElement('a');
+      a.setAttribute('href', url);
+      a.textContent = url;
+      parts.append(a);
+      last = m.index + url.length;
+    }
+    parts.append(value.slice(last));
+    text.replaceWith(parts);
+  }
+}
+
 function serialize(doc: Document): string {
   const bodyAttributes = [...doc.body.attributes]
     .map((a) => ` ${a.name}="${escapeAttribute(a.value)}"`)
@@ -109,6 +142,7 @@ function serialize(doc: Document): string {
 export function prepareBody(contentInbox: string): PreparedBody {
   const parser = new DOMParser();
   let doc = parser.parseFromString(contentInbox, 'text/html');
+  linkify(doc);
   strip(doc);
   const remote = hasRemoteImages(doc);
   let html = serialize(doc);
