@@ -363,11 +363,12 @@ describe('Message page', () => {
   });
 
   it('the header cuts long values and shows them whole on tap; screenshots at phone and desktop widths', async () => {
-    for (const [name, viewport] of [
-      ['phone', { width: 412, height: 860 }],
-      ['desktop', { width: 1280, height: 800 }],
+    for (const [name, viewport, preferences] of [
+      ['phone', { width: 412, height: 860 }, {}],
+      ['desktop', { width: 1280, height: 800 }, {}],
+      ['phone-vi', { width: 412, height: 860 }, { PREFS_KEY_LANG: 'vi' }],
     ] as const) {
-      const { page } = await open({ viewport });
+      const { page } = await open({ viewport, preferences });
       const address = await createFirstAddress(page);
       await sendTestMail({
         smtpPort: app().mail.smtpPort,
@@ -383,10 +384,18 @@ describe('Message page', () => {
       });
       await openNewest(page, 'Your Brightly sign-in code', 'Sign in to Brightly');
       await page.getByTestId('message-code').filter({ hasText: 'K7QX9P' }).waitFor();
-      await page.getByTestId('message-images').waitFor();
+      const images = page.getByTestId('message-images');
+      const vietnamese = name === 'phone-vi';
+      await images
+        .getByRole('button', { name: vietnamese ? 'Hiện hình ảnh' : 'Show images' })
+        .waitFor();
+      await page
+        .getByTestId('message-header')
+        .getByText(vietnamese ? 'Người gửi' : 'From', { exact: true })
+        .waitFor();
       const from = page.getByTestId('message-header').locator('.message-header-value').first();
       const cut = await from.evaluate((e) => e.scrollWidth > e.clientWidth);
-      if (name === 'phone') expect(cut).toBe(true);
+      if (name !== 'desktop') expect(cut).toBe(true);
       expect(await from.getAttribute('title')).toContain('no-reply.accounts.security@');
       await app().screenshot(page, `message-page-${name}`);
       await from.click();

@@ -87,6 +87,18 @@ const MAILS: Mail[] = [
     html: '<p>Your login code is <b>482\u200b913</b><br>10 minutes left</p>',
     code: '482913',
   },
+  {
+    name: 'code before "to verify"',
+    subject: 'Almost there',
+    html: pre('Enter 730519 to verify your new account.'),
+    code: '730519',
+  },
+  {
+    name: 'a phone number before "to verify" is not a code',
+    subject: 'Need help?',
+    html: pre('Call 18005550 to verify your identity with an agent.'),
+    code: undefined,
+  },
   // English, HTML
   {
     name: 'HTML table with the code in a big cell',

@@ -41,6 +41,7 @@ const NOT_A_CODE_AFTER_MA =
 const LABEL_IN_GAP =
   /(?<![\p{L}\p{N}])(?:order|tracking|invoice|phone|hotline|tel|call|fax|ref|reference|zip|postal|price|total|amount|account|booking|số điện thoại|điện thoại|đơn hàng|vận đơn|giá|tổng|số tài khoản|hóa đơn|gọi)(?![\p{L}\p{N}])/u;
 const MAX_GAP = 40;
+const LABEL_BEFORE = new RegExp(`${LABEL_IN_GAP.source}[^\\p{L}\\p{N}]*$`, 'u');
 
 const CANDIDATE = /(?<![\p{L}\p{N}])[\p{L}\p{N}]{4,10}(?![\p{L}\p{N}])/gu;
 const DIGITS = /^\d{4,8}$/;
@@ -48,7 +49,7 @@ const MIXED = /^(?=[A-Za-z0-9]*\d)(?=[A-Za-z0-9]*[A-Za-z])[A-Za-z0-9]{6,10}$/;
 const YEAR = /^(?:19|20)\d\d$/;
 // A keyword and its code with nothing between them but "is", a colon or the like.
 const DIRECT_GAP = /^[\s:=\-–—]*(?:(?:is|là|của bạn là)[\s:]*)?$/u;
-const AFTER_GAP = /^\s*(?:(?:is|was|là)(?![\p{L}\p{N}])|[:=\-–—])/u;
+const AFTER_GAP = /^\s*(?:(?:is|was|as|to|là|để)(?![\p{L}\p{N}])|[:=\-–—])/u;
 const CURRENCY_BEFORE = /(?:[$€£¥₫]|usd|vnd|eur|rs\.?)\s?$/iu;
 const CURRENCY_AFTER = /^\s?(?:[$€£¥₫đ]|usd|vnd|eur|dollars?|đồng|k)(?![\p{L}\p{N}])/iu;
 const LINK = /(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S+|[\w.+-]+@[\w-]+(?:\.[\w-]+)+/giu;
@@ -175,8 +176,16 @@ function findIn(raw: string): string | undefined {
       }
       if (k.start >= c.end) {
         const gap = lower.slice(c.end, k.start);
-        // "482913 is your code", "928374 là mã OTP": the code first only when a verb joins them.
-        return !year && gapAllows(gap) && gap.length <= 30 && AFTER_GAP.test(gap);
+        // "482913 is your code", "928374 là mã OTP", "enter 4821 to verify": the code first
+        // only when a linking word joins them, and not when a label claims it ("call 1800 ...").
+        const lead = lower.slice(Math.max(0, c.start - 16), c.start);
+        return (
+          !year &&
+          gapAllows(gap) &&
+          gap.length <= 30 &&
+          AFTER_GAP.test(gap) &&
+          !LABEL_BEFORE.test(lead)
+        );
       }
       return false;
     });
