@@ -39,7 +39,7 @@ const NOT_A_CODE_AFTER_MA =
 // Between a keyword and its code: a few words, no number, no end of sentence, and none of these
 // labels (a number after "order" or "phone" belongs to them, whatever came before).
 const LABEL_IN_GAP =
-  /(?<![\p{L}\p{N}])(?:order|tracking|invoice|phone|hotline|tel|call|fax|ref|reference|zip|postal|price|total|amount|account|booking|số điện thoại|điện thoại|đơn hàng|vận đơn|giá|tổng|số tài khoản|hóa đơn|gọi)(?![\p{L}\p{N}])/u;
+  /(?<![\p{L}\p{N}])(?:order|tracking|invoice|phone|hotline|tel|call|fax|ref|reference|zip|postal|price|total|amount|booking|số điện thoại|điện thoại|đơn hàng|vận đơn|giá|tổng|số tài khoản|hóa đơn|gọi)(?![\p{L}\p{N}])/u;
 const MAX_GAP = 40;
 const LABEL_BEFORE = new RegExp(`${LABEL_IN_GAP.source}[^\\p{L}\\p{N}]*$`, 'u');
 
