@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 import { settings } from '../../config/env';
 import { token, type Container } from '../../lib/container';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/kv_store';
@@ -53,6 +53,19 @@ function noBody(data: unknown): unknown {
   return data === undefined || data === null ? null : JSON.stringify(data);
 }
 
+/**
+ * No redirect is ever followed: a 3xx would take the key header to whatever origin it names, and
+ * a browser remembers a permanent one. In a browser the fetch adapter refuses redirects (a 3xx
+ * fails like an unreachable service) and keeps these calls out of the HTTP cache; XMLHttpRequest
+ * can do neither. In Node the http adapter hands a 3xx back as a status outside 200 to 299.
+ */
+function noRedirects(): CreateAxiosDefaults {
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  return inBrowser
+    ? { adapter: 'fetch', fetchOptions: { redirect: 'error', cache: 'no-store' } }
+    : { adapter: 'http', maxRedirects: 0 };
+}
+
 export class NetworkClientFactory {
   constructor(private readonly options: NetworkClientFactoryOptions = {}) {}
 
@@ -68,6 +81,7 @@ export class NetworkClientFactory {
       validateStatus: (status) => status >= 200 && status <= 299,
       transformRequest: [noBody],
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+      ...noRedirects(),
     });
     const connectivity = new ConnectivityInterceptor(container.get(NetworkInfo));
     const cache = new ResponseCacheInterceptor({
