@@ -49,7 +49,7 @@ export function addInterceptors(client: AxiosInstance, chain: readonly Intercept
 
 /** A request with no data sends no body; the JSON content type header is left as composed. */
 function noBody(data: unknown): unknown {
-  // null, not undefined: the browser adapter drops the content type when the data is undefined.
+  // null, not undefined: axios's XMLHttpRequest adapter drops the content type for undefined data.
   return data === undefined || data === null ? null : JSON.stringify(data);
 }
 

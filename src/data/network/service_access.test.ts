@@ -316,6 +316,13 @@ describe('a reply the reader does not accept is never kept', () => {
     },
   );
 
+  it('a cached request whose caller has no reader stores nothing', async () => {
+    const client = container.get(HttpClient);
+    await client.get('/read', CacheManagerHelper.aDayCache);
+    await client.get('/read', CacheManagerHelper.aDayCache);
+    expect(service.requests).toHaveLength(2);
+  });
+
   it('drops a stored copy that no longer reads, and asks the service', async () => {
     valueOf(await inbox.getContentMail(read));
     const disk = platform.cacheStore;
