@@ -5,6 +5,7 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import i18next from 'i18next';
 import { useEffect, useState } from 'react';
@@ -139,6 +140,8 @@ export function HistoryScreen() {
   const entries = (record?.listEmail ?? []).filter((e): e is Email => e instanceof Email);
   const inUse = record?.emailSelected?.email;
   const [reissued, setReissued] = useState<string>();
+  // Ionic shows this same page again on the next visit; the note was about the last one.
+  useIonViewWillEnter(() => setReissued(undefined));
 
   const takeBack = (entry: Email) =>
     confirm(
@@ -176,31 +179,36 @@ export function HistoryScreen() {
         </IonToolbar>
       </IonHeader>
       <div className="history-body">
-        {reissued !== undefined && (
-          <div className="history-note" role="status">
-            <span>{t('history_reissued')}</span>
-            <button type="button" className="history-note-action" onClick={() => router().pop()}>
-              {t('history_open_inbox')}
-            </button>
-          </div>
-        )}
-        {inUse !== undefined && (
-          <div className="history-in-use">
-            <span className="history-in-use-label text-body-small">{t('history_in_use')}</span>
-            <span className="history-in-use-address" data-testid="history-in-use">
-              {inUse}
-            </span>
-          </div>
-        )}
-        {entries.length === 0 ? (
-          <p className="history-empty text-body-large">{t('history_empty')}</p>
-        ) : (
-          <ul className="history-list">
-            {entries.map((entry) => (
-              <Entry key={entry.email} entry={entry} now={now} onTakeBack={takeBack} />
-            ))}
-          </ul>
-        )}
+        <div className="history-column">
+          {reissued !== undefined && (
+            <div className="history-note" role="status">
+              <span>{t('history_reissued')}</span>
+              <button type="button" className="history-note-action" onClick={() => router().pop()}>
+                {t('history_open_inbox')}
+              </button>
+            </div>
+          )}
+          {inUse !== undefined && (
+            <div className="history-in-use">
+              <span className="history-in-use-label text-body-small">{t('history_in_use')}</span>
+              <span className="history-in-use-address" data-testid="history-in-use">
+                {inUse}
+              </span>
+            </div>
+          )}
+          {entries.length === 0 ? (
+            <div className="history-empty">
+              <HistoryIcon name="history" size={48} />
+              <p className="text-body-large">{t('history_empty')}</p>
+            </div>
+          ) : (
+            <ul className="history-list">
+              {entries.map((entry) => (
+                <Entry key={entry.email} entry={entry} now={now} onTakeBack={takeBack} />
+              ))}
+            </ul>
+          )}
+        </div>
       </div>
     </>
   );
