@@ -185,7 +185,11 @@ describe('Address history', () => {
     await old.filter({ hasText: '2 days ago' }).waitFor();
     await old.filter({ hasText: 'may have expired' }).waitFor();
 
-    await takeBack(page, a);
+    await old.locator('.history-row-main').click();
+    const dialog = page.locator('.confirm-dialog').filter({ hasText: 'It may have expired' });
+    await dialog.waitFor();
+    await app().screenshot(page, 'history-take-back-dialog');
+    await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
     await page
       .getByRole('status')
       .filter({ visible: true })

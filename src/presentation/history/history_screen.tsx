@@ -75,7 +75,7 @@ function Entry({
 }: {
   entry: Email;
   now: number;
-  onTakeBack: (entry: Email) => void;
+  onTakeBack: (entry: Email, expired: boolean) => void;
 }) {
   const { t } = useTranslation();
   const age = ageOf(entry.timestamp, now);
@@ -95,7 +95,7 @@ function Entry({
   };
   return (
     <li className="history-row" data-testid="history-entry">
-      <button type="button" className="history-row-main" onClick={() => onTakeBack(entry)}>
+      <button type="button" className="history-row-main" onClick={() => onTakeBack(entry, expired)}>
         <span className="history-row-address text-display-medium">{entry.email}</span>
         <span className="history-row-meta text-body-small">
           <span>{t(age.key, { count: age.count })}</span>
@@ -143,10 +143,10 @@ export function HistoryScreen() {
   // Ionic shows this same page again on the next visit; the note was about the last one.
   useIonViewWillEnter(() => setReissued(undefined));
 
-  const takeBack = (entry: Email) =>
+  const takeBack = (entry: Email, expired: boolean) =>
     confirm(
       t('history_take_back_title', { email: entry.email }),
-      t('history_take_back_content'),
+      t(expired ? 'history_take_back_expired_content' : 'history_take_back_content'),
       () => {
         setReissued(undefined);
         void bloc.takeBack(entry).then((outcome) => {
