@@ -109,6 +109,8 @@ describe('Address history', () => {
     expect(await entryTexts(page)).toEqual([b]);
     const toast = page.locator('ion-toast').filter({ hasText: 'Removed from the history' });
     await toast.waitFor();
+    await page.waitForTimeout(400); // let the toast finish sliding in
+    await app().screenshot(page, 'history-removed-undo');
     await toast.locator('button', { hasText: 'Undo' }).click();
     await entries(page).filter({ hasText: c }).waitFor();
     expect(await entryTexts(page)).toEqual([c, b]);
