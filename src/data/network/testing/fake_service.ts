@@ -136,6 +136,7 @@ export function testSettings(serviceBaseUrl: string): Settings {
     interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
     placeholderDomain: 'tempmail.test',
     ads: 'off',
+    addressLifetimeSeconds: 86_400,
   };
 }
 
