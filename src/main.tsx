@@ -92,7 +92,13 @@ async function main(): Promise<void> {
     await AppHive.init();
 
     enter('ads');
-    installAdSdk(await adModule);
+    // An ad module that cannot be fetched is a failed ad start like any other: no ads.
+    installAdSdk(
+      await adModule.catch((error: unknown) => {
+        console.log(`Ads are off: their module did not load (${String(error)})`);
+        return noAds;
+      }),
+    );
     const { initGoogleMobileAds } = await modules.adHelper;
     // Not awaited: ads never hold up the first screen, and their failures are not looked at.
     void initGoogleMobileAds().catch(() => {});
@@ -120,6 +126,8 @@ async function main(): Promise<void> {
     onBackButton(() => {
       if (!router.handleBack()) exitApp();
     });
+    // Before the router mounts, so that it hears the browser's back first.
+    router.listenToBrowserBack(window);
     onAppUrlOpen((path) => {
       if (path === '/' || START_LINK_PATHS.has(path)) router.pushPath(path);
     });

@@ -72,8 +72,8 @@ function copyAddress(): void {
     message: 'Copied',
     durationMs: 1000,
     position: 'bottom',
-    background: '#000000',
-    textColor: '#FFFFFF',
+    background: 'var(--app-color-black)',
+    textColor: 'var(--app-color-white)',
     fontSize: 16,
   });
 }

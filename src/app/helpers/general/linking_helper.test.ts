@@ -54,15 +54,9 @@ describe('LinkingHelper.openUrl', () => {
     async (url) => {
       expect(await LinkingHelper.openUrl(url)).toBe(false);
       expect(launched).toEqual([]);
-      expect(toasts).toEqual([
-        {
-          message: `Could not launch ${url}`,
-          durationMs: 2000,
-          position: 'bottom',
-          textColor: '#f44336',
-          background: '#ffffff',
-          fontSize: 16,
-        },
+      // The look is checked where it is drawn (the browser test of the dialogs).
+      expect(toasts).toMatchObject([
+        { message: `Could not launch ${url}`, durationMs: 2000, position: 'bottom' },
       ]);
     },
   );

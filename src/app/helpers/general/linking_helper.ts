@@ -14,8 +14,8 @@ export class LinkingHelper {
           message: `Could not launch ${url}`,
           durationMs: 2000,
           position: 'bottom',
-          textColor: '#f44336',
-          background: '#ffffff',
+          textColor: 'var(--app-color-red)',
+          background: 'var(--app-color-white)',
           fontSize: 16,
         })
         .catch(() => {});

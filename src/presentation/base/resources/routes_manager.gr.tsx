@@ -100,6 +100,7 @@ function NavigatorBinder({ router }: { router: RoutesManager }) {
     });
     return () => router.attach(undefined);
   });
+  useEffect(() => router.notifyNavigated(), [router, location]);
   return null;
 }
 

@@ -183,9 +183,68 @@ export class RoutesManager {
    * pops. False when nothing took it, so the caller leaves the app.
    */
   handleBack(): boolean {
+    return this.handleBackInPage() || this.pop();
+  }
+
+  /** The part of the back action that stays on the current page: a dialog, then its own rule. */
+  private handleBackInPage(): boolean {
     if (this.dialogs.closeTop()) return true;
     const handler = this.backHandlers[this.backHandlers.length - 1];
-    if (handler?.()) return true;
-    return this.pop();
+    return handler?.() ?? false;
   }
+
+  /**
+   * Gives the browser's back button the same rule as the system back: while a dialog is open or
+   * the page has a back rule of its own, the step back is taken back before the router sees it
+   * (the entry stays where it was) and the dialog or the page handles it. Must be called before
+   * the router mounts, so that this listener runs before the router's own. Returns the removal.
+   */
+  listenToBrowserBack(win: Window): () => void {
+    let index = historyIndex(win.history.state);
+    let restoring = false;
+    const onPopState = (event: PopStateEvent) => {
+      if (restoring) {
+        restoring = false;
+        event.stopImmediatePropagation();
+        return;
+      }
+      const next = historyIndex(event.state);
+      const isBack = next !== undefined && index !== undefined && next < index;
+      if (isBack && this.handleBackInPage()) {
+        event.stopImmediatePropagation();
+        restoring = true;
+        win.history.go(index! - next);
+        return;
+      }
+      index = next;
+    };
+    // The router's own pushes move the index on without a pop.
+    const track = () => {
+      if (!restoring) index = historyIndex(win.history.state);
+    };
+    win.addEventListener('popstate', onPopState, { capture: true });
+    const unsubscribe = this.onNavigated(track);
+    return () => {
+      win.removeEventListener('popstate', onPopState, { capture: true });
+      unsubscribe();
+    };
+  }
+
+  private readonly navigatedListeners = new Set<() => void>();
+
+  /** Called by the router host after every change of location. */
+  notifyNavigated(): void {
+    for (const listener of [...this.navigatedListeners]) listener();
+  }
+
+  private onNavigated(listener: () => void): () => void {
+    this.navigatedListeners.add(listener);
+    return () => void this.navigatedListeners.delete(listener);
+  }
+}
+
+/** The router keeps each entry's position in the browser's history in its state as `idx`. */
+function historyIndex(state: unknown): number | undefined {
+  const idx = (state as { idx?: unknown } | null | undefined)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
 }
