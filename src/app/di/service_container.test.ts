@@ -13,7 +13,7 @@ import { PreferencesStore } from '../../platform/preferences';
 import { SecureKeyStore } from '../../platform/secure_store';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
 import { installSettings } from '../../config/env';
-import { testPlatform, testSettings } from '../../data/network/testing/fake_service';
+import { testPlatform, testSettings } from '../../testing/fake_service';
 import { initServiceContainer } from './service_container.config';
 
 const NAMES = new Map<Key<unknown>, string>([

@@ -2,7 +2,7 @@ import { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse } from 'axi
 import i18next from 'i18next';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initLocalization } from '../../app/localization/localization';
-import { fileTranslations } from '../../app/localization/node_translations';
+import { fileTranslations } from '../../testing/node_translations';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { DataSource, DataSourceExtension, ErrorHandler, ResponseMessage } from './error_handler';
 import { Failure } from './failure';

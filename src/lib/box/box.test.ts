@@ -4,7 +4,7 @@ import { BoxClosedError } from './box';
 import { BoxStore } from './box_store';
 import { type BoxKey, InvalidKeyError, encodeFrame } from './frame';
 import { MemoryFileSystem } from './memory_fs';
-import { backends, type TestDisk } from './box_test_support';
+import { backends, type TestDisk } from '../../testing/box_test_support';
 
 type Op = ['put', BoxKey, unknown] | ['delete', BoxKey];
 

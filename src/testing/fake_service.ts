@@ -4,16 +4,16 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { initServiceContainer } from '../../../app/di/service_container.config';
-import type { PlatformServices } from '../../../app/di/platform_services';
-import { fileTranslations } from '../../../app/localization/node_translations';
-import { initLocalization } from '../../../app/localization/localization';
-import { installSettings, type Settings } from '../../../config/env';
-import { Container } from '../../../lib/container';
-import { MemoryKeyValueStore } from '../../../platform/kv_store';
-import type { ConnectivityResult, Reachability } from '../../../platform/network';
-import { MemoryPreferencesStore } from '../../../platform/preferences';
-import { MemorySecureKeyStore } from '../../../platform/secure_store';
+import { initServiceContainer } from '../app/di/service_container.config';
+import type { PlatformServices } from '../app/di/platform_services';
+import { fileTranslations } from './node_translations';
+import { initLocalization } from '../app/localization/localization';
+import { installSettings, type Settings } from '../config/env';
+import { Container } from '../lib/container';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import type { ConnectivityResult, Reachability } from '../platform/network';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemorySecureKeyStore } from '../platform/secure_store';
 
 /** A test key: 50 lower-case letters and digits, not the committed one. */
 export const TEST_API_KEY = 'test'.repeat(12) + '42';
