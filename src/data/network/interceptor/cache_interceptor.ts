@@ -131,6 +131,7 @@ export function cacheDirectivesOf(config: { extra?: Readonly<Record<string, unkn
  * stores successful replies, and answers a failed call from a copy within its maximum staleness.
  * Its error phase acts only on requests that passed its own request phase, so a request failed
  * earlier in the chain (offline) is never answered from the cache.
+ * Ours because a library's stale-if-error needs ETag or Last-Modified; the service sends neither.
  */
 export class ResponseCacheInterceptor implements Interceptor {
   readonly #passed = new WeakSet<InternalAxiosRequestConfig>();
