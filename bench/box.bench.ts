@@ -111,9 +111,7 @@ async function browserFigures(): Promise<void> {
         `chromium, ${n} saves/s   box on OPFS ${rate(r.boxOnOpfs)}   raw OPFS writable ${rate(r.rawOpfsWritable)}` +
           `   ratio box/raw ${(r.rawOpfsWritable / r.boxOnOpfs).toFixed(2)}`,
       );
-      console.log(
-        `chromium, ${n} frames   open box on OPFS ${fmt(r.openOpfs)} ms`,
-      );
+      console.log(`chromium, ${n} frames   open box on OPFS ${fmt(r.openOpfs)} ms`);
     }
   } finally {
     await browser?.close();
