@@ -85,11 +85,15 @@ function Buttons({ onNew }: { onNew: () => void }) {
     <div className="home-buttons">
       <DefaultButton
         text="Refresh"
-        color="#F79F00"
+        color="var(--app-color-orange)"
         onPressed={inUse ? () => void bloc.getListEmailReceiver() : undefined}
       />
-      <DefaultButton text="Copy" color="#1DA1F2" onPressed={inUse ? copyAddress : undefined} />
-      <DefaultButton text="New" color="#5BDC6B" onPressed={onNew} />
+      <DefaultButton
+        text="Copy"
+        color="var(--app-color-blue)"
+        onPressed={inUse ? copyAddress : undefined}
+      />
+      <DefaultButton text="New" color="var(--app-color-accent)" onPressed={onNew} />
     </div>
   );
 }
