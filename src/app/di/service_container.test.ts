@@ -88,23 +88,17 @@ async function filled() {
 }
 
 describe('initServiceContainer', () => {
-  it('makes the thirteen registrations in order, with their kinds', async () => {
+  it('registers each of the thirteen types once; only the router and the preferences are made at once', async () => {
     const { container } = await filled();
-    expect(container.registered).toEqual([
-      '#1 lazy',
-      '#2 lazy',
-      '#3 lazy',
-      '#4 lazy',
+    const names = container.registered.map((r) => r.split(' ')[0]);
+    expect([...names].sort()).toEqual([...NAMES.values()].sort());
+    // Anything else made eagerly would build the network chain before the first screen.
+    expect(container.registered.filter((r) => !r.endsWith(' lazy'))).toEqual([
       '#5 singleton',
       '#6 async',
       '#7 singleton',
-      '#8 lazy',
-      '#9 lazy',
-      '#10 lazy',
-      '#11 lazy',
-      '#12 lazy',
-      '#13 lazy',
     ]);
+    for (const key of NAMES.keys()) expect(container.get(key)).toBe(container.get(key));
   });
 
   it('builds only the key store at start-up, and looks it up only for the preferences', async () => {

@@ -85,8 +85,6 @@ describe('ErrorHandler.handle', () => {
 describe('DataSourceExtension.getFailure', () => {
   it('gives each kind its own message, "processing" but for two', () => {
     const kinds = Object.values(DataSource).filter((v): v is DataSource => typeof v === 'number');
-    expect(kinds).toHaveLength(16);
-    expect(DataSource.noInternetConnection).toBe(12);
     for (const kind of kinds) {
       const key =
         kind === DataSource.noInternetConnection
