@@ -3,7 +3,7 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { settings, type AdsMode } from './config/env';
-import { installAdSdk, noAds, type AdSdk } from './platform/ads';
+import { noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
@@ -93,19 +93,18 @@ async function main(): Promise<void> {
 
     enter('ads');
     // An ad module that cannot be fetched is a failed ad start like any other: no ads.
-    installAdSdk(
-      await adModule.catch((error: unknown) => {
-        console.log(`Ads are off: their module did not load (${String(error)})`);
-        return noAds;
-      }),
-    );
+    const ads = await adModule.catch((error: unknown) => {
+      console.log(`Ads are off: their module did not load (${String(error)})`);
+      return noAds;
+    });
     const { initGoogleMobileAds } = await modules.adHelper;
     // Not awaited: ads never hold up the first screen, and their failures are not looked at.
-    void initGoogleMobileAds().catch(() => {});
+    void initGoogleMobileAds(ads).catch(() => {});
 
     enter('service container');
-    const { initDependencyInjection, serviceContainer } = await modules.container;
-    await initDependencyInjection();
+    const { initDependencyInjection, serviceContainer, defaultPlatformServices } =
+      await modules.container;
+    await initDependencyInjection(defaultPlatformServices(ads));
 
     enter('localization');
     const { initLocalization } = await modules.localization;

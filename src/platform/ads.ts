@@ -3,6 +3,7 @@
  * stand-in in the browser implement it, and tests drive it with a scripted fake.
  * Every object's toString() is its text form in console lines.
  */
+import { token } from '../lib/container';
 
 export interface AdError {
   toString(): string;
@@ -62,18 +63,8 @@ export interface AdSdk {
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
 }
 
-let installed: AdSdk | undefined;
-
-/** Start-up installs the implementation for this platform (or the no-op one when ads are off). */
-export function installAdSdk(sdk: AdSdk): void {
-  installed = sdk;
-}
-
-/** The installed ad SDK; a no-op one until start-up installs the real one. */
-export function adSdk(): AdSdk {
-  installed ??= noAds;
-  return installed;
-}
+/** The container's key for the ad SDK start-up chose for this platform. */
+export const AdSdk = token<AdSdk>('AdSdk');
 
 const noAdsError: AdError = { toString: () => 'Ads are turned off' };
 

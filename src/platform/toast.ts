@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { token } from '../lib/container';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 export interface ToastOptions {
@@ -64,13 +65,5 @@ export class IonicToaster implements Toaster {
   }
 }
 
-let installed: Toaster | undefined;
-
-export function installToaster(toaster: Toaster): void {
-  installed = toaster;
-}
-
-export function toaster(): Toaster {
-  installed ??= new IonicToaster();
-  return installed;
-}
+/** The container's key for the toaster. */
+export const Toaster = token<Toaster>('Toaster');

@@ -1,5 +1,6 @@
-import { toaster } from '../../../platform/toast';
-import { parseUriReference, urlLauncher } from '../../../platform/url_launcher';
+import { Toaster } from '../../../platform/toast';
+import { parseUriReference, UrlLauncher } from '../../../platform/url_launcher';
+import { serviceContainer } from '../../di/service_container';
 
 /** Opens a link from an error message in another application. */
 export class LinkingHelper {
@@ -9,7 +10,8 @@ export class LinkingHelper {
   static async openUrl(url: string): Promise<boolean> {
     const uri = parseUriReference(url);
     if (!uri) {
-      void toaster()
+      void serviceContainer
+        .get(Toaster)
         .show({
           message: `Could not launch ${url}`,
           durationMs: 2000,
@@ -21,7 +23,7 @@ export class LinkingHelper {
         .catch(() => {});
       return false;
     }
-    const launcher = urlLauncher();
+    const launcher = serviceContainer.get(UrlLauncher);
     const can = await launcher.canLaunch(uri);
     if (can) void launcher.launch(uri).catch(() => {});
     return can;

@@ -123,7 +123,14 @@ function makeBloc(): HomeBloc {
   const container = new Container();
   container.registerSingleton(HomeUseCase, useCases);
   container.registerSingleton(InboxUseCase, useCases);
-  const bloc = new HomeBloc({ container, ads, settings: SETTINGS, dialogs });
+  const bloc = new HomeBloc({
+    container,
+    ads,
+    settings: SETTINGS,
+    dialogs,
+    toaster: { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
+    copyText: async (text) => void events.push(`clipboard ${text}`),
+  });
   bloc.subscribe((s) =>
     events.push(
       `state ${s.stateRendererType.name} [${s.listEmailReceiver.map((r) => r.mid).join(',')}]`,
@@ -401,6 +408,33 @@ describe('HomeBloc.createEmail', () => {
     await settle();
     expect(events.includes('ad#1 show')).toBe(shows);
     expect(events.some((e) => e.includes('Warning'))).toBe(false);
+  });
+});
+
+describe('HomeBloc actions of the Home screen', () => {
+  it.each([
+    ['chosen.name@inbox.test', 'create chosen.name inbox.test'],
+    // Not trimmed, not lower-cased: the text goes as typed.
+    [' Me@Tempmail.test', 'create  Me Tempmail.test'],
+    ['', 'create random tempmail.test'],
+    ['no at sign', 'create random tempmail.test'],
+    ['a@b@c.test', 'create random tempmail.test'],
+    ['@tempmail.test', 'create  tempmail.test'],
+  ])('a typed %j asks for: %s', async (typed, creation) => {
+    store(new Email('old@tempmail.test', 1));
+    useCases.creations.push(failed(new Failure('down')));
+    await makeBloc().createTypedEmail(typed);
+    expect(events.filter((e) => e.startsWith('create'))).toEqual([creation]);
+  });
+
+  it('Copy puts the address in use on the clipboard and says "Copied"; without one it does nothing', async () => {
+    const bloc = makeBloc();
+    store();
+    bloc.copyAddress();
+    store(new Email('me@tempmail.test', 1));
+    bloc.copyAddress();
+    await settle();
+    expect(events).toEqual(['clipboard me@tempmail.test', 'toast Copied 1000']);
   });
 });
 
