@@ -10,6 +10,8 @@ export interface ToastOptions {
   readonly textColor?: string;
   readonly background?: string;
   readonly fontSize?: number;
+  /** One button on the toast (an undo); pressing it closes the toast. */
+  readonly action?: { readonly text: string; readonly onPressed: () => void };
 }
 
 /** Short messages over the page that go away by themselves. */
@@ -60,6 +62,9 @@ export class IonicToaster implements Toaster {
       duration: options.durationMs,
       position: options.position,
       cssClass: look ? ['platform-toast', look] : 'platform-toast',
+      buttons: options.action
+        ? [{ text: options.action.text, handler: options.action.onPressed }]
+        : undefined,
     });
     await toast.present();
   }

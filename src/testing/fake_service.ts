@@ -35,6 +35,8 @@ export interface Reply {
   /** Sent as JSON unless it is a string, which is sent as it stands. */
   readonly body?: unknown;
   readonly contentType?: string;
+  /** Further reply headers, e.g. a redirect's location. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -86,6 +88,7 @@ export class FakeService {
           res.writeHead(reply.status ?? 200, {
             ...cors,
             'content-type': reply.contentType ?? 'application/json',
+            ...reply.headers,
           });
           res.end(reply.body === undefined ? '' : text);
         });
@@ -136,6 +139,7 @@ export function testSettings(serviceBaseUrl: string): Settings {
     interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
     placeholderDomain: 'tempmail.test',
     ads: 'off',
+    addressLifetimeSeconds: 86_400,
   };
 }
 
