@@ -3,7 +3,7 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { settings, type AdsMode } from './config/env';
-import { noAds, type AdSdk } from './platform/ads';
+import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
@@ -92,11 +92,14 @@ async function main(): Promise<void> {
     await AppHive.init();
 
     enter('ads');
-    // An ad module that cannot be fetched is a failed ad start like any other: no ads.
-    const ads = await adModule.catch((error: unknown) => {
-      console.log(`Ads are off: their module did not load (${String(error)})`);
-      return noAds;
-    });
+    // Not waited for: an ad module that is slow or cannot be fetched is a failed ad start like
+    // any other, and the app starts with no ads.
+    const ads = deferredAdSdk(
+      adModule.catch((error: unknown) => {
+        console.log(`Ads are off: their module did not load (${String(error)})`);
+        throw error;
+      }),
+    );
     const { initGoogleMobileAds } = await modules.adHelper;
     // Not awaited: ads never hold up the first screen, and their failures are not looked at.
     void initGoogleMobileAds(ads).catch(() => {});
