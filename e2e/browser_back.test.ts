@@ -59,4 +59,32 @@ describe("The browser's back button", () => {
     expect(await bar.isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/inbox');
   });
+
+  it('with a dialog open on the first page closes the dialog instead of leaving the app', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    const start = page.url();
+
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('.confirm-dialog').waitFor();
+    await page.goBack();
+    await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    expect((await page.getByTestId('home-address').innerText()).trim()).toBe(address);
+
+    // A second dialog on the same page, and a message opened and left after it: the history
+    // the app keeps still walks back page by page.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('.confirm-dialog').waitFor();
+    await page.goBack();
+    await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
+    await app().sendMail(address, 'After the dialogs', { text: 'hello' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('.item-receiver-mail').filter({ hasText: 'After the dialogs' }).click();
+    await page.locator('.inbox-detail-title').filter({ hasText: 'After the dialogs' }).waitFor();
+    await page.goBack();
+    await page.locator('.inbox-detail-title').waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect((await page.getByTestId('home-address').innerText()).trim()).toBe(address);
+  });
 });
