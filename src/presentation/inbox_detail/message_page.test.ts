@@ -22,6 +22,23 @@ describe('messagePage', () => {
     expect(messagePage('')).toBe(messagePageHead() + MESSAGE_PAGE_END);
   });
 
+  it('the head is a whole document start: the body lands in the body, the policy and styles in the head', () => {
+    const page = new DOMParser().parseFromString(
+      messagePage('<h1 id="title">Hi</h1><p>text</p>'),
+      'text/html',
+    );
+    expect(page.body.firstElementChild?.id).toBe('title');
+    expect(page.body.textContent).toBe('Hitext');
+    expect(page.head.firstElementChild?.getAttribute('http-equiv')).toBe('Content-Security-Policy');
+    expect(page.head.querySelector('meta[name="viewport"]')?.getAttribute('content')).toContain(
+      'width=device-width',
+    );
+    const style = page.head.querySelector('style');
+    // A style block that did not close would swallow the message.
+    expect(style?.textContent).not.toContain('Hi');
+    expect(style?.textContent).toMatch(/body\s*\{[^}]*word-break:\s*break-word/);
+  });
+
   it('lets in images, and only images, when asked', () => {
     const blocked = contentPolicy();
     const images = contentPolicy({ remoteImages: true });
