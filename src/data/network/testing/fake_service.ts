@@ -133,6 +133,8 @@ export function testSettings(serviceBaseUrl: string): Settings {
     interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
     placeholderDomain: 'tempmail.test',
     ads: 'off',
+    liveUpdates: 'off',
+    pollSeconds: 15,
   };
 }
 
