@@ -43,10 +43,19 @@ export interface LiveUpdatesOptions {
 export const COALESCE_MS = 50;
 const FIRST_RETRY_MS = 1_000;
 const LONGEST_RETRY_MS = 60_000;
+const LONGEST_UPDATE_RETRY_MS = 5 * 60_000;
 
-/** Grows from 1 s, doubling up to a minute, with jitter so that clients spread out. */
-export function retryDelay(failures: number, random: () => number, ceiling = LONGEST_RETRY_MS) {
-  const full = Math.min(ceiling, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+/**
+ * Grows from `first` (1 s), doubling up to `ceiling` (a minute), with jitter so that clients
+ * spread out.
+ */
+export function retryDelay(
+  failures: number,
+  random: () => number,
+  ceiling = LONGEST_RETRY_MS,
+  first = FIRST_RETRY_MS,
+) {
+  const full = Math.min(ceiling, first * 2 ** Math.max(0, failures - 1));
   return Math.round(full * (0.5 + random() / 2));
 }
 
@@ -166,7 +175,7 @@ export class LiveUpdates {
     clearTimeout(this.pollTimer);
     this.pollTimer = setTimeout(() => {
       this.pollTimer = undefined;
-      this.requestUpdate(0);
+      if (!this.updating) void this.runUpdate();
     }, delayMs);
   }
 
@@ -202,10 +211,13 @@ export class LiveUpdates {
       this.requestUpdate(COALESCE_MS);
     } else if (!ok) {
       // Tried again later, further apart after each failure; polling never sooner than its interval.
-      const floor = poll ? this.options.pollSeconds * 1000 : 0;
-      const delay = Math.max(floor, retryDelay(this.failures, this.random, 5 * 60_000));
-      if (poll) this.schedulePoll(delay);
-      else this.retryUpdate(delay);
+      if (poll) {
+        const interval = this.options.pollSeconds * 1000;
+        const delay = retryDelay(this.failures + 1, this.random, LONGEST_UPDATE_RETRY_MS, interval);
+        this.schedulePoll(Math.max(interval, delay));
+      } else {
+        this.retryUpdate(retryDelay(this.failures, this.random, LONGEST_UPDATE_RETRY_MS));
+      }
     } else if (poll) {
       this.schedulePoll(this.options.pollSeconds * 1000);
     }
