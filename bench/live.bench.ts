@@ -20,10 +20,13 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, at)];
 }
 
-/** Records, in the page, when each row is first painted (by its text). */
-function watchRows(): void {
-  const seen: Record<string, number | null> = {};
-  (window as unknown as { __rowsSeen: typeof seen }).__rowsSeen = seen;
+/**
+ * Records, in the page, when each row is first painted (by its text). A string, so that the
+ * loader's helpers never end up in the page.
+ */
+const WATCH_ROWS = `(() => {
+  const seen = {};
+  window.__rowsSeen = seen;
   new MutationObserver(() => {
     for (const el of document.querySelectorAll('.home-list-area .message-row')) {
       const text = el.textContent ?? '';
@@ -31,17 +34,18 @@ function watchRows(): void {
       seen[text] = null;
       requestAnimationFrame(() => (seen[text] = Date.now()));
     }
-  }).observe(document.body, { childList: true, subtree: true, characterData: true });
-}
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
 
 async function paintedAt(page: Page, subject: string): Promise<number> {
   const handle = await page.waitForFunction(
-    (s) => {
-      const seen = (window as unknown as { __rowsSeen: Record<string, number | null> }).__rowsSeen;
-      const hit = Object.entries(seen).find(([text, at]) => text.includes(s) && at !== null);
+    `(() => {
+      const hit = Object.entries(window.__rowsSeen).find(
+        ([text, at]) => text.includes(${JSON.stringify(subject)}) && at !== null,
+      );
       return hit ? hit[1] : false;
-    },
-    subject,
+    })()`,
+    undefined,
     { timeout: 30_000, polling: 10 },
   );
   return (await handle.jsonValue()) as number;
@@ -50,7 +54,7 @@ async function paintedAt(page: Page, subject: string): Promise<number> {
 async function openHome(browser: Browser, url: string): Promise<{ page: Page; address: string }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  await page.addInitScript(watchRows);
+  await page.addInitScript(WATCH_ROWS);
   await page.goto(url);
   await page.getByText('Create email of you?').waitFor();
   await page.getByRole('button', { name: 'New', exact: true }).click();
@@ -78,7 +82,7 @@ async function measure(
     const subject = `bench ${mode} ${i} ${Math.random().toString(36).slice(2, 8)}`;
     await sendTestMail({ smtpPort: mail.smtpPort, to: address, subject, text: 'x' });
     const at250 = Date.now();
-    if (mode === 'refresh') await page.getByRole('button', { name: 'Refresh' }).click();
+    if (mode === 'refresh') await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     times.push((await paintedAt(page, subject)) - at250);
   }
   await page.context().close();

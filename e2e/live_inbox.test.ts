@@ -275,7 +275,7 @@ describe('live inbox by polling a service with no stream', () => {
 
     // A tap restarts the count: no listing of its own for the next 4 s.
     const polled = calls.count('/check');
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     await until(() => calls.count('/check') === polled + 1, 'the tapped listing');
     const tapped = polled + 1;
     await pause(4000);
