@@ -82,7 +82,8 @@ async function measure(
     const subject = `bench ${mode} ${i} ${Math.random().toString(36).slice(2, 8)}`;
     await sendTestMail({ smtpPort: mail.smtpPort, to: address, subject, text: 'x' });
     const at250 = Date.now();
-    if (mode === 'refresh') await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    if (mode === 'refresh')
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     times.push((await paintedAt(page, subject)) - at250);
   }
   await page.context().close();
