@@ -58,7 +58,7 @@ interface Calls {
   openStreams(): string[];
 }
 
-async function open(url: string): Promise<{ page: Page; calls: Calls }> {
+async function open(url: string, path = '/'): Promise<{ page: Page; calls: Calls }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
@@ -74,7 +74,7 @@ async function open(url: string): Promise<{ page: Page; calls: Calls }> {
   const ended = (request: object) => streams.delete(request);
   page.on('requestfailed', ended);
   page.on('requestfinished', ended);
-  await page.goto(url);
+  await page.goto(`${url}${path}`);
   return {
     page,
     calls: {
@@ -220,6 +220,15 @@ describe('live inbox by the event stream', () => {
 
     await send(second, 'For the new one');
     await row(page, 'For the new one').waitFor();
+  });
+
+  it("the dashboard's Messages tab shows new mail by itself too", async () => {
+    const { page } = await open(url, '/inbox');
+    const address = await createFirstAddress(page.locator('.dashboard'));
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.locator('.inbox-address').filter({ hasText: address }).waitFor();
+    await send(address, 'Seen in the tab');
+    await page.locator('.inbox-body .message-row').filter({ hasText: 'Seen in the tab' }).waitFor();
   });
 
   it('reconnects after the service restarts mid-stream and shows mail sent after it', async () => {
