@@ -134,6 +134,8 @@ describe('live inbox by the event stream', () => {
     await page.getByText('Email empty!').waitFor();
     await until(() => calls.openStreams().includes(address), 'the stream');
     const listed = calls.count('/check');
+    // New's overlay is gone before the mail comes, so any overlay after it would be the update's.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
 
     await send(address, 'Welcome aboard');
     await row(page, 'Welcome aboard').waitFor({ timeout: 3000 });

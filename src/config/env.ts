@@ -20,6 +20,8 @@ export interface Settings {
   readonly liveUpdates: LiveUpdatesMode;
   /** Seconds between listings in poll mode. */
   readonly pollSeconds: number;
+  /** How long the service keeps an address; older history entries are marked as maybe expired. */
+  readonly addressLifetimeSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -124,6 +126,12 @@ export function readSettings(env: RawEnv): Settings {
     );
   }
 
+  const lifetimeRaw = text(env, 'VITE_ADDRESS_LIFETIME_SECONDS') ?? '86400';
+  const addressLifetimeSeconds = /^[1-9]\d{0,9}$/.test(lifetimeRaw) ? Number(lifetimeRaw) : NaN;
+  if (Number.isNaN(addressLifetimeSeconds)) {
+    problems.push('VITE_ADDRESS_LIFETIME_SECONDS must be a positive whole number of seconds');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     serviceBaseUrl,
@@ -136,6 +144,7 @@ export function readSettings(env: RawEnv): Settings {
     ads: adsRaw as AdsMode,
     liveUpdates: liveRaw as LiveUpdatesMode,
     pollSeconds,
+    addressLifetimeSeconds,
   });
 }
 
