@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from '../../../server/service';
-import { installSettings } from '../../config/env';
-import { readMailStream, MailStreamRefused, type MailStreamEvent } from './mail_event_stream';
-import { TEST_API_KEY, testSettings } from './testing/fake_service';
+import { mailStreamReader, MailStreamRefused, type MailStreamEvent } from './mail_event_stream';
+import { TEST_API_KEY, testSettings } from '../../testing/fake_service';
 
 let service: RunningMailService;
 
@@ -23,11 +22,12 @@ async function read(
   request: { email: string; timestamp: number; lastEventId?: string },
   count: number,
   act: () => Promise<void> = async () => {},
+  apiKey = TEST_API_KEY,
 ) {
   const controller = new AbortController();
   const events: MailStreamEvent[] = [];
   let opened = 0;
-  const done = readMailStream(
+  const done = mailStreamReader({ ...testSettings(service.httpUrl), apiKey })(
     { ...request, signal: controller.signal },
     {
       onOpen: () => {
@@ -43,9 +43,8 @@ async function read(
   return { done: await done, events, opened };
 }
 
-describe('readMailStream', () => {
+describe('mailStreamReader', () => {
   it('reads mail events with their ids, and resumes after the id it is given', async () => {
-    installSettings(testSettings(service.httpUrl));
     const address = await issue();
     const mail = (subject: string) =>
       sendTestMail({ smtpPort: service.smtpPort, to: address.email, subject });
@@ -64,17 +63,12 @@ describe('readMailStream', () => {
   });
 
   it.each([
-    [
-      'a wrong key',
-      () => installSettings({ ...testSettings(service.httpUrl), apiKey: 'x'.repeat(50) }),
-      401,
-    ],
-    ['an address never issued', () => installSettings(testSettings(service.httpUrl)), 404],
-  ])('reports %s as a refusal with its status, and opens nothing', async (_name, setup, status) => {
-    setup();
+    ['a wrong key', 'x'.repeat(50), 401],
+    ['an address never issued', TEST_API_KEY, 404],
+  ])('reports %s as a refusal with its status, and opens nothing', async (_name, key, status) => {
     const address =
       status === 404 ? { email: 'nobody@tempmail.test', timestamp: 0 } : await issue();
-    const result = await read(address, 1);
+    const result = await read(address, 1, undefined, key);
     expect(result.opened).toBe(0);
     expect(result.done).toBeInstanceOf(MailStreamRefused);
     expect((result.done as MailStreamRefused).status).toBe(status);

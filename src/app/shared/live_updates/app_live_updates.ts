@@ -1,5 +1,5 @@
-import { settings } from '../../../config/env';
-import { readMailStream } from '../../../data/network/mail_event_stream';
+import { Settings } from '../../../config/env';
+import { mailStreamReader } from '../../../data/network/mail_event_stream';
 import { ReachabilityChecker } from '../../../data/network/network_info';
 import type { Container } from '../../../lib/container';
 import { isForeground, onForegroundChange } from '../../../platform/app_events';
@@ -62,14 +62,14 @@ export function startLiveUpdates(
   target: LiveTarget,
   container: Container = serviceContainer,
 ): LiveUpdates {
-  const { liveUpdates, pollSeconds } = settings();
+  const config = container.get(Settings);
   return new LiveUpdates({
-    mode: liveUpdates,
-    pollSeconds,
+    mode: config.liveUpdates,
+    pollSeconds: config.pollSeconds,
     target,
     address: storedAddress,
     foreground,
     online: onlineOf(container.get(ReachabilityChecker)),
-    readStream: readMailStream,
+    readStream: mailStreamReader(config),
   }).start();
 }
