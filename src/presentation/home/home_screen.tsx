@@ -6,7 +6,6 @@ import { AuthValidator } from '../../app/validator/auth_validator';
 import { serviceContainer } from '../../app/di/service_container';
 import { settings } from '../../config/env';
 import { useBoxChanges } from '../../lib/box';
-import { useBlocState } from '../../lib/use_bloc';
 import { adSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
 import { writeClipboardText } from '../../platform/clipboard';
 import { toaster } from '../../platform/toast';
@@ -14,9 +13,7 @@ import { useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
-import { MessageRows } from '../widget/common/message_rows';
-import { SmartRefresherCustom } from '../widget/common/smart_refresh_custom';
-import { StateBuilder } from '../widget/common/state_builder';
+import { MessageList } from '../widget/common/message_rows';
 import { TextEditingController } from '../widget/common/text_controller';
 import { TextFormField } from '../widget/common/text_form_field';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
@@ -24,6 +21,8 @@ import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
 
 const NO_ADDRESS = 'Create email of you?';
+
+const homeEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Email empty!' : '');
 
 function _createBannerAd(): BannerAd {
   return adSdk().createBanner(settings().bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
@@ -43,24 +42,6 @@ function Header() {
         {email ?? NO_ADDRESS}
       </h2>
     </div>
-  );
-}
-
-function MessageList() {
-  const bloc = useBloc(HomeBloc);
-  const state = useBlocState(bloc);
-  const list = state.listEmailReceiver;
-  return (
-    <StateBuilder
-      stateRendererType={state.stateRendererType}
-      emptyMessage={list.length === 0 ? 'Email empty!' : ''}
-      onRetry={() => bloc.getListEmailReceiver()}
-      content={
-        <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-          <MessageRows list={list} />
-        </SmartRefresherCustom>
-      }
-    />
   );
 }
 
@@ -167,7 +148,7 @@ export function HomeScreen() {
       <div className="home-body">
         <Header />
         <div className="home-list-area">
-          <MessageList />
+          <MessageList emptyMessage={homeEmptyMessage} />
         </div>
         <Buttons onNew={onNew} />
         <div className="home-band" />

@@ -7,7 +7,7 @@ import {
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import './common.css';
 
 export interface SmartRefresherCustomProps {
@@ -16,6 +16,14 @@ export interface SmartRefresherCustomProps {
   enablePullUp: boolean;
   /** The reload; the refresh indicator stays until it settles. */
   onRefresh: () => Promise<unknown>;
+}
+
+/** The element that scrolls the wrapped list (inside Ionic's content), once it is known. */
+const ScrollElementContext = createContext<HTMLElement | null>(null);
+
+/** The scroll element of the `SmartRefresherCustom` around the caller; null until it is ready. */
+export function useScrollElement(): HTMLElement | null {
+  return useContext(ScrollElementContext);
 }
 
 /**
@@ -28,6 +36,21 @@ export function SmartRefresherCustom({
   enablePullUp,
   onRefresh,
 }: SmartRefresherCustomProps) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current
+      ?.getScrollElement()
+      .then((element) => {
+        if (live) setScrollElement(element);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const onPullDown = async (event: RefresherCustomEvent) => {
     try {
       await onRefresh();
@@ -40,7 +63,7 @@ export function SmartRefresherCustom({
     void event.target.complete();
   };
   return (
-    <IonContent className="smart-refresher" forceOverscroll>
+    <IonContent ref={content} className="smart-refresher" forceOverscroll>
       <IonRefresher
         slot="fixed"
         disabled={!enablePullDown}
@@ -49,7 +72,11 @@ export function SmartRefresherCustom({
       >
         <IonRefresherContent pullingIcon="circular" refreshingSpinner="circular" />
       </IonRefresher>
-      <div className="smart-refresher-list">{children}</div>
+      <div className="smart-refresher-list">
+        <ScrollElementContext.Provider value={scrollElement}>
+          {children}
+        </ScrollElementContext.Provider>
+      </div>
       <IonInfiniteScroll
         disabled={!enablePullUp}
         threshold="0px"
