@@ -12,11 +12,25 @@ import { LOCAL_EMAIL_KEY, LocalEmailHelper } from '../src/app/hive/local_email_h
 import { Email } from '../src/domain/model/email';
 import { LocalEmail } from '../src/domain/model/local_email';
 import { boxStore } from '../src/lib/box';
+import { crc32 } from '../src/lib/box/crc32';
 import { encodeFrame } from '../src/lib/box/frame';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
 
 const SAVES = 5000;
 const OPENS = 300;
+
+/** Walks the frames by their length fields and checks each checksum, as a bare reader would. */
+function checkFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let good = 0;
+  for (let at = 0; at + 4 <= bytes.length;) {
+    const length = view.getUint32(at, true);
+    if (length < 8 || at + length > bytes.length) break;
+    if (crc32(bytes, at, at + length - 4) === view.getUint32(at + length - 4, true)) good++;
+    at += length;
+  }
+  return good;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(n < 10 ? 3 : 0);
@@ -45,7 +59,8 @@ async function main(): Promise<void> {
     );
     await AppHive.resetForTests();
 
-    // Opening a box of 62 frames against reading the same file with one readFile.
+    // Opening a box of 62 frames against reading the same file with one readFile and checking
+    // each frame's checksum in place.
     const file = new Uint8Array(frame.length * 62);
     for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
     await fsp.writeFile(join(dir, 'emailbox.box'), file);
@@ -59,16 +74,16 @@ async function main(): Promise<void> {
       opens.push(performance.now() - t);
       await box.close();
       t = performance.now();
-      await fsp.readFile(join(dir, 'emailbox.box'));
+      checkFrames(await fsp.readFile(join(dir, 'emailbox.box')));
       reads.push(performance.now() - t);
     }
     const o = median(opens);
     const r = median(reads);
     console.log(
-      `open 62 frames (median ms)   box ${fmt(o)}   raw readFile ${fmt(r)}   ratio box/raw ${(o / r).toFixed(2)}`,
+      `open 62 frames (median ms)   box ${fmt(o)}   raw read + CRC ${fmt(r)}   ratio box/raw ${(o / r).toFixed(2)}`,
     );
     await AppHive.resetForTests();
-    await browserFigures();
+    if (!process.env.BENCH_NODE_ONLY) await browserFigures();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
