@@ -105,7 +105,8 @@ export class Box<E = unknown> {
     }
     let file: BoxFile | undefined;
     try {
-      let [loaded, compactionLeft] = await reading;
+      const [found, compactionLeft] = await reading;
+      let loaded = found;
       file = loaded?.file;
       if (loaded && compactionLeft) {
         await fs.remove(paths.compaction);
