@@ -1,5 +1,5 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
@@ -10,10 +10,11 @@ import { adSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
 import { writeClipboardText } from '../../platform/clipboard';
 import { toaster } from '../../platform/toast';
 import { useBloc } from '../base/bloc_scope';
+import { lazyPage } from '../base/resources/lazy_page';
 import { RoutesManager } from '../base/resources/routes_manager';
+import type { MessageListProps } from '../widget/common/message_rows';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
-import { MessageList } from '../widget/common/message_rows';
 import { TextEditingController } from '../widget/common/text_controller';
 import { TextFormField } from '../widget/common/text_form_field';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
@@ -21,6 +22,12 @@ import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
 
 const NO_ADDRESS = 'Create email of you?';
+
+// The list's code (the virtualiser, Ionic's content and refresher) is not needed to show the
+// header, so it comes after it; until then the area is as blank as an empty list's.
+const MessageList = lazyPage<MessageListProps>(() =>
+  import('../widget/common/message_rows').then((m) => ({ default: m.MessageList })),
+);
 
 const homeEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Email empty!' : '');
 
@@ -148,7 +155,9 @@ export function HomeScreen() {
       <div className="home-body">
         <Header />
         <div className="home-list-area">
-          <MessageList emptyMessage={homeEmptyMessage} />
+          <Suspense fallback={null}>
+            <MessageList emptyMessage={homeEmptyMessage} />
+          </Suspense>
         </div>
         <Buttons onNew={onNew} />
         <div className="home-band" />
