@@ -1,4 +1,4 @@
-import { AxiosError } from 'axios';
+import AxiosError from 'axios/unsafe/core/AxiosError.js';
 import i18next from 'i18next';
 import { ErrorResponseData } from '../responses/error_response';
 import { isJsonObject, readInteger, readText, type JsonObject } from '../responses/json_reader';

@@ -1,25 +1,9 @@
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { KeyValueStore } from '../../../platform/kv_store';
+import { CACHE_EXTRA_KEY, type CacheDirectives } from './cache_directives';
 import type { Interceptor } from './interceptor';
 
-/** Per-request cache directives, carried in the request's `extra` metadata under `cache`. */
-export interface CacheDirectives {
-  /** Only requests that ask are looked up or stored. */
-  readonly tryCache: boolean;
-  /** How long a stored reply answers instead of the network. */
-  readonly maxAgeSeconds: number;
-  /** How long a stored reply may stand in for a failed call. */
-  readonly maxStaleSeconds: number;
-}
-
-export const CACHE_EXTRA_KEY = 'cache';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Metadata for the interceptors; never sent. */
-    extra?: Readonly<Record<string, unknown>>;
-  }
-}
+export { CACHE_EXTRA_KEY, type CacheDirectives };
 
 /** A reply as the cache keeps it. */
 export interface CachedReply {
