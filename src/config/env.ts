@@ -2,6 +2,7 @@
  * Build settings, read from VITE_* variables and checked once at start. A wrong value stops the
  * app with a message naming it, instead of surfacing later as a failed request.
  */
+import { token } from '../lib/container';
 
 export type AdsMode = 'auto' | 'admob' | 'web' | 'off';
 
@@ -15,6 +16,8 @@ export interface Settings {
   readonly interstitialTriggers: readonly string[];
   readonly placeholderDomain: string;
   readonly ads: AdsMode;
+  /** How long the service keeps an address; older history entries are marked as maybe expired. */
+  readonly addressLifetimeSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -102,6 +105,12 @@ export function readSettings(env: RawEnv): Settings {
     problems.push(`VITE_ADS must be one of ${ADS_MODES.join(', ')}`);
   }
 
+  const lifetimeRaw = text(env, 'VITE_ADDRESS_LIFETIME_SECONDS') ?? '86400';
+  const addressLifetimeSeconds = /^[1-9]\d{0,9}$/.test(lifetimeRaw) ? Number(lifetimeRaw) : NaN;
+  if (Number.isNaN(addressLifetimeSeconds)) {
+    problems.push('VITE_ADDRESS_LIFETIME_SECONDS must be a positive whole number of seconds');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     serviceBaseUrl,
@@ -112,18 +121,17 @@ export function readSettings(env: RawEnv): Settings {
     interstitialTriggers: Object.freeze(interstitialTriggers),
     placeholderDomain,
     ads: adsRaw as AdsMode,
+    addressLifetimeSeconds,
   });
 }
 
 let current: Settings | undefined;
 
-/** The process's settings, checked on first use. Start-up calls this first so a bad build fails at once. */
+/** The build's settings, checked on first use. Start-up calls this first so a bad build fails at once. */
 export function settings(): Settings {
   current ??= readSettings(import.meta.env as RawEnv);
   return current;
 }
 
-/** Tests and tools that run outside a Vite build install their own settings. */
-export function installSettings(value: Settings): void {
-  current = value;
-}
+/** The container's key for the settings in use (the build's, or a test's). */
+export const Settings = token<Settings>('Settings');

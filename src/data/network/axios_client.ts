@@ -2,8 +2,8 @@
  * The configured axios client with its interceptors: the code behind `HttpClient`, loaded on
  * the first request rather than with the first screen.
  */
-import axios, { type AxiosInstance } from 'axios';
-import { settings } from '../../config/env';
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import type { Settings } from '../../config/env';
 import { MemoryKeyValueStore } from '../../platform/kv_store';
 import { ConnectivityInterceptor } from './interceptor/connectivity_interceptor';
 import { ResponseCacheInterceptor, TieredReplyStorage } from './interceptor/cache_interceptor';
@@ -42,16 +42,29 @@ export function addInterceptors(client: AxiosInstance, chain: readonly Intercept
 
 /** A request with no data sends no body; the JSON content type header is left as composed. */
 function noBody(data: unknown): unknown {
-  // null, not undefined: the browser adapter drops the content type when the data is undefined.
+  // null, not undefined: axios's XMLHttpRequest adapter drops the content type for undefined data.
   return data === undefined || data === null ? null : JSON.stringify(data);
 }
 
-/** A new configured axios client over `networkInfo`. */
+/**
+ * No redirect is ever followed: a 3xx would take the key header to whatever origin it names, and
+ * a browser remembers a permanent one. In a browser the fetch adapter refuses redirects (a 3xx
+ * fails like an unreachable service) and keeps these calls out of the HTTP cache; XMLHttpRequest
+ * can do neither. In Node the http adapter hands a 3xx back as a status outside 200 to 299.
+ */
+function noRedirects(): CreateAxiosDefaults {
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  return inBrowser
+    ? { adapter: 'fetch', fetchOptions: { redirect: 'error', cache: 'no-store' } }
+    : { adapter: 'http', maxRedirects: 0 };
+}
+
+/** A new configured axios client for the service at `serviceBaseUrl`, over `networkInfo`. */
 export function buildAxiosClient(
+  { serviceBaseUrl, apiKey }: Pick<Settings, 'serviceBaseUrl' | 'apiKey'>,
   networkInfo: NetworkInfo,
   options: NetworkClientFactoryOptions,
 ): AxiosInstance {
-  const { serviceBaseUrl } = settings();
   const client = axios.create({
     baseURL: serviceBaseUrl,
     // axios has one time-out per exchange; it covers both the connect and the receive wait.
@@ -61,6 +74,7 @@ export function buildAxiosClient(
     validateStatus: (status) => status >= 200 && status <= 299,
     transformRequest: [noBody],
     transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+    ...noRedirects(),
   });
   const connectivity = new ConnectivityInterceptor(networkInfo);
   const cache = new ResponseCacheInterceptor({
@@ -72,6 +86,6 @@ export function buildAxiosClient(
     defaultMaxAgeSeconds: DEFAULT_MAX_AGE_SECONDS,
     now: options.now,
   });
-  addInterceptors(client, [connectivity, new RequestInterceptor(), cache]);
+  addInterceptors(client, [connectivity, new RequestInterceptor(apiKey), cache]);
   return client;
 }

@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { settings } from '../../config/env';
+import { Settings } from '../../config/env';
 import { token, type Container } from '../../lib/container';
 import type { KeyValueStore } from '../../platform/kv_store';
 import { NetworkInfo } from './network_info';
@@ -49,11 +49,12 @@ export interface NetworkClientFactoryOptions {
 export class NetworkClientFactory {
   constructor(private readonly options: NetworkClientFactoryOptions = {}) {}
 
-  /** Builds a new configured client; looks up `NetworkInfo` in the given container. */
+  /** Builds a new configured client; looks up `Settings` and `NetworkInfo` in the container. */
   networkClient(container: Container): LazyHttpClient {
+    const settings = container.get(Settings);
     const networkInfo = container.get(NetworkInfo);
-    return new LazyHttpClient(settings().serviceBaseUrl, () =>
-      import('./axios_client').then((m) => m.buildAxiosClient(networkInfo, this.options)),
+    return new LazyHttpClient(settings.serviceBaseUrl, () =>
+      import('./axios_client').then((m) => m.buildAxiosClient(settings, networkInfo, this.options)),
     );
   }
 }

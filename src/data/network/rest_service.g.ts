@@ -3,6 +3,7 @@ import AxiosHeaders from 'axios/unsafe/core/AxiosHeaders.js';
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
+import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_directives';
 import { SECURED_HEADER } from './interceptor/request_interceptor';
 import { DEFAULT_HEADERS, type LazyHttpClient } from './network_client_factory';
 import type { AppServiceClient } from './rest_service';
@@ -40,7 +41,8 @@ export class _AppServiceClient implements AppServiceClient {
       .set(SECURED_HEADER, '');
     const response = await this._dio.request<unknown>({
       method: 'GET',
-      extra: options.extra ?? {},
+      // The response cache keeps only a reply that this call's reader accepts.
+      extra: { ...options.extra, [REPLY_CHECK_EXTRA_KEY]: EmailContentResponse.holdsBody },
       headers,
       baseURL: this._baseUrl,
       url: '/read',

@@ -14,6 +14,14 @@ export interface CacheDirectives {
 
 export const CACHE_EXTRA_KEY = 'cache';
 
+/**
+ * Under this `extra` key a cached request carries the check of its reader: whether a decoded
+ * body reads as a usable reply. Only a body that passes is stored or answered from the store, so
+ * one bad reply never stands in for the service; a request without a check stores nothing.
+ */
+export const REPLY_CHECK_EXTRA_KEY = 'replyCheck';
+export type ReplyCheck = (data: unknown) => boolean;
+
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** Metadata for the interceptors; never sent. */
