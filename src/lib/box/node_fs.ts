@@ -118,7 +118,12 @@ export class NodeFileSystem implements BoxFileSystem {
       throw error;
     }
     try {
-      return { file: fileOf(handle), bytes: await handle.readFile() };
+      const read = await handle.readFile();
+      // A plain view of the same bytes, not a Buffer: values read from it must be Uint8Arrays.
+      return {
+        file: fileOf(handle),
+        bytes: new Uint8Array(read.buffer, read.byteOffset, read.length),
+      };
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
