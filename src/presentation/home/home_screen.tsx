@@ -1,5 +1,5 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
@@ -14,8 +14,6 @@ import type { MessageListProps } from '../widget/common/message_rows';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
 import { TextEditingController } from '../widget/common/text_controller';
-import { TextFormField } from '../widget/common/text_form_field';
-import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
@@ -27,6 +25,16 @@ const NO_ADDRESS = 'Create email of you?';
 const MessageList = lazyPage<MessageListProps>(() =>
   import('../widget/common/message_rows').then((m) => ({ default: m.MessageList })),
 );
+
+// The New dialog's parts are needed only once there is an address to replace: fetched after
+// start, and at the latest when the dialog opens.
+const loadConfirmDialog = () =>
+  import('../widget/dialog/confirm_dialog').then((m) => ({ default: m.ConfirmDialog }));
+const loadTextFormField = () =>
+  import('../widget/common/text_form_field').then((m) => ({ default: m.TextFormField }));
+const ConfirmDialog = lazy(loadConfirmDialog);
+const TextFormField = lazy(loadTextFormField);
+const DIALOG_PRELOAD_MS = 1000;
 
 const homeEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Email empty!' : '');
 
@@ -110,15 +118,22 @@ export function HomeScreen() {
   const [_emailController] = useState(() => new TextEditingController());
   const [validator] = useState(() => new AuthValidator());
 
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void loadConfirmDialog().catch(() => {});
+      void loadTextFormField().catch(() => {});
+    }, DIALOG_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   const onNew = () => {
     const selected = LocalEmailHelper.getOrderById()?.emailSelected;
     if (!selected) {
       void bloc.createEmail();
       return;
     }
-    const dialog = serviceContainer
-      .get(RoutesManager)
-      .dialogs.open((close) => (
+    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
+      <Suspense fallback={null}>
         <ConfirmDialog
           close={close}
           showCancel
@@ -136,7 +151,8 @@ export function HomeScreen() {
           }
           onConfirm={() => void bloc.createTypedEmail(_emailController.text)}
         />
-      ));
+      </Suspense>
+    ));
     void dialog.closed.then(() => _emailController.clear());
   };
 

@@ -8,6 +8,7 @@ import { HomeBloc } from '../../home/bloc/home_bloc';
 import { HomeState, StateRendererType } from '../../home/bloc/home_state';
 import { ItemReceiverMail } from './item_receiver_mail';
 import { SmartRefresherCustom, useScrollElement } from './smart_refresh_custom';
+import { StaleSign } from './stale_sign';
 import { StateBuilder } from './state_builder';
 import './common.css';
 
@@ -34,9 +35,16 @@ function rowKeys(list: readonly EmailReceiver[]): string[] {
 /**
  * The rows of a message list: a blank band of 20, then one 85-high row per header. Only the
  * rows in and near the visible part of the surrounding `SmartRefresherCustom` are in the page,
- * so a long inbox costs what a screenful costs.
+ * so a long inbox costs what a screenful costs. Rows in `arrived` (just brought by a live
+ * update) are briefly highlighted.
  */
-export function MessageRows({ list }: { list: readonly EmailReceiver[] }) {
+export function MessageRows({
+  list,
+  arrived,
+}: {
+  list: readonly EmailReceiver[];
+  arrived?: ReadonlySet<string>;
+}) {
   const scrollElement = useScrollElement();
   const keys = useMemo(() => rowKeys(list), [list]);
   const virtualizer = useVirtualizer({
@@ -75,7 +83,7 @@ export function MessageRows({ list }: { list: readonly EmailReceiver[] }) {
         const item = list[row.index];
         return (
           <div
-            className="message-row"
+            className={arrived?.has(item.mid) ? 'message-row message-row-arrived' : 'message-row'}
             key={row.key}
             data-index={row.index}
             style={{ transform: `translateY(${row.start}px)` }}
@@ -118,23 +126,27 @@ export interface MessageListProps {
 }
 
 /**
- * The message list of the Home screen and of the Messages tab: the shared home state drawn by
- * state, the rows with pull-down to reload and the end-of-list footer.
+ * The message list of the Home screen and of the Messages tab: the sign of a failed live update,
+ * the shared home state drawn by state, the rows with pull-down to reload and the end-of-list
+ * footer.
  */
 export function MessageList({ emptyMessage }: MessageListProps) {
   const bloc = useBloc(HomeBloc);
   const state = useListState(bloc);
   const list = state.listEmailReceiver;
   return (
-    <StateBuilder
-      stateRendererType={state.stateRendererType}
-      emptyMessage={emptyMessage(list)}
-      onRetry={() => bloc.getListEmailReceiver()}
-      content={
-        <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-          <MessageRows list={list} />
-        </SmartRefresherCustom>
-      }
-    />
+    <>
+      <StaleSign stale={state.stale} />
+      <StateBuilder
+        stateRendererType={state.stateRendererType}
+        emptyMessage={emptyMessage(list)}
+        onRetry={() => bloc.getListEmailReceiver()}
+        content={
+          <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
+            <MessageRows list={list} arrived={state.arrived} />
+          </SmartRefresherCustom>
+        }
+      />
+    </>
   );
 }
