@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Mailbox, type MailboxEvent } from './mailbox';
-import { MemoryStore } from './store';
+import { SqliteStore } from './sqlite_store';
 
 describe('mailbox change events', () => {
   it('tells listeners of issue, each stored copy and expiry, and stops after unsubscribe', async () => {
     let now = 1_000_000;
-    const mailbox = new Mailbox(new MemoryStore(), {
+    const mailbox = new Mailbox(SqliteStore.memory(), {
       domains: ['example.test'],
       addressTtlSeconds: 60,
       now: () => now,

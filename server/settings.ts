@@ -25,6 +25,8 @@ export interface MailServiceOptions {
   dataDir: string;
   /** Keep everything in memory: nothing survives a restart. */
   inMemory: boolean;
+  /** A PostgreSQL URL: the store that several service processes can share. */
+  databaseUrl?: string;
   /** Origins allowed besides loopback and the app's own; "*" allows any. */
   corsOrigins: string[];
   /** Clock in milliseconds; tests replace it. */
@@ -144,6 +146,11 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
 
   const dataDir = resolve(projectDir, raw('MAIL_DATA_DIR') ?? join('.data', 'mail'));
 
+  // The URL may hold a password: no message repeats it.
+  const databaseUrl = raw('MAIL_DATABASE_URL');
+  const databaseProblem = databaseUrl === undefined ? undefined : databaseUrlProblem(databaseUrl);
+  if (databaseProblem) problems.push(`MAIL_DATABASE_URL ${databaseProblem}`);
+
   if (problems.length) throw new MailSettingsError(problems);
   return {
     host: '127.0.0.1',
@@ -155,7 +162,23 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     maxMessageBytes,
     dataDir,
     inMemory,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     corsOrigins,
     now: Date.now,
   };
+}
+
+export function databaseUrlProblem(url: string): string | undefined {
+  try {
+    const { protocol, hostname, pathname } = new URL(url);
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      return 'must be a postgres:// URL';
+    }
+    if (hostname === '' || pathname.length <= 1) {
+      return 'must name a host and a database (postgres://USER:PASSWORD@HOST:PORT/DB)';
+    }
+    return undefined;
+  } catch {
+    return 'is not a URL (postgres://USER:PASSWORD@HOST:PORT/DB)';
+  }
 }

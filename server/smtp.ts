@@ -81,12 +81,15 @@ export function createSmtpIntake(
           smtpError(550, `5.7.1 The domain of <${address.address}> is not hosted here`),
         );
       }
-      if (!mailbox.liveAddress(address.address)) {
-        return callback(
-          smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
-        );
-      }
-      callback();
+      mailbox.liveAddress(address.address).then(
+        (live) =>
+          callback(
+            live
+              ? undefined
+              : smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
+          ),
+        () => callback(smtpError(451, '4.3.0 The mailbox could not be looked up; try again')),
+      );
     },
     onData(stream, session, done) {
       let answered = false;
