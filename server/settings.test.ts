@@ -46,6 +46,7 @@ describe('mail service settings', () => {
           MAIL_DATA_DIR: 'var/mail',
           MAIL_IN_MEMORY: 'yes',
           MAIL_CORS_ORIGINS: 'https://mail.example.org,*',
+          MAIL_DATABASE_URL: 'postgres://mail:secret@db.example:5432/mail',
         },
         project,
       ),
@@ -59,6 +60,7 @@ describe('mail service settings', () => {
       dataDir: join(project, 'var', 'mail'),
       inMemory: true,
       corsOrigins: ['https://mail.example.org', '*'],
+      databaseUrl: 'postgres://mail:secret@db.example:5432/mail',
     });
   });
 
@@ -89,6 +91,13 @@ describe('mail service settings', () => {
     ],
     ['MAIL_API_KEY', 'short', /MAIL_API_KEY must be 16 to 256 visible ASCII characters/],
     ['MAIL_API_KEY', `${'x'.repeat(20)} ${'y'.repeat(20)}`, /MAIL_API_KEY must be/],
+    ['MAIL_DATABASE_URL', 'mysql://u:secret@h/db', /MAIL_DATABASE_URL must be a postgres:\/\/ URL/],
+    [
+      'MAIL_DATABASE_URL',
+      'postgres://u:secret@h',
+      /MAIL_DATABASE_URL must name a host and a database/,
+    ],
+    ['MAIL_DATABASE_URL', 'secret', /MAIL_DATABASE_URL is not a URL/],
   ])('stops on a malformed %s (%j), naming it', (name, value, problem) => {
     let thrown: unknown;
     try {
@@ -99,6 +108,7 @@ describe('mail service settings', () => {
     expect(thrown).toBeInstanceOf(MailSettingsError);
     expect((thrown as Error).message).toMatch(problem);
     if (name === 'MAIL_API_KEY') expect((thrown as Error).message).not.toContain(value);
+    expect((thrown as Error).message).not.toContain('secret');
   });
 
   it('names every problem at once, and a missing key when .env has none', async () => {
