@@ -33,6 +33,8 @@ export type MailboxEvent =
 
 export type MailboxListener = (event: MailboxEvent) => void;
 
+const SEEN_LIVE_MAX = 10_000;
+
 const EXPIRED = 'This address has expired or was never issued; create a new one';
 
 /**
@@ -44,6 +46,12 @@ export class Mailbox {
   private readonly domains: ReadonlySet<string>;
   private readonly ttlMs: number;
   private readonly listeners = new Set<MailboxListener>();
+  /**
+   * Records seen live, for intake's lookup per recipient. Safe to trust until they expire, in
+   * any number of processes: a renewal only moves the expiry later, and nothing removes an
+   * address before it expires.
+   */
+  private readonly seenLive = new Map<string, AddressRecord>();
 
   constructor(
     private readonly store: MailStore,
@@ -92,6 +100,7 @@ export class Mailbox {
     const email = `${user}@${host}`;
     const now = this.options.now();
     const { record, replacedExpired } = await this.store.issue(email, now, now + this.ttlMs);
+    this.remember(record);
     if (replacedExpired) this.emit({ type: 'expired', email });
     this.emit({ type: 'issued', email, record });
     return record;
@@ -115,13 +124,27 @@ export class Mailbox {
   async liveAddress(recipient: string): Promise<AddressRecord | undefined> {
     const parsed = parseAddress(recipient);
     if (!parsed || !this.hosts(parsed.domain)) return undefined;
+    const now = this.options.now();
+    const seen = this.seenLive.get(parsed.email);
+    if (seen && seen.expiresAt > now) return seen;
     const record = await this.store.getAddress(parsed.email);
     if (!record) return undefined;
-    if (record.expiresAt <= this.options.now()) {
+    if (record.expiresAt <= now) {
+      this.seenLive.delete(parsed.email);
       void this.expire(parsed.email);
       return undefined;
     }
+    this.remember(record);
     return record;
+  }
+
+  private remember(record: AddressRecord) {
+    this.seenLive.delete(record.email);
+    // Oldest first: past the bound, the longest-known goes (it is looked up again if needed).
+    if (this.seenLive.size >= SEEN_LIVE_MAX) {
+      this.seenLive.delete(this.seenLive.keys().next().value!);
+    }
+    this.seenLive.set(record.email, record);
   }
 
   /**
@@ -141,7 +164,10 @@ export class Mailbox {
 
   /** Removes every expired address with its mail. */
   async sweep(): Promise<void> {
-    const removed = await this.store.removeExpired(this.options.now());
+    const now = this.options.now();
+    for (const [email, record] of this.seenLive)
+      if (record.expiresAt <= now) this.seenLive.delete(email);
+    const removed = await this.store.removeExpired(now);
     for (const email of removed) this.emit({ type: 'expired', email });
   }
 
@@ -170,6 +196,7 @@ export class Mailbox {
       const now = this.options.now();
       const record = { email, issuedAt: now, expiresAt: now + this.ttlMs };
       if (await this.store.issueNew(record)) {
+        this.remember(record);
         this.emit({ type: 'issued', email, record });
         return record;
       }

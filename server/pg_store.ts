@@ -14,9 +14,10 @@ import {
 
 /**
  * The shared store: PostgreSQL, for several service processes (on one machine or many) serving
- * the same addresses. The schema and behaviour match the SQLite store. Each change is one
- * transaction; with it goes a NOTIFY carrying only ids, so that every other process can tell
- * its own listeners (live inboxes, reply caches) and read the rest from the database.
+ * the same addresses (PostgreSQL 14 or later). The schema and behaviour match the SQLite store.
+ * Each change is one transaction; after it goes a NOTIFY carrying only ids, so that every other
+ * process can tell its own listeners (live inboxes, reply caches) and read the rest from the
+ * database.
  */
 
 const CHANNEL = 'mail_events';
@@ -78,6 +79,23 @@ type NoticeBody =
   | { t: 'issued'; email: string };
 type Notice = NoticeBody & { o: string };
 
+/** A payload holds at most 8000 bytes: long id lists are split, well under that. */
+function payloadsOf(origin: string, notices: NoticeBody[]): string[] {
+  const out: string[] = [];
+  const push = (body: NoticeBody) => out.push(JSON.stringify({ o: origin, ...body }));
+  for (const notice of notices) {
+    if (notice.t === 'issued') push(notice);
+    else {
+      const ids = notice.t === 'mail' ? notice.mids : notice.emails;
+      for (let i = 0; i < ids.length; i += 20) {
+        const part = ids.slice(i, i + 20);
+        push(notice.t === 'mail' ? { t: 'mail', mids: part } : { t: 'expired', emails: part });
+      }
+    }
+  }
+  return out;
+}
+
 /** The URL without its password, for messages and the start-up banner. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -105,6 +123,8 @@ export class PgStore implements MailStore {
   private reconnect: NodeJS.Timeout | undefined;
   /** Notices are handled in order, so listeners see changes in the order they were made. */
   private noticeChain: Promise<void> = Promise.resolve();
+  private outbox: NoticeBody[] = [];
+  private sending: Promise<void> = Promise.resolve();
   private closed = false;
 
   private constructor(
@@ -144,7 +164,7 @@ export class PgStore implements MailStore {
   }
 
   async issue(email: string, now: number, expiresAt: number): Promise<IssueResult> {
-    return this.inTransaction(async (client) => {
+    return this.inTransaction(async (client, notices) => {
       // Takes the row (or, for a new address, the key) so that two processes issuing the same
       // address take turns.
       const { rows } = await client.query<{ issued_at: number; expires_at: number }>(
@@ -155,7 +175,7 @@ export class PgStore implements MailStore {
       const live = current && current.expires_at > now ? current : undefined;
       if (current && !live) {
         await client.query('DELETE FROM addresses WHERE email = $1', [email]);
-        await this.notify(client, { t: 'expired', emails: [email] });
+        notices.push({ t: 'expired', emails: [email] });
       }
       const { rows: stored } = await client.query<{ issued_at: number }>(
         `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
@@ -165,7 +185,7 @@ export class PgStore implements MailStore {
          RETURNING issued_at`,
         [email, live?.issued_at ?? now, expiresAt, now],
       );
-      await this.notify(client, { t: 'issued', email });
+      notices.push({ t: 'issued', email });
       return {
         record: { email, issuedAt: stored[0].issued_at, expiresAt },
         replacedExpired: current !== undefined && !live,
@@ -174,51 +194,57 @@ export class PgStore implements MailStore {
   }
 
   async issueNew(record: AddressRecord): Promise<boolean> {
-    return this.inTransaction(async (client) => {
+    return this.inTransaction(async (client, notices) => {
       const { rowCount } = await client.query(
         `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
          ON CONFLICT (email) DO NOTHING`,
         [record.email, record.issuedAt, record.expiresAt],
       );
       if (rowCount !== 1) return false;
-      await this.notify(client, { t: 'issued', email: record.email });
+      notices.push({ t: 'issued', email: record.email });
       return true;
     });
   }
 
+  /**
+   * One statement, so one round trip and one commit: the share lock keeps a concurrent expiry
+   * from removing an address mid-delivery, and the message row is written only when a
+   * recipient is live.
+   */
   async deliver(
     message: NewMessage,
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
     if (recipients.length === 0) return [];
-    return this.inTransaction(async (client) => {
-      // The share lock keeps a concurrent expiry from removing an address mid-delivery.
-      const { rows: live } = await client.query<{ email: string }>(
-        `SELECT email FROM addresses WHERE email = ANY($1) AND expires_at > $2
-         ORDER BY email FOR KEY SHARE`,
-        [recipients, receivedAt],
-      );
-      if (live.length === 0) return [];
-      const m = boundedMessage(message);
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-        [m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body],
-      );
-      // In the recipients' order, as the mail named them.
-      const liveSet = new Set(live.map((r) => r.email));
-      const emails = recipients.filter((r) => liveSet.has(r));
-      const mids = emails.map(() => newMid());
-      await client.query(
-        `INSERT INTO deliveries (mid, email, message_id, received_at)
-         SELECT mid, email, $3, $4 FROM unnest($1::text[], $2::text[]) AS t (mid, email)`,
-        [mids, emails, rows[0].id, receivedAt],
-      );
-      await this.notify(client, { t: 'mail', mids });
-      const { from, to, subject, date, snippet } = m;
-      return emails.map((email, i) => ({
-        mid: mids[i],
+    const m = boundedMessage(message);
+    const mids = recipients.map(() => newMid());
+    const { rows } = await this.pool.query<{ mid: string; email: string }>(
+      `WITH live AS (
+         SELECT email FROM addresses WHERE email = ANY($1) AND expires_at > $2
+         ORDER BY email FOR KEY SHARE
+       ), message AS (
+         INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body)
+         SELECT $3, $4, $5, $6, $7, $8, $9 WHERE EXISTS (SELECT 1 FROM live)
+         RETURNING id
+       ), stored AS (
+         INSERT INTO deliveries (mid, email, message_id, received_at)
+         SELECT t.mid, t.email, message.id, $2
+         FROM unnest($10::text[], $1::text[]) AS t (mid, email)
+         JOIN live USING (email) CROSS JOIN message
+         RETURNING mid, email
+       )
+       SELECT mid, email FROM stored`,
+      [recipients, receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body, mids],
+    );
+    if (rows.length) this.notify({ t: 'mail', mids: rows.map((r) => r.mid) });
+    // In the recipients' order, as the mail named them.
+    const stored = new Map(rows.map((r) => [r.email, r.mid]));
+    const { from, to, subject, date, snippet } = m;
+    return recipients
+      .filter((email) => stored.has(email))
+      .map((email) => ({
+        mid: stored.get(email)!,
         email,
         receivedAt,
         from,
@@ -227,7 +253,6 @@ export class PgStore implements MailStore {
         date,
         snippet,
       }));
-    });
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
@@ -252,7 +277,7 @@ export class PgStore implements MailStore {
   }
 
   async removeExpired(now: number, email?: string): Promise<string[]> {
-    return this.inTransaction(async (client) => {
+    return this.inTransaction(async (client, notices) => {
       const { rows } = await client.query<{ email: string }>(
         email === undefined
           ? 'DELETE FROM addresses WHERE expires_at <= $1 RETURNING email'
@@ -260,10 +285,7 @@ export class PgStore implements MailStore {
         email === undefined ? [now] : [now, email],
       );
       const emails = rows.map((r) => r.email);
-      // Long lists go in several notices: a payload holds at most 8000 bytes.
-      for (let i = 0; i < emails.length; i += 50) {
-        await this.notify(client, { t: 'expired', emails: emails.slice(i, i + 50) });
-      }
+      if (emails.length) notices.push({ t: 'expired', emails });
       return emails;
     });
   }
@@ -277,17 +299,24 @@ export class PgStore implements MailStore {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.reconnect);
+    await new Promise((resolve) => setImmediate(resolve));
+    await this.sending;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
   }
 
-  private async inTransaction<T>(task: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** Runs `task` in a transaction; the notices it collects go out once it has committed. */
+  private async inTransaction<T>(
+    task: (client: pg.PoolClient, notices: NoticeBody[]) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
+    const notices: NoticeBody[] = [];
     try {
       await client.query('BEGIN');
-      const result = await task(client);
+      const result = await task(client, notices);
       await client.query('COMMIT');
       client.release();
+      for (const notice of notices) this.notify(notice);
       return result;
     } catch (error) {
       // A client whose rollback fails is broken: the pool drops it instead of reusing it.
@@ -299,12 +328,31 @@ export class PgStore implements MailStore {
     }
   }
 
-  /** Sent when the transaction commits, and not at all when it rolls back. */
-  private async notify(client: pg.PoolClient, notice: NoticeBody) {
-    await client.query('SELECT pg_notify($1, $2)', [
-      CHANNEL,
-      JSON.stringify({ o: this.origin, ...notice }),
-    ]);
+  /**
+   * Queues a notice of a committed change. A NOTIFY costs the server more than the change
+   * itself (about 4 ms a transaction here), so the notices of one turn of the event loop go out
+   * together, after the commits and off the path of the client's reply. Were the process to
+   * die in between, the change would be stored but the other processes' live views would learn
+   * of it only on their next read.
+   */
+  private notify(notice: NoticeBody) {
+    if (this.closed) return;
+    this.outbox.push(notice);
+    if (this.outbox.length > 1) return;
+    setImmediate(() => {
+      const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+      this.sending = this.sending
+        .then(() =>
+          this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
+            CHANNEL,
+            payloads,
+          ]),
+        )
+        .then(
+          () => undefined,
+          (error: Error) => console.error(`mail store: could not send a notice: ${error.message}`),
+        );
+    });
   }
 
   /** A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. */

@@ -52,6 +52,7 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
     inMemory: options.inMemory ?? (options.dataDir === undefined && !options.databaseUrl),
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.sqliteSync ? { sqliteSync: options.sqliteSync } : {}),
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
   };
@@ -140,7 +141,7 @@ export async function startMailService(
 function openStore(settings: MailServiceOptions): Promise<MailStore> {
   if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
   if (settings.inMemory) return Promise.resolve(SqliteStore.memory());
-  return SqliteStore.open(settings.dataDir);
+  return SqliteStore.open(settings.dataDir, settings.sqliteSync);
 }
 
 export interface TestMail {

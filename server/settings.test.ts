@@ -47,6 +47,7 @@ describe('mail service settings', () => {
           MAIL_IN_MEMORY: 'yes',
           MAIL_CORS_ORIGINS: 'https://mail.example.org,*',
           MAIL_DATABASE_URL: 'postgres://mail:secret@db.example:5432/mail',
+          MAIL_SQLITE_SYNC: 'Normal',
         },
         project,
       ),
@@ -61,6 +62,7 @@ describe('mail service settings', () => {
       inMemory: true,
       corsOrigins: ['https://mail.example.org', '*'],
       databaseUrl: 'postgres://mail:secret@db.example:5432/mail',
+      sqliteSync: 'normal',
     });
   });
 
@@ -98,6 +100,7 @@ describe('mail service settings', () => {
       /MAIL_DATABASE_URL must name a host and a database/,
     ],
     ['MAIL_DATABASE_URL', 'secret', /MAIL_DATABASE_URL is not a URL/],
+    ['MAIL_SQLITE_SYNC', 'off', /MAIL_SQLITE_SYNC must be full or normal/],
   ])('stops on a malformed %s (%j), naming it', (name, value, problem) => {
     let thrown: unknown;
     try {

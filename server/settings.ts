@@ -27,6 +27,8 @@ export interface MailServiceOptions {
   inMemory: boolean;
   /** A PostgreSQL URL: the store that several service processes can share. */
   databaseUrl?: string;
+  /** SQLite's flush of each commit (see sqlite_store.ts); `full` unless set. */
+  sqliteSync?: 'full' | 'normal';
   /** Origins allowed besides loopback and the app's own; "*" allows any. */
   corsOrigins: string[];
   /** Clock in milliseconds; tests replace it. */
@@ -150,6 +152,10 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
   const databaseUrl = raw('MAIL_DATABASE_URL');
   const databaseProblem = databaseUrl === undefined ? undefined : databaseUrlProblem(databaseUrl);
   if (databaseProblem) problems.push(`MAIL_DATABASE_URL ${databaseProblem}`);
+  const sqliteSync = raw('MAIL_SQLITE_SYNC')?.toLowerCase();
+  if (sqliteSync !== undefined && sqliteSync !== 'full' && sqliteSync !== 'normal') {
+    problems.push('MAIL_SQLITE_SYNC must be full or normal');
+  }
 
   if (problems.length) throw new MailSettingsError(problems);
   return {
@@ -163,6 +169,7 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     dataDir,
     inMemory,
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    ...(sqliteSync !== undefined ? { sqliteSync: sqliteSync as 'full' | 'normal' } : {}),
     corsOrigins,
     now: Date.now,
   };

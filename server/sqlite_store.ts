@@ -100,8 +100,25 @@ export function headerFromRow(row: HeaderRow): MessageHeader {
 
 export const newMid = () => randomBytes(12).toString('base64url');
 
+interface PendingDelivery {
+  readonly message: NewMessage;
+  readonly recipients: readonly string[];
+  readonly receivedAt: number;
+  resolve(headers: MessageHeader[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * How a commit reaches the disk. `full` flushes it before it is acknowledged: nothing
+ * acknowledged is lost even when the machine fails. `normal` leaves the flush to the next
+ * checkpoint: nothing is lost when the service is killed, but the last commits may be when the
+ * machine loses power; intake over one connection is about twice as fast.
+ */
+export type SqliteSync = 'full' | 'normal';
+
 export class SqliteStore implements MailStore {
   private readonly statements;
+  private pending: PendingDelivery[] = [];
   private closed = false;
 
   private constructor(
@@ -146,7 +163,7 @@ export class SqliteStore implements MailStore {
   }
 
   /** Opens (creating when missing) `mail.db` in `dir`, importing an old mail log once. */
-  static async open(dir: string): Promise<SqliteStore> {
+  static async open(dir: string, sync: SqliteSync = 'full'): Promise<SqliteStore> {
     const folder = resolve(dir);
     mkdirSync(folder, { recursive: true });
     const path = join(folder, DATABASE_FILE);
@@ -168,7 +185,7 @@ export class SqliteStore implements MailStore {
         }
         throw error;
       }
-      const store = SqliteStore.prepare(db, path);
+      const store = SqliteStore.prepare(db, path, sync);
       await importLog(folder, store);
       return store;
     } catch (error) {
@@ -179,11 +196,16 @@ export class SqliteStore implements MailStore {
 
   /** SQLite's own memory: nothing survives the process. */
   static memory(): SqliteStore {
-    return SqliteStore.prepare(new Database(':memory:'), 'in memory (nothing survives a restart)');
+    const db = new Database(':memory:');
+    return SqliteStore.prepare(db, 'in memory (nothing survives a restart)', 'normal');
   }
 
-  private static prepare(db: Database.Database, description: string): SqliteStore {
-    db.pragma('synchronous = FULL');
+  private static prepare(
+    db: Database.Database,
+    description: string,
+    sync: SqliteSync,
+  ): SqliteStore {
+    db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     return new SqliteStore(db, description);
@@ -214,30 +236,57 @@ export class SqliteStore implements MailStore {
     return changes === 1;
   }
 
-  async deliver(
+  /**
+   * Deliveries that arrive together (while the previous commit was being written) share one
+   * transaction, so one disk flush acknowledges them all. A batch that fails is retried one
+   * delivery at a time, so one bad delivery fails only itself.
+   */
+  deliver(
     message: NewMessage,
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
-    return this.transaction(() => {
-      const live = recipients.filter((r) => this.statements.liveAddress.get(r, receivedAt));
-      if (live.length === 0) return [];
-      const m = boundedMessage(message);
-      const { lastInsertRowid } = this.statements.insertMessage.run(
-        m.from,
-        m.to,
-        m.subject,
-        m.date,
-        m.snippet,
-        m.html ? 1 : 0,
-        m.body,
-      );
-      return live.map((email) => {
-        const mid = newMid();
-        this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
-        const { from, to, subject, date, snippet } = m;
-        return { mid, email, receivedAt, from, to: to || email, subject, date, snippet };
-      });
+    return new Promise((resolve, reject) => {
+      this.pending.push({ message, recipients, receivedAt, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flushDeliveries());
+    });
+  }
+
+  private flushDeliveries() {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      const results = this.transaction(() => batch.map((d) => this.deliverNow(d)));
+      batch.forEach((d, i) => d.resolve(results[i]));
+    } catch {
+      for (const d of batch) {
+        try {
+          d.resolve(this.transaction(() => this.deliverNow(d)));
+        } catch (error) {
+          d.reject(error);
+        }
+      }
+    }
+  }
+
+  private deliverNow({ message, recipients, receivedAt }: PendingDelivery): MessageHeader[] {
+    const live = recipients.filter((r) => this.statements.liveAddress.get(r, receivedAt));
+    if (live.length === 0) return [];
+    const m = boundedMessage(message);
+    const { lastInsertRowid } = this.statements.insertMessage.run(
+      m.from,
+      m.to,
+      m.subject,
+      m.date,
+      m.snippet,
+      m.html ? 1 : 0,
+      m.body,
+    );
+    return live.map((email) => {
+      const mid = newMid();
+      this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
+      const { from, to, subject, date, snippet } = m;
+      return { mid, email, receivedAt, from, to: to || email, subject, date, snippet };
     });
   }
 

@@ -59,9 +59,11 @@ let databases = 0;
 
 /**
  * Starts a cluster, or prints one line saying why it cannot and returns undefined, so that the
- * caller skips its PostgreSQL tests visibly.
+ * caller skips its PostgreSQL tests visibly. `durable` keeps fsync on, for benchmarks.
  */
-export async function startTestPostgres(): Promise<TestPostgres | undefined> {
+export async function startTestPostgres(
+  options: { durable?: boolean } = {},
+): Promise<TestPostgres | undefined> {
   const bin = binDir();
   if (!bin || !existsSync(join(bin, 'initdb'))) {
     console.warn('PostgreSQL tests skipped: no initdb found (run scripts/setup.sh or set PG_BIN)');
@@ -100,8 +102,10 @@ export async function startTestPostgres(): Promise<TestPostgres | undefined> {
       '--no-instructions',
     ]);
     const port = await freePort();
-    // Throw-away data: no fsync; the socket folder is ours, not the system's.
-    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+    // Throw-away data needs no fsync, unless durability is what is measured. The socket folder
+    // is ours, not the system's.
+    const fsync = options.durable ? 'on' : 'off';
+    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=${fsync} -c max_connections=200`;
     as('pg_ctl', [
       '-D',
       data,
