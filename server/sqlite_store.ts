@@ -355,6 +355,8 @@ export class SqliteStore implements MailStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Deliveries already handed over are committed, not dropped.
+    if (this.pending.length) this.flushDeliveries();
     this.closed = true;
     if (this.db.memory) this.db.close();
     else releaseAndClose(this.db);

@@ -251,6 +251,20 @@ describe('SQLite store in a data folder', () => {
     await store.close();
   });
 
+  it('commits deliveries handed over just before it closes, and refuses later ones', async () => {
+    const store = await SqliteStore.open(dir);
+    await store.issue('a@t.test', 1000, 100_000);
+    const delivering = [1, 2, 3].map((n) =>
+      store.deliver(mail({ subject: `s${n}` }), ['a@t.test'], 2000),
+    );
+    await store.close();
+    expect((await Promise.all(delivering)).flat()).toHaveLength(3);
+    await expect(store.deliver(mail(), ['a@t.test'], 2000)).rejects.toThrow(/closed/);
+    const again = await SqliteStore.open(dir);
+    expect(await again.listMessages('a@t.test', 0)).toHaveLength(3);
+    await again.close();
+  });
+
   it('ignores a lock file of the former store, even one naming a live process', async () => {
     await writeFile(join(dir, 'mail.lock'), String(process.ppid));
     const store = await SqliteStore.open(dir);
