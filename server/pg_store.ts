@@ -21,6 +21,8 @@ import {
  */
 
 const CHANNEL = 'mail_events';
+/** Notices wait this long to go out together; live views hear of a change that much later. */
+const NOTICE_DELAY_MS = 10;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS addresses (
@@ -125,6 +127,7 @@ export class PgStore implements MailStore {
   private noticeChain: Promise<void> = Promise.resolve();
   private outbox: NoticeBody[] = [];
   private sending: Promise<void> = Promise.resolve();
+  private flushTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   private constructor(
@@ -297,9 +300,9 @@ export class PgStore implements MailStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.sendNotices();
     this.closed = true;
     clearTimeout(this.reconnect);
-    await new Promise((resolve) => setImmediate(resolve));
     await this.sending;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
@@ -330,7 +333,7 @@ export class PgStore implements MailStore {
 
   /**
    * Queues a notice of a committed change. A NOTIFY costs the server more than the change
-   * itself (about 4 ms a transaction here), so the notices of one turn of the event loop go out
+   * itself (about 4 ms a transaction here), so the notices of a few milliseconds go out
    * together, after the commits and off the path of the client's reply. Were the process to
    * die in between, the change would be stored but the other processes' live views would learn
    * of it only on their next read.
@@ -338,21 +341,25 @@ export class PgStore implements MailStore {
   private notify(notice: NoticeBody) {
     if (this.closed) return;
     this.outbox.push(notice);
-    if (this.outbox.length > 1) return;
-    setImmediate(() => {
-      const payloads = payloadsOf(this.origin, this.outbox.splice(0));
-      this.sending = this.sending
-        .then(() =>
-          this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-            CHANNEL,
-            payloads,
-          ]),
-        )
-        .then(
-          () => undefined,
-          (error: Error) => console.error(`mail store: could not send a notice: ${error.message}`),
-        );
-    });
+    this.flushTimer ??= setTimeout(() => this.sendNotices(), NOTICE_DELAY_MS);
+  }
+
+  private sendNotices() {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.outbox.length === 0) return;
+    const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+    this.sending = this.sending
+      .then(() =>
+        this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
+          CHANNEL,
+          payloads,
+        ]),
+      )
+      .then(
+        () => undefined,
+        (error: Error) => console.error(`mail store: could not send a notice: ${error.message}`),
+      );
   }
 
   /** A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. */
