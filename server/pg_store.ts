@@ -168,8 +168,8 @@ export class PgStore implements MailStore {
 
   async issue(email: string, now: number, expiresAt: number): Promise<IssueResult> {
     return this.inTransaction(async (client, notices) => {
-      // Takes the row (or, for a new address, the key) so that two processes issuing the same
-      // address take turns.
+      // Takes the row, so that two processes renewing one address take turns (for a new
+      // address, the insert's conflict clause does).
       const { rows } = await client.query<{ issued_at: number; expires_at: number }>(
         'SELECT issued_at, expires_at FROM addresses WHERE email = $1 FOR UPDATE',
         [email],
@@ -180,17 +180,19 @@ export class PgStore implements MailStore {
         await client.query('DELETE FROM addresses WHERE email = $1', [email]);
         notices.push({ t: 'expired', emails: [email] });
       }
-      const { rows: stored } = await client.query<{ issued_at: number }>(
+      // A renewal never moves the expiry earlier, even from a process whose clock is behind.
+      const { rows: stored } = await client.query<{ issued_at: number; expires_at: number }>(
         `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
-         ON CONFLICT (email) DO UPDATE SET expires_at = excluded.expires_at,
+         ON CONFLICT (email) DO UPDATE SET
+           expires_at = GREATEST(addresses.expires_at, excluded.expires_at),
            issued_at = CASE WHEN addresses.expires_at > $4 THEN addresses.issued_at
                             ELSE excluded.issued_at END
-         RETURNING issued_at`,
+         RETURNING issued_at, expires_at`,
         [email, live?.issued_at ?? now, expiresAt, now],
       );
       notices.push({ t: 'issued', email });
       return {
-        record: { email, issuedAt: stored[0].issued_at, expiresAt },
+        record: { email, issuedAt: stored[0].issued_at, expiresAt: stored[0].expires_at },
         replacedExpired: current !== undefined && !live,
       };
     });

@@ -112,7 +112,7 @@ interface PendingDelivery {
  * How a commit reaches the disk. `full` flushes it before it is acknowledged: nothing
  * acknowledged is lost even when the machine fails. `normal` leaves the flush to the next
  * checkpoint: nothing is lost when the service is killed, but the last commits may be when the
- * machine loses power; intake over one connection is about twice as fast.
+ * machine loses power; intake is faster (`npm run bench -- smtp` shows by how much).
  */
 export type SqliteSync = 'full' | 'normal';
 
@@ -220,8 +220,13 @@ export class SqliteStore implements MailStore {
       const current = this.address(email);
       const live = current && current.expiresAt > now ? current : undefined;
       if (current && !live) this.statements.removeExpiredOne.all(email, now);
-      const record = { email, issuedAt: live?.issuedAt ?? now, expiresAt };
-      this.statements.upsertAddress.run(email, record.issuedAt, expiresAt);
+      // A renewal never moves the expiry earlier, even when the clock stepped back.
+      const record = {
+        email,
+        issuedAt: live?.issuedAt ?? now,
+        expiresAt: Math.max(expiresAt, live?.expiresAt ?? expiresAt),
+      };
+      this.statements.upsertAddress.run(email, record.issuedAt, record.expiresAt);
       return { record, replacedExpired: current !== undefined && !live };
     });
   }

@@ -129,6 +129,8 @@ describe.each<[string, Backend | undefined]>([
       expiresAt: 9000,
     });
     expect(await store.listMessages('a@t.test', 0)).toHaveLength(1);
+    // A renewal from a clock that is behind never shortens the lifetime.
+    expect((await store.issue('a@t.test', 2500, 8500)).record.expiresAt).toBe(9000);
     expect(await store.issueNew({ email: 'a@t.test', issuedAt: 1, expiresAt: 2 })).toBe(false);
 
     expect(await store.issue('a@t.test', 9000, 20_000)).toEqual({
