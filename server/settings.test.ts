@@ -46,8 +46,6 @@ describe('mail service settings', () => {
           MAIL_DATA_DIR: 'var/mail',
           MAIL_IN_MEMORY: 'yes',
           MAIL_CORS_ORIGINS: 'https://mail.example.org,*',
-          MAIL_DATABASE_URL: 'postgres://mail:secret@db.example:5432/mail',
-          MAIL_SQLITE_SYNC: 'Normal',
         },
         project,
       ),
@@ -61,9 +59,17 @@ describe('mail service settings', () => {
       dataDir: join(project, 'var', 'mail'),
       inMemory: true,
       corsOrigins: ['https://mail.example.org', '*'],
-      databaseUrl: 'postgres://mail:secret@db.example:5432/mail',
-      sqliteSync: 'normal',
     });
+  });
+
+  it('takes the store settings, and refuses memory together with a database', () => {
+    const url = 'postgres://mail:secret@db.example:5432/mail';
+    expect(
+      readSettings({ MAIL_DATABASE_URL: url, MAIL_SQLITE_SYNC: 'Normal' }, project),
+    ).toMatchObject({ databaseUrl: url, sqliteSync: 'normal', inMemory: false });
+    expect(() => readSettings({ MAIL_DATABASE_URL: url, MAIL_IN_MEMORY: 'true' }, project)).toThrow(
+      /MAIL_IN_MEMORY and MAIL_DATABASE_URL exclude each other/,
+    );
   });
 
   it('lets .env.local override the key, as it does for the app', async () => {

@@ -152,6 +152,9 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
   const databaseUrl = raw('MAIL_DATABASE_URL');
   const databaseProblem = databaseUrl === undefined ? undefined : databaseUrlProblem(databaseUrl);
   if (databaseProblem) problems.push(`MAIL_DATABASE_URL ${databaseProblem}`);
+  if (databaseUrl !== undefined && inMemory) {
+    problems.push('MAIL_IN_MEMORY and MAIL_DATABASE_URL exclude each other: set one of them');
+  }
   const sqliteSync = raw('MAIL_SQLITE_SYNC')?.toLowerCase();
   if (sqliteSync !== undefined && sqliteSync !== 'full' && sqliteSync !== 'normal') {
     problems.push('MAIL_SQLITE_SYNC must be full or normal');

@@ -54,8 +54,8 @@ export function messageFrom(
 
 /**
  * SMTP intake: takes mail only for live addresses at hosted domains, up to the size limit,
- * and stores one copy per recipient. Every failure is answered with an SMTP error; none
- * reaches the process.
+ * and stores each mail once for all its live recipients. Every failure is answered with an
+ * SMTP error; none reaches the process.
  */
 export function createSmtpIntake(
   mailbox: Mailbox,
