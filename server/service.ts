@@ -16,7 +16,7 @@ import {
   type MailServiceOptions,
 } from './settings';
 import { createSmtpIntake } from './smtp';
-import { SqliteStore } from './sqlite_store';
+import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
 
 export type { MailServiceOptions } from './settings';
@@ -140,8 +140,8 @@ export async function startMailService(
 /** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */
 function openStore(settings: MailServiceOptions): Promise<MailStore> {
   if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
-  if (settings.inMemory) return Promise.resolve(SqliteStore.memory());
-  return SqliteStore.open(settings.dataDir, settings.sqliteSync);
+  if (settings.inMemory) return ThreadedSqliteStore.open(undefined);
+  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync);
 }
 
 export interface TestMail {

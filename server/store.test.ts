@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PgStore } from './pg_store';
 import { DATABASE_FILE, SqliteStore } from './sqlite_store';
+import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore, NewMessage, StoredMessage } from './store';
 import { startTestPostgres } from './testing/postgres';
 
@@ -37,7 +38,8 @@ interface Backend {
 }
 
 const sqliteBackend: Backend = {
-  open: () => SqliteStore.open(dir),
+  // On its thread, as the service runs it.
+  open: () => ThreadedSqliteStore.open(dir),
   // The store holds the file's exclusive lock: close it to look inside, then reopen it.
   async count(store) {
     await store.close();
@@ -175,7 +177,7 @@ describe.each<[string, Backend | undefined]>([
 
     expect(await backend.count(store)).toEqual({ messages: 1, deliveries: 9 });
     // Counting closed the SQLite store.
-    const again = name === 'SQLite' ? await SqliteStore.open(dir) : store;
+    const again = name === 'SQLite' ? await ThreadedSqliteStore.open(dir) : store;
     await again.removeExpired(9000);
     expect(await backend.count(again)).toEqual({ messages: 0, deliveries: 0 });
     if (again !== store) await again.close();

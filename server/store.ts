@@ -1,6 +1,7 @@
 /**
  * Storage of issued addresses and their mail, behind one interface so the service runs the same
- * on SQLite (one machine, sqlite_store.ts) and on PostgreSQL (several processes, pg_store.ts).
+ * on SQLite (one machine, sqlite_store.ts, on a thread of its own: sqlite_thread.ts) and on
+ * PostgreSQL (several processes, pg_store.ts).
  * Every operation that changes data is one transaction in the database, and resolves once the
  * change is durable: only then is it acknowledged to a client.
  */
