@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
@@ -9,6 +10,9 @@ export interface HttpOptions {
   readonly apiKey: string;
   /** Extra allowed origins; "*" allows any. */
   readonly corsOrigins: readonly string[];
+  /** Gap between the event stream's keep-alive comments (tests shorten it). */
+  readonly keepAliveMs?: number;
+  readonly now?: () => number;
 }
 
 /** Where the app runs: Capacitor on Android and iOS, and any port on this machine (dev, preview). */
@@ -63,7 +67,7 @@ export async function buildHttpApp(
     origin: (origin, done) =>
       done(null, origin === undefined || originAllowed(origin, options.corsOrigins)),
     methods: ['GET'],
-    allowedHeaders: ['X-RapidAPI-Key', 'accept', 'content-type'],
+    allowedHeaders: ['X-RapidAPI-Key', 'accept', 'content-type', 'last-event-id'],
     maxAge: 600,
   });
 
@@ -152,6 +156,12 @@ export async function buildHttpApp(
     // Plain text is shown as text, never interpreted as markup; its long lines wrap.
     const body = message.html ? message.body : `${PRE_OPEN}${escapeHtml(message.body)}</pre>`;
     return { msg: 'ok', items: { body } };
+  });
+
+  await app.register(eventsPlugin, {
+    mailbox,
+    keepAliveMs: options.keepAliveMs,
+    now: options.now,
   });
 
   return app;

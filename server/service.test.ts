@@ -430,7 +430,7 @@ describe.each(backends)('mail service on %s over HTTP and SMTP', (name, storeOpt
     if (allowed) {
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
-        'x-rapidapi-key, accept, content-type',
+        'x-rapidapi-key, accept, content-type, last-event-id',
       );
     }
   });

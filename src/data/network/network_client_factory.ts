@@ -1,5 +1,5 @@
-import axios, { type AxiosInstance } from 'axios';
-import { settings } from '../../config/env';
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import { Settings } from '../../config/env';
 import { token, type Container } from '../../lib/container';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/kv_store';
 import { ConnectivityInterceptor } from './interceptor/connectivity_interceptor';
@@ -49,16 +49,29 @@ export function addInterceptors(client: AxiosInstance, chain: readonly Intercept
 
 /** A request with no data sends no body; the JSON content type header is left as composed. */
 function noBody(data: unknown): unknown {
-  // null, not undefined: the browser adapter drops the content type when the data is undefined.
+  // null, not undefined: axios's XMLHttpRequest adapter drops the content type for undefined data.
   return data === undefined || data === null ? null : JSON.stringify(data);
+}
+
+/**
+ * No redirect is ever followed: a 3xx would take the key header to whatever origin it names, and
+ * a browser remembers a permanent one. In a browser the fetch adapter refuses redirects (a 3xx
+ * fails like an unreachable service) and keeps these calls out of the HTTP cache; XMLHttpRequest
+ * can do neither. In Node the http adapter hands a 3xx back as a status outside 200 to 299.
+ */
+function noRedirects(): CreateAxiosDefaults {
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  return inBrowser
+    ? { adapter: 'fetch', fetchOptions: { redirect: 'error', cache: 'no-store' } }
+    : { adapter: 'http', maxRedirects: 0 };
 }
 
 export class NetworkClientFactory {
   constructor(private readonly options: NetworkClientFactoryOptions = {}) {}
 
-  /** Builds a new configured client; looks up `NetworkInfo` in the given container. */
+  /** Builds a new configured client; looks up `Settings` and `NetworkInfo` in the container. */
   networkClient(container: Container): AxiosInstance {
-    const { serviceBaseUrl } = settings();
+    const { serviceBaseUrl, apiKey } = container.get(Settings);
     const client = axios.create({
       baseURL: serviceBaseUrl,
       // axios has one time-out per exchange; it covers both the connect and the receive wait.
@@ -68,6 +81,7 @@ export class NetworkClientFactory {
       validateStatus: (status) => status >= 200 && status <= 299,
       transformRequest: [noBody],
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+      ...noRedirects(),
     });
     const connectivity = new ConnectivityInterceptor(container.get(NetworkInfo));
     const cache = new ResponseCacheInterceptor({
@@ -79,7 +93,7 @@ export class NetworkClientFactory {
       defaultMaxAgeSeconds: DEFAULT_MAX_AGE_SECONDS,
       now: this.options.now,
     });
-    addInterceptors(client, [connectivity, new RequestInterceptor(), cache]);
+    addInterceptors(client, [connectivity, new RequestInterceptor(apiKey), cache]);
     return client;
   }
 }

@@ -4,29 +4,32 @@ import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
 import { serviceContainer } from '../../app/di/service_container';
-import { settings } from '../../config/env';
+import { Settings } from '../../config/env';
 import { useBoxChanges } from '../../lib/box';
 import { useBlocState } from '../../lib/use_bloc';
-import { adSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
-import { writeClipboardText } from '../../platform/clipboard';
-import { toaster } from '../../platform/toast';
+import { AdSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
 import { MessageRows } from '../widget/common/message_rows';
 import { SmartRefresherCustom } from '../widget/common/smart_refresh_custom';
+import { StaleSign } from '../widget/common/stale_sign';
 import { StateBuilder } from '../widget/common/state_builder';
 import { TextEditingController } from '../widget/common/text_controller';
 import { TextFormField } from '../widget/common/text_form_field';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
+import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
 
 const NO_ADDRESS = 'Create email of you?';
 
 function _createBannerAd(): BannerAd {
-  return adSdk().createBanner(settings().bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
+  const { bannerAdUnitId } = serviceContainer.get(Settings);
+  return serviceContainer
+    .get(AdSdk)
+    .createBanner(bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
 }
 
 /** The selected address of the stored record; re-read on every change of the box. */
@@ -42,6 +45,7 @@ function Header() {
       <h2 className="home-header-text text-display-large" data-testid="home-address">
         {email ?? NO_ADDRESS}
       </h2>
+      <HistoryButton />
     </div>
   );
 }
@@ -51,31 +55,20 @@ function MessageList() {
   const state = useBlocState(bloc);
   const list = state.listEmailReceiver;
   return (
-    <StateBuilder
-      stateRendererType={state.stateRendererType}
-      emptyMessage={list.length === 0 ? 'Email empty!' : ''}
-      onRetry={() => bloc.getListEmailReceiver()}
-      content={
-        <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-          <MessageRows list={list} />
-        </SmartRefresherCustom>
-      }
-    />
+    <>
+      <StaleSign stale={state.stale} />
+      <StateBuilder
+        stateRendererType={state.stateRendererType}
+        emptyMessage={list.length === 0 ? 'Email empty!' : ''}
+        onRetry={() => bloc.getListEmailReceiver()}
+        content={
+          <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
+            <MessageRows list={list} arrived={state.arrived} />
+          </SmartRefresherCustom>
+        }
+      />
+    </>
   );
-}
-
-function copyAddress(): void {
-  const selected = LocalEmailHelper.getOrderById()?.emailSelected;
-  if (!selected) return;
-  void writeClipboardText(selected.email).catch(() => {});
-  void toaster().show({
-    message: 'Copied',
-    durationMs: 1000,
-    position: 'bottom',
-    background: '#000000',
-    textColor: '#FFFFFF',
-    fontSize: 16,
-  });
 }
 
 function Buttons({ onNew }: { onNew: () => void }) {
@@ -85,11 +78,15 @@ function Buttons({ onNew }: { onNew: () => void }) {
     <div className="home-buttons">
       <DefaultButton
         text="Refresh"
-        color="#F79F00"
+        color="var(--app-color-orange)"
         onPressed={inUse ? () => void bloc.getListEmailReceiver() : undefined}
       />
-      <DefaultButton text="Copy" color="#1DA1F2" onPressed={inUse ? copyAddress : undefined} />
-      <DefaultButton text="New" color="#5BDC6B" onPressed={onNew} />
+      <DefaultButton
+        text="Copy"
+        color="var(--app-color-blue)"
+        onPressed={inUse ? () => bloc.copyAddress() : undefined}
+      />
+      <DefaultButton text="New" color="var(--app-color-accent)" onPressed={onNew} />
     </div>
   );
 }
@@ -135,29 +132,27 @@ export function HomeScreen() {
       void bloc.createEmail();
       return;
     }
-    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
-      <ConfirmDialog
-        close={close}
-        showCancel
-        titleText="Are you sure you want to create a new email?"
-        contentText="The old email address will be deleted."
-        cancelText="No"
-        confirmText="Yes"
-        inputField={
-          <TextFormField
-            controller={_emailController}
-            validator={(value) => validator.emailValidator(value)}
-            hintText="Enter your email if you want!"
-            inputMode="email"
-          />
-        }
-        onConfirm={() => {
-          const parts = _emailController.text.split('@');
-          if (parts.length === 2) void bloc.createEmail({ userName: parts[0], domain: parts[1] });
-          else void bloc.createEmail();
-        }}
-      />
-    ));
+    const dialog = serviceContainer
+      .get(RoutesManager)
+      .dialogs.open((close) => (
+        <ConfirmDialog
+          close={close}
+          showCancel
+          titleText="Are you sure you want to create a new email?"
+          contentText="The old email address will be deleted."
+          cancelText="No"
+          confirmText="Yes"
+          inputField={
+            <TextFormField
+              controller={_emailController}
+              validator={(value) => validator.emailValidator(value)}
+              hintText="Enter your email if you want!"
+              inputMode="email"
+            />
+          }
+          onConfirm={() => void bloc.createTypedEmail(_emailController.text)}
+        />
+      ));
     void dialog.closed.then(() => _emailController.clear());
   };
 

@@ -123,7 +123,14 @@ function makeBloc(): HomeBloc {
   const container = new Container();
   container.registerSingleton(HomeUseCase, useCases);
   container.registerSingleton(InboxUseCase, useCases);
-  const bloc = new HomeBloc({ container, ads, settings: SETTINGS, dialogs });
+  const bloc = new HomeBloc({
+    container,
+    ads,
+    settings: SETTINGS,
+    dialogs,
+    toaster: { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
+    copyText: async (text) => void events.push(`clipboard ${text}`),
+  });
   bloc.subscribe((s) =>
     events.push(
       `state ${s.stateRendererType.name} [${s.listEmailReceiver.map((r) => r.mid).join(',')}]`,
@@ -353,17 +360,20 @@ describe('HomeBloc.createEmail', () => {
     expect(record?.listEmail).toEqual([]);
   });
 
-  it('selects only: the list of issued addresses is left as stored', async () => {
-    const kept = [new Email('first@tempmail.test', 1)];
-    LocalEmailHelper.saveOrder(new LocalEmail(kept, kept[0]));
-    useCases.creations.push(success(new Email('second@tempmail.test', 2)));
+  it('moves the address it replaces to the front of the history, with its own time stamp', async () => {
+    LocalEmailHelper.saveOrder(
+      new LocalEmail([new Email('old@tempmail.test', 1)], new Email('first@tempmail.test', 2)),
+    );
+    useCases.creations.push(success(new Email('second@tempmail.test', 3)));
     useCases.listings.push(success([]));
     await makeBloc().createEmail({ userName: 'second', domain: 'tempmail.test' });
     await settle();
     const record = LocalEmailHelper.getOrderById();
-    expect(record?.listEmail).toBe(kept);
-    expect(record?.listEmail.map((e) => e.email)).toEqual(['first@tempmail.test']);
-    expect(record?.emailSelected?.email).toBe('second@tempmail.test');
+    expect(record?.listEmail).toEqual([
+      new Email('first@tempmail.test', 2),
+      new Email('old@tempmail.test', 1),
+    ]);
+    expect(record?.emailSelected).toEqual(new Email('second@tempmail.test', 3));
   });
 
   it('without a record neither saves nor lists, but the interstitial rule still applies', async () => {
@@ -404,6 +414,88 @@ describe('HomeBloc.createEmail', () => {
   });
 });
 
+describe('HomeBloc actions of the Home screen', () => {
+  it.each([
+    ['chosen.name@inbox.test', 'create chosen.name inbox.test'],
+    // Not trimmed, not lower-cased: the text goes as typed.
+    [' Me@Tempmail.test', 'create  Me Tempmail.test'],
+    ['', 'create random tempmail.test'],
+    ['no at sign', 'create random tempmail.test'],
+    ['a@b@c.test', 'create random tempmail.test'],
+    ['@tempmail.test', 'create  tempmail.test'],
+  ])('a typed %j asks for: %s', async (typed, creation) => {
+    store(new Email('old@tempmail.test', 1));
+    useCases.creations.push(failed(new Failure('down')));
+    await makeBloc().createTypedEmail(typed);
+    expect(events.filter((e) => e.startsWith('create'))).toEqual([creation]);
+  });
+
+  it('Copy puts the address in use on the clipboard and says "Copied"; without one it does nothing', async () => {
+    const bloc = makeBloc();
+    store();
+    bloc.copyAddress();
+    store(new Email('me@tempmail.test', 1));
+    bloc.copyAddress();
+    await settle();
+    expect(events).toEqual(['clipboard me@tempmail.test', 'toast Copied 1000']);
+  });
+});
+
+describe('HomeBloc.takeBack', () => {
+  const earlier = () => new Email('ann@inbox.test', 100);
+  // A webmail address is listed at start, not registered again.
+  const current = () => new Email('cur@outlook.com', 200);
+
+  it.each([
+    ['renewed', 100, 'list ann@inbox.test 100'],
+    ['reissued', 900, 'list ann@inbox.test 900'],
+  ] as const)(
+    "asks for the address by name and lists it with the reply's time stamp: %s",
+    async (outcome, issuedAt, listing) => {
+      const entry = earlier();
+      LocalEmailHelper.saveOrder(new LocalEmail([entry], current()));
+      useCases.listings.push(success([]));
+      const bloc = makeBloc();
+      bloc.init();
+      ads.loaded('ad#1');
+      await settle();
+      events = [];
+      useCases.creations.push(success(new Email('ann@inbox.test', issuedAt)));
+      useCases.listings.push(success([header('m1')]));
+      expect(await bloc.takeBack(entry)).toBe(outcome);
+      await settle();
+      expect(events).toEqual([
+        'overlay up',
+        'create ann inbox.test',
+        'overlay down',
+        'state fullScreenLoadingState []',
+        listing,
+        // The interstitial rule holds as for any creation.
+        'ad#1 show',
+        'state contentScreenState [m1]',
+      ]);
+      const record = LocalEmailHelper.getOrderById();
+      expect(record?.emailSelected).toEqual(new Email('ann@inbox.test', issuedAt));
+      expect(record?.listEmail).toEqual([current()]);
+    },
+  );
+
+  it('a failure shows the error dialog and changes nothing stored', async () => {
+    const record = new LocalEmail([earlier()], current());
+    LocalEmailHelper.saveOrder(record);
+    await LocalEmailHelper.orderBox.flush();
+    const listener = vi.fn();
+    LocalEmailHelper.orderBox.subscribe(listener);
+    useCases.creations.push(failed(new Failure('No internet')));
+    expect(await makeBloc().takeBack(record.listEmail[0])).toBeUndefined();
+    await settle();
+    expect(events).toEqual(['overlay up', 'create ann inbox.test', 'error dialog "No internet"']);
+    expect(listener).not.toHaveBeenCalled();
+    expect(record.listEmail).toEqual([earlier()]);
+    expect(record.emailSelected).toEqual(current());
+  });
+});
+
 describe('HomeBloc interstitial cycle', () => {
   async function createQualifying(bloc: HomeBloc) {
     useCases.creations.push(success(new Email('x@inbox.test', 1)));
@@ -412,78 +504,101 @@ describe('HomeBloc interstitial cycle', () => {
     await settle();
   }
 
-  it('loads, shows, and after a dismissal disposes and loads again', async () => {
-    store();
-    const bloc = makeBloc();
-    bloc.init();
-    const ad = ads.loaded('ad#1');
-    await createQualifying(bloc);
-    ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
-    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
-    await settle();
-    const adEvents = events.filter((e) => e.startsWith('ad') || e.startsWith('log'));
-    expect(adEvents).toEqual([
-      'ad load unit',
-      'log ad#1 loaded',
-      'ad#1 immersive true',
-      'ad#1 show',
-      'log ad onAdShowedFullScreenContent.',
-      'log ad#1 onAdDismissedFullScreenContent.',
-      'ad#1 dispose',
-      'ad load unit',
-    ]);
-  });
-
-  it('a second qualifying creation before the reload has finished only warns', async () => {
-    store();
-    const bloc = makeBloc();
-    bloc.init();
-    const ad = ads.loaded('ad#1');
-    await createQualifying(bloc);
-    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
-    events = [];
-    await createQualifying(bloc);
-    expect(events).toContain('log Warning: attempt to show interstitial before loaded.');
-    expect(events.some((e) => e.endsWith(' show'))).toBe(false);
-  });
-
-  it('a failure to show disposes and loads again, once even if show() also rejects', async () => {
-    store();
-    const bloc = makeBloc();
-    bloc.init();
-    const ad = ads.loaded('ad#1');
+  const failingShow = (ad: FakeAd) => {
     ad.show = async () => {
       ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, {
         toString: () => 'no fill',
       });
       throw new Error('no fill');
     };
-    events = [];
-    await createQualifying(bloc);
-    expect(events.filter((e) => !e.startsWith('state') && !e.startsWith('list'))).toEqual([
-      'overlay up',
-      'create random tempmail.test',
-      'overlay down',
-      'log ad#1 onAdFailedToShowFullScreenContent: no fill',
-      'ad#1 dispose',
-      'ad load unit',
-    ]);
-  });
+  };
+  const showed = (ad: FakeAd) => ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
+  const dismissed = (ad: FakeAd) =>
+    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
 
-  it('after a failed load every trigger only warns, and no new load is tried', async () => {
+  // Each scenario starts with a stored record and a started state holder, whose load is pending.
+  it.each<{ name: string; run: (bloc: HomeBloc) => Promise<void>; ad: string[] }>([
+    {
+      name: 'loads, shows, and after a dismissal disposes and loads again',
+      run: async (bloc) => {
+        const ad = ads.loaded('ad#1');
+        await createQualifying(bloc);
+        showed(ad);
+        dismissed(ad);
+      },
+      ad: [
+        'ad load unit',
+        'log ad#1 loaded',
+        'ad#1 immersive true',
+        'ad#1 show',
+        'log ad onAdShowedFullScreenContent.',
+        'log ad#1 onAdDismissedFullScreenContent.',
+        'ad#1 dispose',
+        'ad load unit',
+      ],
+    },
+    {
+      name: 'a second qualifying creation before the reload has finished only warns',
+      run: async (bloc) => {
+        const ad = ads.loaded('ad#1');
+        await createQualifying(bloc);
+        dismissed(ad);
+        await createQualifying(bloc);
+      },
+      ad: [
+        'ad load unit',
+        'log ad#1 loaded',
+        'ad#1 immersive true',
+        'ad#1 show',
+        'log ad#1 onAdDismissedFullScreenContent.',
+        'ad#1 dispose',
+        'ad load unit',
+        'log Warning: attempt to show interstitial before loaded.',
+      ],
+    },
+    {
+      name: 'a failure to show disposes and loads again, once even if show() also rejects',
+      run: async (bloc) => {
+        failingShow(ads.loaded('ad#1'));
+        await createQualifying(bloc);
+      },
+      ad: [
+        'ad load unit',
+        'log ad#1 loaded',
+        'ad#1 immersive true',
+        'log ad#1 onAdFailedToShowFullScreenContent: no fill',
+        'ad#1 dispose',
+        'ad load unit',
+      ],
+    },
+    {
+      name: 'after a failed load every trigger only warns, and no new load is tried',
+      run: async (bloc) => {
+        ads.failed('No fill');
+        await createQualifying(bloc);
+        await createQualifying(bloc);
+      },
+      ad: [
+        'ad load unit',
+        'log InterstitialAd failed to load: No fill.',
+        'log Warning: attempt to show interstitial before loaded.',
+        'log Warning: attempt to show interstitial before loaded.',
+      ],
+    },
+  ])('$name', async ({ run, ad }) => {
     store();
     const bloc = makeBloc();
     bloc.init();
-    ads.failed('No fill');
-    await createQualifying(bloc);
-    await createQualifying(bloc);
-    const adEvents = events.filter((e) => e.startsWith('ad') || e.startsWith('log'));
-    expect(adEvents).toEqual([
-      'ad load unit',
-      'log InterstitialAd failed to load: No fill.',
-      'log Warning: attempt to show interstitial before loaded.',
-      'log Warning: attempt to show interstitial before loaded.',
-    ]);
+    await run(bloc);
+    await settle();
+    expect(events.filter((e) => e.startsWith('ad') || e.startsWith('log'))).toEqual(ad);
+    // The creation itself is never held up by the ad.
+    expect(events.filter((e) => e.startsWith('overlay'))).toEqual(
+      Array.from({ length: events.filter((e) => e.startsWith('create')).length }, () => [
+        'overlay up',
+        'overlay down',
+      ]).flat(),
+    );
   });
 });
 
@@ -545,6 +660,91 @@ describe('HomeBloc concurrency', () => {
     await listing;
     expect(bloc.state).toBe(loading);
     expect(events).toEqual(['state fullScreenLoadingState []', 'list joe@tempmail.test 7']);
+  });
+});
+
+describe('HomeBloc.quietRefresh (live updates)', () => {
+  const shown = (bloc: HomeBloc) => bloc.state.listEmailReceiver.map((r) => r.mid);
+
+  async function showing(list: EmailReceiver[]): Promise<HomeBloc> {
+    store(new Email('joe@tempmail.test', 7));
+    const bloc = makeBloc();
+    useCases.listings.push(success(list));
+    await bloc.getListEmailReceiver();
+    events = [];
+    return bloc;
+  }
+
+  it('puts new rows on top, keeps the shown ones as they are, and marks only the new', async () => {
+    const old = header('m1');
+    const bloc = await showing([old]);
+    const shownRow = bloc.state.listEmailReceiver[0];
+    useCases.listings.push(success([header('m3'), header('m2'), old.copyWith()]));
+    expect(await bloc.quietRefresh()).toBe(true);
+    // No overlay, no loading state, no dialog: one state with the new list.
+    expect(events).toEqual(['list joe@tempmail.test 7', 'state contentScreenState [m3,m2,m1]']);
+    expect(bloc.state.listEmailReceiver[2]).toBe(shownRow);
+    expect([...bloc.state.arrived]).toEqual(['m3', 'm2']);
+
+    // Nothing new: nothing published; a tap lists as before and clears the marks.
+    useCases.listings.push(success([header('m3'), header('m2'), header('m1')]));
+    await bloc.quietRefresh();
+    expect(events.filter((e) => e.startsWith('state'))).toHaveLength(1);
+    useCases.listings.push(success([header('m3')]));
+    await bloc.onRefresh();
+    expect(bloc.state.arrived.size).toBe(0);
+  });
+
+  it('on failure keeps the list, shows no dialog and marks the state stale until one works', async () => {
+    const bloc = await showing([header('m1')]);
+    useCases.listings.push(failed(new Failure('down')));
+    expect(await bloc.quietRefresh()).toBe(false);
+    expect(events).toEqual(['list joe@tempmail.test 7', 'state contentScreenState [m1]']);
+    expect(bloc.state.stale).toBe(true);
+    expect(bloc.state.stateRendererType).toBe(StateRendererType.contentScreenState);
+
+    useCases.listings.push(success([header('m1')]));
+    expect(await bloc.quietRefresh()).toBe(true);
+    expect(bloc.state.stale).toBe(false);
+    expect(shown(bloc)).toEqual(['m1']);
+  });
+
+  it('brings back a list in place of the error view, and the empty view when the list is empty', async () => {
+    store(new Email('joe@tempmail.test', 7));
+    const bloc = makeBloc();
+    useCases.listings.push(failed(new Failure('down')), success([header('m1')]));
+    await bloc.getListEmailReceiver();
+    await bloc.quietRefresh();
+    expect(bloc.state.stateRendererType).toBe(StateRendererType.contentScreenState);
+    // All of it replaces an error view: nothing to single out.
+    expect(bloc.state.arrived.size).toBe(0);
+    useCases.listings.push(success([]));
+    await bloc.quietRefresh();
+    expect(bloc.state.stateRendererType).toBe(StateRendererType.emptyScreenState);
+  });
+
+  it.each([
+    ['a tap on Refresh', (b: HomeBloc) => b.getListEmailReceiver()],
+    ['a pull-down', (b: HomeBloc) => b.onRefresh()],
+    [
+      'another address',
+      async () => {
+        store(new Email('ann@tempmail.test', 9));
+      },
+    ],
+  ])('drops its reply when %s came in meanwhile', async (_name, act) => {
+    const bloc = await showing([header('m1')]);
+    const quiet = new Deferred<Result<EmailReceiver[]>>();
+    useCases.listings.push(quiet, success([header('tapped')]));
+    const started: string[] = [];
+    bloc.onListing(() => started.push('listing'));
+    const pending = bloc.quietRefresh();
+    await act(bloc);
+    quiet.resolve(success([header('stale-reply')]));
+    await pending;
+    expect(shown(bloc)).not.toContain('stale-reply');
+    // Listings asked for are announced (live updates count from them); quiet ones are not.
+    expect(started.length).toBe(_name === 'another address' ? 0 : 1);
   });
 });
 

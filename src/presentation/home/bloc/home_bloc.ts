@@ -1,15 +1,18 @@
 import { serviceContainer } from '../../../app/di/service_container';
 import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_helper';
 import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
-import { settings as buildSettings, type Settings } from '../../../config/env';
+import { Settings } from '../../../config/env';
 import type { Email } from '../../../domain/model/email';
+import type { EmailReceiver } from '../../../domain/model/email_receiver';
 import { LocalEmail } from '../../../domain/model/local_email';
 import { fold } from '../../../domain/usecase/base_usecase';
 import { CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/home_usecase';
 import { InboxUseCase, ListReceiverUseCaseInput } from '../../../domain/usecase/inbox_usecase';
 import type { Container } from '../../../lib/container';
 import { Bloc } from '../../../lib/bloc';
-import { adSdk, type AdSdk, type InterstitialAd } from '../../../platform/ads';
+import { AdSdk, type InterstitialAd } from '../../../platform/ads';
+import { writeClipboardText } from '../../../platform/clipboard';
+import { Toaster } from '../../../platform/toast';
 import { HomeState, StateRendererType } from './home_state';
 
 export type HomeSettings = Pick<
@@ -17,12 +20,15 @@ export type HomeSettings = Pick<
   'webmailDomains' | 'interstitialTriggers' | 'placeholderDomain' | 'interstitialAdUnitId'
 >;
 
-/** Collaborators; each defaults to the app's own, so tests swap in fakes. */
+/** Collaborators; each defaults to the app's own from the container, so tests swap in fakes. */
 export interface HomeBlocOptions {
   container?: Container;
   ads?: AdSdk;
   settings?: HomeSettings;
   dialogs?: DialogPresenter;
+  toaster?: Toaster;
+  /** Puts text on the clipboard. */
+  copyText?: (text: string) => Promise<void>;
 }
 
 /**
@@ -35,16 +41,23 @@ export class HomeBloc extends Bloc<HomeState> {
   private readonly ads: AdSdk;
   private readonly settings: HomeSettings;
   private readonly dialogs: DialogPresenter;
+  private readonly toaster: Toaster;
+  private readonly copyText: (text: string) => Promise<void>;
   private interstitialAd: InterstitialAd | undefined;
+  /** Grows with each listing asked for; a quiet listing overtaken by one is dropped. */
+  private listings = 0;
+  private readonly listingListeners = new Set<() => void>();
 
   constructor(options: HomeBlocOptions = {}) {
     super(HomeState.initial());
     const container = options.container ?? serviceContainer;
     this.homeUseCase = container.get(HomeUseCase);
     this.inboxUseCase = container.get(InboxUseCase);
-    this.ads = options.ads ?? adSdk();
-    this.settings = options.settings ?? buildSettings();
+    this.ads = options.ads ?? container.get(AdSdk);
+    this.settings = options.settings ?? container.get(Settings);
     this.dialogs = options.dialogs ?? DialogHelper;
+    this.toaster = options.toaster ?? container.get(Toaster);
+    this.copyText = options.copyText ?? writeClipboardText;
   }
 
   /** The start rule: seeds the record, loads an interstitial, then lists or registers again. */
@@ -79,18 +92,23 @@ export class HomeBloc extends Bloc<HomeState> {
     );
   }
 
-  /** Creates a new address ("random" at the placeholder domain unless told) and selects it. */
-  async createEmail({
-    userName,
-    domain,
-  }: { userName?: string; domain?: string } = {}): Promise<void> {
+  /**
+   * Creates a new address ("random" at the placeholder domain unless told) and selects it; the
+   * address it replaces goes into the history. Resolves to the new address, or undefined.
+   */
+  async createEmail({ userName, domain }: { userName?: string; domain?: string } = {}): Promise<
+    Email | undefined
+  > {
     this.dialogs.showLoading();
     const result = await this.homeUseCase.execute(
       new CreateEmailUseCaseInput(userName ?? 'random', domain ?? this.settings.placeholderDomain),
     );
-    fold(
+    return fold(
       result,
-      (failure) => this.dialogs.showErrorDialog(failure.message),
+      (failure) => {
+        this.dialogs.showErrorDialog(failure.message);
+        return undefined;
+      },
       (email: Email) => {
         this.dialogs.hideLoading();
         const record = LocalEmailHelper.getOrderById();
@@ -101,14 +119,59 @@ export class HomeBloc extends Bloc<HomeState> {
         if (this.settings.interstitialTriggers.some((t) => email.email.includes(t))) {
           this._showInterstitialAd();
         }
+        return email;
       },
     );
+  }
+
+  /**
+   * "New" with the confirm dialog's text: a text of exactly two parts around one "@" asks for
+   * that name at that domain, as typed; anything else, a random address.
+   */
+  createTypedEmail(typed: string): Promise<Email | undefined> {
+    const parts = typed.split('@');
+    return parts.length === 2
+      ? this.createEmail({ userName: parts[0], domain: parts[1] })
+      : this.createEmail();
+  }
+
+  /** "Copy": the address in use onto the clipboard, without waiting, and the "Copied" toast. */
+  copyAddress(): void {
+    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    if (!selected) return;
+    void this.copyText(selected.email).catch(() => {});
+    void this.toaster
+      .show({
+        message: 'Copied',
+        durationMs: 1000,
+        position: 'bottom',
+        background: 'var(--app-color-black)',
+        textColor: 'var(--app-color-white)',
+        fontSize: 16,
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Makes an earlier address the one in use again, as a typed address would be. "reissued" when
+   * the service's time stamp differs from the one kept: it had expired and starts empty.
+   */
+  async takeBack(entry: Email): Promise<'renewed' | 'reissued' | undefined> {
+    const at = entry.email.lastIndexOf('@');
+    const taken = await this.createEmail(
+      at < 0
+        ? { userName: entry.email, domain: '' }
+        : { userName: entry.email.slice(0, at), domain: entry.email.slice(at + 1) },
+    );
+    if (!taken) return undefined;
+    return taken.timestamp === entry.timestamp ? 'renewed' : 'reissued';
   }
 
   /** Lists the inbox of the address in use through the loading state. */
   async getListEmailReceiver(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
+    this.startListing();
     this.emit(this.state.copyWith({ stateRendererType: StateRendererType.fullScreenLoadingState }));
     const result = await this.inboxUseCase.execute(listInput(record));
     fold(
@@ -121,13 +184,19 @@ export class HomeBloc extends Bloc<HomeState> {
       },
       (list) => {
         if (list.length === 0) {
-          this.emit(this.state.copyWith({ stateRendererType: StateRendererType.emptyScreenState }));
+          this.emit(
+            this.state.copyWith({
+              stateRendererType: StateRendererType.emptyScreenState,
+              ...UP_TO_DATE,
+            }),
+          );
           return;
         }
         this.emit(
           this.state.copyWith({
             listEmailReceiver: list.map((r) => r.copyWith()),
             stateRendererType: StateRendererType.contentScreenState,
+            ...UP_TO_DATE,
           }),
         );
       },
@@ -138,6 +207,7 @@ export class HomeBloc extends Bloc<HomeState> {
   async onRefresh(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
+    this.startListing();
     const result = await this.inboxUseCase.execute(listInput(record));
     fold(
       result,
@@ -145,8 +215,51 @@ export class HomeBloc extends Bloc<HomeState> {
         this.emit(
           this.state.copyWith({ stateRendererType: StateRendererType.fullScreenErrorState }),
         ),
-      (list) => this.emit(this.state.copyWith({ listEmailReceiver: list })),
+      (list) => this.emit(this.state.copyWith({ listEmailReceiver: list, ...UP_TO_DATE })),
     );
+  }
+
+  /**
+   * The listing of a live update: no overlay, no spinner, no dialog. Rows already shown keep
+   * their objects (so their place); new ones are marked `arrived`. A failure only marks the
+   * state `stale`. Resolves whether it worked.
+   */
+  async quietRefresh(): Promise<boolean> {
+    const record = LocalEmailHelper.getOrderById();
+    const email = record?.emailSelected?.email;
+    if (!record || !email) return true;
+    const started = this.listings;
+    const result = await this.inboxUseCase.execute(listInput(record));
+    // A listing asked for since (a tap, New) has the last word; so does the overlay's own.
+    if (
+      started !== this.listings ||
+      LocalEmailHelper.getOrderById()?.emailSelected?.email !== email ||
+      this.state.stateRendererType === StateRendererType.fullScreenLoadingState
+    ) {
+      return true;
+    }
+    return fold(
+      result,
+      () => {
+        this.emit(this.state.copyWith({ stale: true }));
+        return false;
+      },
+      (list) => {
+        this.emit(quietListing(this.state, list));
+        return true;
+      },
+    );
+  }
+
+  /** Calls `listener` as each listing asked for starts (live updates count from there). */
+  onListing(listener: () => void): () => void {
+    this.listingListeners.add(listener);
+    return () => this.listingListeners.delete(listener);
+  }
+
+  private startListing(): void {
+    this.listings++;
+    for (const listener of [...this.listingListeners]) listener();
   }
 
   /** Stores a fresh record: no addresses, none selected. */
@@ -198,6 +311,26 @@ export class HomeBloc extends Bloc<HomeState> {
     ad.show().catch((error: unknown) => failedToShow(ad, error));
     this.interstitialAd = undefined;
   }
+}
+
+const UP_TO_DATE = { stale: false, arrived: new Set<string>() } as const;
+
+/** `state` with a quiet listing's result: rows already shown stay the same objects. */
+function quietListing(state: HomeState, list: readonly EmailReceiver[]): HomeState {
+  const shown = new Map(state.listEmailReceiver.map((r) => [r.mid, r]));
+  const rows = list.map((r) => shown.get(r.mid) ?? r);
+  const fresh = rows.filter((r) => !shown.has(r.mid)).map((r) => r.mid);
+  const wasShowing =
+    state.stateRendererType === StateRendererType.contentScreenState ||
+    state.stateRendererType === StateRendererType.emptyScreenState;
+  return state.copyWith({
+    listEmailReceiver: rows,
+    stateRendererType:
+      rows.length === 0 ? StateRendererType.emptyScreenState : StateRendererType.contentScreenState,
+    stale: false,
+    // Marked only against a list the user saw; a list that replaces an error view is all new.
+    arrived: fresh.length > 0 && wasShowing ? new Set(fresh) : fresh.length > 0 ? new Set() : null,
+  });
 }
 
 /** The selected address and its timestamp; empty and 0 when none is selected. */
