@@ -1,5 +1,5 @@
 /**
- * Local mail service: mails per second through SMTP intake (memory and log-file store), then
+ * Local mail service: mails per second through SMTP intake (memory and SQLite store), then
  * "/check" requests per second and latency on an inbox of 1,000 messages under 50 concurrent
  * clients. The service runs in its own process, as `npm run server` does; figures only.
  */
@@ -143,7 +143,7 @@ async function checkLoad(url: string) {
 const dataDir = await mkdtemp(join(tmpdir(), 'mail-bench-'));
 try {
   for (const [label, env] of [
-    ['log-file store', { MAIL_DATA_DIR: dataDir }],
+    ['SQLite store', { MAIL_DATA_DIR: dataDir }],
     ['memory store', { MAIL_IN_MEMORY: 'true' }],
   ] as const) {
     const service = await startService(env);

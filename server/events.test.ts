@@ -7,7 +7,7 @@ import { buildHttpApp } from './http';
 import { Mailbox } from './mailbox';
 import { sendTestMail } from './service';
 import { createSmtpIntake } from './smtp';
-import { MemoryStore } from './store';
+import { SqliteStore } from './sqlite_store';
 
 const KEY = 'k'.repeat(50);
 const DOMAIN = 'tempmail.test';
@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function rig({ keepAliveMs = 60_000, ttlSeconds = 3600 } = {}): Promise<Rig> {
-  const mailbox = new Mailbox(new MemoryStore(), {
+  const mailbox = new Mailbox(SqliteStore.memory(), {
     domains: [DOMAIN],
     addressTtlSeconds: ttlSeconds,
     now: Date.now,

@@ -137,7 +137,7 @@ export async function buildHttpApp(
   app.get('/check', { schema: { response: { 200: checkReply } } }, async (request) => {
     const email = param(request, 'email');
     const since = timestampParam(request);
-    const items = mailbox.check(email, since).map((m) => ({
+    const items = (await mailbox.check(email, since)).map((m) => ({
       mid: m.mid,
       textFrom: m.from,
       textDate: m.date,

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { RANDOM_USER, isLocalPart, parseAddress, randomLocalPart } from './address';
-import type { AddressRecord, MailStore, MessageHeader, StoredMessage } from './store';
+import type { AddressRecord, MailStore, MessageHeader, NewMessage, StoredMessage } from './store';
 
 /** A refusal with the HTTP status it maps to; its message is shown to the app's user as is. */
 export class MailError extends Error {
@@ -20,10 +19,7 @@ export interface MailboxOptions {
 }
 
 /** What intake hands over for one parsed mail. */
-export type IncomingMessage = Omit<StoredMessage, 'mid' | 'email' | 'receivedAt' | 'to'> & {
-  /** The To header as text; empty when the mail has none. */
-  readonly to: string;
-};
+export type IncomingMessage = NewMessage;
 
 /**
  * What changed at an address, for listeners that hold state per address (event streams, reply
@@ -37,18 +33,25 @@ export type MailboxEvent =
 
 export type MailboxListener = (event: MailboxEvent) => void;
 
+const SEEN_LIVE_MAX = 10_000;
+
 const EXPIRED = 'This address has expired or was never issued; create a new one';
 
 /**
  * The service's rules over the store: issuing and renewing addresses, expiry, listing and
- * reading mail, delivery. HTTP and SMTP are thin layers over this.
+ * reading mail, delivery. HTTP and SMTP are thin layers over this. Each change is one atomic
+ * operation of the store, so several processes on one database keep the same rules.
  */
 export class Mailbox {
   private readonly domains: ReadonlySet<string>;
   private readonly ttlMs: number;
-  /** One change at a time per address, so a renewal and an expiry never interleave. */
-  private readonly locks = new Map<string, Promise<unknown>>();
   private readonly listeners = new Set<MailboxListener>();
+  /**
+   * Records seen live, for intake's lookup per recipient. Safe to trust until they expire, in
+   * any number of processes: a renewal only moves the expiry later, and nothing removes an
+   * address before it expires.
+   */
+  private readonly seenLive = new Map<string, AddressRecord>();
 
   constructor(
     private readonly store: MailStore,
@@ -56,6 +59,8 @@ export class Mailbox {
   ) {
     this.domains = new Set(options.domains);
     this.ttlMs = options.addressTtlSeconds * 1000;
+    // Changes made by other processes on a shared store reach this one's listeners too.
+    store.watch?.((event) => this.emit(event));
   }
 
   /** Calls `listener` after each change is durable; returns the unsubscribe. */
@@ -93,75 +98,77 @@ export class Mailbox {
       );
     }
     const email = `${user}@${host}`;
-    return this.withLock(email, async () => {
-      const now = this.options.now();
-      const current = this.store.getAddress(email);
-      const live = current && current.expiresAt > now ? current : undefined;
-      if (current && !live) {
-        await this.store.removeAddress(email);
-        this.emit({ type: 'expired', email });
-      }
-      const record = { email, issuedAt: live?.issuedAt ?? now, expiresAt: now + this.ttlMs };
-      await this.store.putAddress(record);
-      this.emit({ type: 'issued', email, record });
-      return record;
-    });
+    const now = this.options.now();
+    const { record, replacedExpired } = await this.store.issue(email, now, now + this.ttlMs);
+    this.remember(record);
+    if (replacedExpired) this.emit({ type: 'expired', email });
+    this.emit({ type: 'issued', email, record });
+    return record;
   }
 
   /** "/check": headers received at or after `sinceSeconds`, newest first. */
-  check(email: string, sinceSeconds: number): MessageHeader[] {
-    const live = this.requireLive(email);
+  async check(email: string, sinceSeconds: number): Promise<MessageHeader[]> {
+    const live = await this.requireLive(email);
     return this.store.listMessages(live.email, sinceSeconds * 1000);
   }
 
   /** "/read". */
   async read(email: string, mid: string): Promise<StoredMessage> {
-    const live = this.requireLive(email);
+    const live = await this.requireLive(email);
     const message = await this.store.readMessage(live.email, mid);
     if (!message) throw new MailError(404, 'There is no such message at this address');
     return message;
   }
 
   /** The live address a recipient names, or undefined; intake refuses the rest. */
-  liveAddress(recipient: string): AddressRecord | undefined {
+  async liveAddress(recipient: string): Promise<AddressRecord | undefined> {
     const parsed = parseAddress(recipient);
     if (!parsed || !this.hosts(parsed.domain)) return undefined;
-    const record = this.store.getAddress(parsed.email);
+    const now = this.options.now();
+    const seen = this.seenLive.get(parsed.email);
+    if (seen && seen.expiresAt > now) return seen;
+    const record = await this.store.getAddress(parsed.email);
     if (!record) return undefined;
-    if (record.expiresAt <= this.options.now()) {
+    if (record.expiresAt <= now) {
+      this.seenLive.delete(parsed.email);
       void this.expire(parsed.email);
       return undefined;
     }
+    this.remember(record);
     return record;
   }
 
-  /** Stores one copy per recipient still live; returns how many were stored. */
-  async deliver(recipients: readonly string[], message: IncomingMessage): Promise<number> {
-    const receivedAt = this.options.now();
-    let stored = 0;
-    for (const email of new Set(recipients.map((r) => r.toLowerCase()))) {
-      if (!this.liveAddress(email)) continue;
-      const storedMessage: StoredMessage = {
-        ...message,
-        mid: randomBytes(12).toString('base64url'),
-        email,
-        receivedAt,
-        to: message.to || email,
-      };
-      await this.store.addMessage(storedMessage);
-      stored++;
-      const header = this.store
-        .listMessages(email, receivedAt)
-        .find((h) => h.mid === storedMessage.mid);
-      if (header) this.emit({ type: 'mail', email, header });
+  private remember(record: AddressRecord) {
+    this.seenLive.delete(record.email);
+    // Oldest first: past the bound, the longest-known goes (it is looked up again if needed).
+    if (this.seenLive.size >= SEEN_LIVE_MAX) {
+      this.seenLive.delete(this.seenLive.keys().next().value!);
     }
-    return stored;
+    this.seenLive.set(record.email, record);
+  }
+
+  /**
+   * Stores the mail once for the recipients still live, each with its own message id;
+   * returns how many it was stored for.
+   */
+  async deliver(recipients: readonly string[], message: IncomingMessage): Promise<number> {
+    const emails = new Set<string>();
+    for (const recipient of recipients) {
+      const parsed = parseAddress(recipient);
+      if (parsed && this.hosts(parsed.domain)) emails.add(parsed.email);
+    }
+    const headers = await this.store.deliver(message, [...emails], this.options.now());
+    for (const header of headers) this.emit({ type: 'mail', email: header.email, header });
+    return headers.length;
   }
 
   /** Removes every expired address with its mail. */
   async sweep(): Promise<void> {
-    const expired = this.store.expiredAddresses(this.options.now());
-    await Promise.all(expired.map((email) => this.expire(email)));
+    const now = this.options.now();
+    for (const [email, record] of this.seenLive)
+      if (record.expiresAt <= now) this.seenLive.delete(email);
+    const removed = await this.store.removeExpired(now);
+    for (const email of removed) this.emit({ type: 'expired', email });
   }
 
   private requireHosted(domain: string) {
@@ -174,11 +181,11 @@ export class Mailbox {
     }
   }
 
-  private requireLive(email: string): AddressRecord {
+  private async requireLive(email: string): Promise<AddressRecord> {
     const parsed = parseAddress(email);
     if (!parsed) throw new MailError(400, 'The "email" value is not a valid address');
     this.requireHosted(parsed.domain);
-    const live = this.liveAddress(parsed.email);
+    const live = await this.liveAddress(parsed.email);
     if (!live) throw new MailError(404, EXPIRED);
     return live;
   }
@@ -186,40 +193,24 @@ export class Mailbox {
   private async issueRandom(domain: string): Promise<AddressRecord> {
     for (let attempt = 0; attempt < 20; attempt++) {
       const email = `${randomLocalPart()}@${domain}`;
-      const record = await this.withLock(email, async () => {
-        if (this.store.getAddress(email)) return undefined;
-        const now = this.options.now();
-        const fresh = { email, issuedAt: now, expiresAt: now + this.ttlMs };
-        await this.store.putAddress(fresh);
-        this.emit({ type: 'issued', email, record: fresh });
-        return fresh;
-      });
-      if (record) return record;
+      const now = this.options.now();
+      const record = { email, issuedAt: now, expiresAt: now + this.ttlMs };
+      if (await this.store.issueNew(record)) {
+        this.remember(record);
+        this.emit({ type: 'issued', email, record });
+        return record;
+      }
     }
     throw new Error('could not find a free random address');
   }
 
   /** Never rejects: a removal that fails is retried by the next sweep or access. */
-  private expire(email: string): Promise<void> {
-    return this.withLock(email, async () => {
-      const record = this.store.getAddress(email);
-      if (record && record.expiresAt <= this.options.now()) {
-        await this.store.removeAddress(email);
-        this.emit({ type: 'expired', email });
-      }
-    }).catch((error: unknown) => {
+  private async expire(email: string): Promise<void> {
+    try {
+      const removed = await this.store.removeExpired(this.options.now(), email);
+      for (const gone of removed) this.emit({ type: 'expired', email: gone });
+    } catch (error) {
       console.error(`mail service: could not remove expired ${email}: ${String(error)}`);
-    });
-  }
-
-  private withLock<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(key) ?? Promise.resolve();
-    const next = previous.then(task, task);
-    const settled = next.catch(() => {});
-    this.locks.set(key, settled);
-    void settled.then(() => {
-      if (this.locks.get(key) === settled) this.locks.delete(key);
-    });
-    return next;
+    }
   }
 }

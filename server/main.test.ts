@@ -37,6 +37,15 @@ describe('npm run server', () => {
     expect(server.output()).toMatch(/MAIL_HTTP_PORT must be a whole number/);
   });
 
+  it('stops with one line when its database cannot be reached, never printing the password', async () => {
+    const server = run({ MAIL_DATABASE_URL: 'postgres://mail:sekrit@127.0.0.1:1/mail' });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(
+      /could not start: could not open the mail store at postgres:\/\/mail:\*\*\*@127\.0\.0\.1:1\/mail: connect ECONNREFUSED/,
+    );
+    expect(server.output()).not.toContain('sekrit');
+  });
+
   it('serves until SIGINT, then stops cleanly, never printing the key', async () => {
     const server = run({ MAIL_HTTP_PORT: '0', MAIL_SMTP_PORT: '0', MAIL_IN_MEMORY: 'true' });
     const [, url] = await server.waitFor(/HTTP {2}(http:\/\/127\.0\.0\.1:\d+)/);

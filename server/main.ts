@@ -28,7 +28,7 @@ async function main(): Promise<number> {
   HTTP  ${service.httpUrl}  (GET /get, /check, /read, /events; header X-RapidAPI-Key)
   SMTP  ${settings.host}:${service.smtpPort}
   domains  ${service.domains.join(', ')}
-  store    ${service.dataDir ?? 'in memory (nothing survives a restart)'}
+  store    ${service.store}
   address lifetime ${settings.addressTtlSeconds} s, largest mail ${settings.maxMessageBytes} bytes`);
 
   await new Promise<void>((resolve) => {

@@ -3,9 +3,36 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendTestMail, startMailService, type RunningMailService } from './service';
+import {
+  sendTestMail,
+  startMailService,
+  type MailServiceOptions,
+  type RunningMailService,
+} from './service';
+import { startTestPostgres } from './testing/postgres';
 
 const KEY = 'k'.repeat(50);
+
+const postgres = await startTestPostgres();
+const folders: string[] = [];
+afterAll(async () => {
+  postgres?.stop();
+  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
+});
+
+/** Options that give a service a store of its own, new and empty. */
+type StoreOptions = () => Promise<Partial<MailServiceOptions>>;
+const backends: [string, StoreOptions | undefined][] = [
+  [
+    'SQLite',
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'mail-service-'));
+      folders.push(dataDir);
+      return { dataDir };
+    },
+  ],
+  ['PostgreSQL', postgres && (async () => ({ databaseUrl: await postgres.createDatabase() }))],
+];
 
 /** GET the way the app's service client sends it: JSON accept header and the key. */
 async function call(
@@ -63,12 +90,17 @@ async function smtpDialogue(port: number, commands: string[]): Promise<string[]>
   return replies;
 }
 
-describe('mail service over HTTP and SMTP', () => {
+describe.each(backends)('mail service on %s over HTTP and SMTP', (name, storeOptions) => {
+  if (!storeOptions) {
+    it.skip(`${name} is not available here`, () => {});
+    return;
+  }
   let service: RunningMailService;
   let clock = Date.UTC(2026, 0, 1, 12, 0, 0);
 
   beforeAll(async () => {
     service = await startMailService({
+      ...(await storeOptions()),
       apiKey: KEY,
       maxMessageBytes: 64 * 1024,
       addressTtlSeconds: 3600,
@@ -404,15 +436,15 @@ describe('mail service over HTTP and SMTP', () => {
   });
 });
 
-describe('mail service with a data folder', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mail-service-'));
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+describe.each(backends)('mail service on %s, restarted', (name, storeOptions) => {
+  if (!storeOptions) {
+    it.skip(`${name} is not available here`, () => {});
+    return;
+  }
 
   it('keeps addresses and mail across a restart', async () => {
-    const first = await startMailService({ apiKey: KEY, dataDir: dir });
+    const options = { apiKey: KEY, ...(await storeOptions()) };
+    const first = await startMailService(options);
     let address: { email: string; timestamp: number };
     try {
       address = await issue(first, 'keeper');
@@ -422,13 +454,15 @@ describe('mail service with a data folder', () => {
         subject: 'Kept',
         html: '<p>kept</p>',
       });
-      // A second service may not open the same folder while the first runs.
-      await expect(startMailService({ apiKey: KEY, dataDir: dir })).rejects.toThrow(/already open/);
+      if (name === 'SQLite') {
+        // A second service may not open the same folder while the first runs.
+        await expect(startMailService(options)).rejects.toThrow(/in use by another mail service/);
+      }
     } finally {
       await first.close();
     }
 
-    const second = await startMailService({ apiKey: KEY, dataDir: dir });
+    const second = await startMailService(options);
     try {
       expect(await issue(second, 'keeper')).toEqual(address);
       const [item] = await inbox(second, address.email, address.timestamp);
@@ -437,6 +471,31 @@ describe('mail service with a data folder', () => {
       expect(body.items).toEqual({ body: expect.stringMatching(/^<p>kept<\/p>\s*$/) });
     } finally {
       await second.close();
+    }
+  });
+
+  it('lists a mail to several addresses at each, and bounds the listed fields', async () => {
+    const service = await startMailService({ apiKey: KEY, ...(await storeOptions()) });
+    try {
+      const addresses = [await issue(service), await issue(service), await issue(service)];
+      const subject = `Big ${'s'.repeat(300_000)}`;
+      await sendTestMail({
+        smtpPort: service.smtpPort,
+        to: addresses.map((a) => a.email).join(', '),
+        subject,
+        text: 'shared',
+      });
+      const mids = new Set<string>();
+      for (const { email, timestamp } of addresses) {
+        const [item] = await inbox(service, email, timestamp);
+        expect(item.textSubject).toBe(subject.slice(0, 1000));
+        mids.add(item.mid);
+        const { body } = await call(service, '/read', { email, message_id: item.mid });
+        expect(body.items).toEqual({ body: expect.stringContaining('shared') });
+      }
+      expect(mids.size).toBe(3);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import nodemailer from 'nodemailer';
 import { buildHttpApp } from './http';
-import { LogStore } from './log_store';
 import { Mailbox } from './mailbox';
+import { PgStore } from './pg_store';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_DOMAINS,
@@ -10,12 +10,14 @@ import {
   DEFAULT_TTL_SECONDS,
   MailSettingsError,
   apiKeyProblem,
+  databaseUrlProblem,
   domainsProblem,
   projectApiKey,
   type MailServiceOptions,
 } from './settings';
 import { createSmtpIntake } from './smtp';
-import { MemoryStore, type MailStore } from './store';
+import { ThreadedSqliteStore } from './sqlite_thread';
+import type { MailStore } from './store';
 
 export type { MailServiceOptions } from './settings';
 export { MailSettingsError } from './settings';
@@ -27,8 +29,10 @@ export interface RunningMailService {
   readonly smtpPort: number;
   readonly apiKey: string;
   readonly domains: readonly string[];
-  /** Where the mail is kept, or undefined in memory. */
+  /** The data folder of the SQLite store, or undefined in memory or on PostgreSQL. */
   readonly dataDir: string | undefined;
+  /** Where the mail is kept, for people: never holds a password. */
+  readonly store: string;
   close(): Promise<void>;
 }
 
@@ -46,7 +50,9 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     addressTtlSeconds: options.addressTtlSeconds ?? DEFAULT_TTL_SECONDS,
     maxMessageBytes: options.maxMessageBytes ?? DEFAULT_MAX_BYTES,
     dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
-    inMemory: options.inMemory ?? options.dataDir === undefined,
+    inMemory: options.inMemory ?? (options.dataDir === undefined && !options.databaseUrl),
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.sqliteSync ? { sqliteSync: options.sqliteSync } : {}),
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
   };
@@ -66,6 +72,10 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     if (!Number.isInteger(port) || port < 0 || port > 65_535)
       problems.push(`${name} must be 0 to 65535`);
   }
+  if (full.databaseUrl !== undefined) {
+    const problem = databaseUrlProblem(full.databaseUrl);
+    if (problem) problems.push(`databaseUrl ${problem}`);
+  }
   if (problems.length) throw new MailSettingsError(problems);
   return full;
 }
@@ -75,9 +85,7 @@ export async function startMailService(
   options: Partial<MailServiceOptions> = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
-  const store: MailStore = settings.inMemory
-    ? new MemoryStore()
-    : await LogStore.open(settings.dataDir);
+  const store = await openStore(settings);
   const mailbox = new Mailbox(store, settings);
   const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
     await store.close();
@@ -123,9 +131,17 @@ export async function startMailService(
     smtpPort,
     apiKey: settings.apiKey,
     domains: [...settings.domains],
-    dataDir: settings.inMemory ? undefined : settings.dataDir,
+    dataDir: settings.inMemory || settings.databaseUrl ? undefined : settings.dataDir,
+    store: store.description,
     close,
   };
+}
+
+/** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */
+function openStore(settings: MailServiceOptions): Promise<MailStore> {
+  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
+  if (settings.inMemory) return ThreadedSqliteStore.open(undefined);
+  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync);
 }
 
 export interface TestMail {

@@ -62,6 +62,16 @@ describe('mail service settings', () => {
     });
   });
 
+  it('takes the store settings, and refuses memory together with a database', () => {
+    const url = 'postgres://mail:secret@db.example:5432/mail';
+    expect(
+      readSettings({ MAIL_DATABASE_URL: url, MAIL_SQLITE_SYNC: 'Normal' }, project),
+    ).toMatchObject({ databaseUrl: url, sqliteSync: 'normal', inMemory: false });
+    expect(() => readSettings({ MAIL_DATABASE_URL: url, MAIL_IN_MEMORY: 'true' }, project)).toThrow(
+      /MAIL_IN_MEMORY and MAIL_DATABASE_URL exclude each other/,
+    );
+  });
+
   it('lets .env.local override the key, as it does for the app', async () => {
     const local = await mkdtemp(join(tmpdir(), 'mail-settings-'));
     try {
@@ -89,6 +99,14 @@ describe('mail service settings', () => {
     ],
     ['MAIL_API_KEY', 'short', /MAIL_API_KEY must be 16 to 256 visible ASCII characters/],
     ['MAIL_API_KEY', `${'x'.repeat(20)} ${'y'.repeat(20)}`, /MAIL_API_KEY must be/],
+    ['MAIL_DATABASE_URL', 'mysql://u:secret@h/db', /MAIL_DATABASE_URL must be a postgres:\/\/ URL/],
+    [
+      'MAIL_DATABASE_URL',
+      'postgres://u:secret@h',
+      /MAIL_DATABASE_URL must name a host and a database/,
+    ],
+    ['MAIL_DATABASE_URL', 'secret', /MAIL_DATABASE_URL is not a URL/],
+    ['MAIL_SQLITE_SYNC', 'off', /MAIL_SQLITE_SYNC must be full or normal/],
   ])('stops on a malformed %s (%j), naming it', (name, value, problem) => {
     let thrown: unknown;
     try {
@@ -99,6 +117,7 @@ describe('mail service settings', () => {
     expect(thrown).toBeInstanceOf(MailSettingsError);
     expect((thrown as Error).message).toMatch(problem);
     if (name === 'MAIL_API_KEY') expect((thrown as Error).message).not.toContain(value);
+    expect((thrown as Error).message).not.toContain('secret');
   });
 
   it('names every problem at once, and a missing key when .env has none', async () => {

@@ -25,6 +25,10 @@ export interface MailServiceOptions {
   dataDir: string;
   /** Keep everything in memory: nothing survives a restart. */
   inMemory: boolean;
+  /** A PostgreSQL URL: the store that several service processes can share. */
+  databaseUrl?: string;
+  /** SQLite's flush of each commit (see sqlite_store.ts); `full` unless set. */
+  sqliteSync?: 'full' | 'normal';
   /** Origins allowed besides loopback and the app's own; "*" allows any. */
   corsOrigins: string[];
   /** Clock in milliseconds; tests replace it. */
@@ -144,6 +148,18 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
 
   const dataDir = resolve(projectDir, raw('MAIL_DATA_DIR') ?? join('.data', 'mail'));
 
+  // The URL may hold a password: no message repeats it.
+  const databaseUrl = raw('MAIL_DATABASE_URL');
+  const databaseProblem = databaseUrl === undefined ? undefined : databaseUrlProblem(databaseUrl);
+  if (databaseProblem) problems.push(`MAIL_DATABASE_URL ${databaseProblem}`);
+  if (databaseUrl !== undefined && inMemory) {
+    problems.push('MAIL_IN_MEMORY and MAIL_DATABASE_URL exclude each other: set one of them');
+  }
+  const sqliteSync = raw('MAIL_SQLITE_SYNC')?.toLowerCase();
+  if (sqliteSync !== undefined && sqliteSync !== 'full' && sqliteSync !== 'normal') {
+    problems.push('MAIL_SQLITE_SYNC must be full or normal');
+  }
+
   if (problems.length) throw new MailSettingsError(problems);
   return {
     host: '127.0.0.1',
@@ -155,7 +171,24 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     maxMessageBytes,
     dataDir,
     inMemory,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    ...(sqliteSync !== undefined ? { sqliteSync: sqliteSync as 'full' | 'normal' } : {}),
     corsOrigins,
     now: Date.now,
   };
+}
+
+export function databaseUrlProblem(url: string): string | undefined {
+  try {
+    const { protocol, hostname, pathname } = new URL(url);
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      return 'must be a postgres:// URL';
+    }
+    if (hostname === '' || pathname.length <= 1) {
+      return 'must name a host and a database (postgres://USER:PASSWORD@HOST:PORT/DB)';
+    }
+    return undefined;
+  } catch {
+    return 'is not a URL (postgres://USER:PASSWORD@HOST:PORT/DB)';
+  }
 }

@@ -54,8 +54,8 @@ export function messageFrom(
 
 /**
  * SMTP intake: takes mail only for live addresses at hosted domains, up to the size limit,
- * and stores one copy per recipient. Every failure is answered with an SMTP error; none
- * reaches the process.
+ * and stores each mail once for all its live recipients. Every failure is answered with an
+ * SMTP error; none reaches the process.
  */
 export function createSmtpIntake(
   mailbox: Mailbox,
@@ -81,12 +81,15 @@ export function createSmtpIntake(
           smtpError(550, `5.7.1 The domain of <${address.address}> is not hosted here`),
         );
       }
-      if (!mailbox.liveAddress(address.address)) {
-        return callback(
-          smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
-        );
-      }
-      callback();
+      mailbox.liveAddress(address.address).then(
+        (live) =>
+          callback(
+            live
+              ? undefined
+              : smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
+          ),
+        () => callback(smtpError(451, '4.3.0 The mailbox could not be looked up; try again')),
+      );
     },
     onData(stream, session, done) {
       let answered = false;

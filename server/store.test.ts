@@ -1,32 +1,27 @@
-import { mkdtemp, readFile, rm, stat, writeFile, appendFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogStore } from './log_store';
-import { MemoryStore, type MailStore, type StoredMessage } from './store';
+import Database from 'libsql';
+import pg from 'pg';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PgStore } from './pg_store';
+import { DATABASE_FILE, SqliteStore } from './sqlite_store';
+import { ThreadedSqliteStore } from './sqlite_thread';
+import type { MailStore, NewMessage, StoredMessage } from './store';
+import { startTestPostgres } from './testing/postgres';
 
-const address = (email: string, issuedAt = 1000, expiresAt = 10_000) => ({
-  email,
-  issuedAt,
-  expiresAt,
-});
+const postgres = await startTestPostgres();
+afterAll(() => postgres?.stop());
 
-let seq = 0;
-const message = (
-  email: string,
-  receivedAt: number,
-  extra: Partial<StoredMessage> = {},
-): StoredMessage => ({
-  mid: `m${++seq}`,
-  email,
-  receivedAt,
-  from: 'a@example.test',
-  to: email,
-  subject: `subject ${seq}`,
-  date: new Date(receivedAt).toUTCString(),
-  snippet: 'snippet',
+const mail = (extra: Partial<NewMessage> = {}): NewMessage => ({
+  from: 'Ann <ann@example.test>',
+  to: '',
+  subject: 'Hello',
+  date: 'Thu, 01 Jan 2026 12:00:00 GMT',
+  snippet: 'Hello there',
   html: false,
-  body: `body ${seq} ✉ "quoted"\nline`,
+  body: 'Hello there ✉ "quoted"\nline',
   ...extra,
 });
 
@@ -36,162 +31,325 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-describe.each<[string, () => Promise<MailStore>]>([
-  ['memory', async () => new MemoryStore()],
-  ['log file', () => LogStore.open(dir)],
-])('%s store', (_name, open) => {
-  it('keeps addresses and their mail, lists newest first since a time', async () => {
-    const store = await open();
-    await store.putAddress(address('a@t.test'));
-    await store.putAddress(address('b@t.test'));
-    const [m1, m2, m3] = [
-      message('a@t.test', 2000),
-      message('a@t.test', 3000),
-      message('a@t.test', 4000),
-    ];
-    for (const m of [m1, m3, m2]) await store.addMessage(m);
-    await store.addMessage(message('b@t.test', 2500));
+interface Backend {
+  open(): Promise<MailStore>;
+  /** Rows in the messages and deliveries tables, read beside the store. */
+  count(store: MailStore): Promise<{ messages: number; deliveries: number }>;
+}
 
-    expect(store.listMessages('a@t.test', 0).map((m) => m.mid)).toEqual([m3.mid, m2.mid, m1.mid]);
-    expect(store.listMessages('a@t.test', 3000).map((m) => m.mid)).toEqual([m3.mid, m2.mid]);
-    expect(store.listMessages('a@t.test', 0)[0]).not.toHaveProperty('body');
-    expect(await store.readMessage('a@t.test', m2.mid)).toEqual(m2);
-    expect(await store.readMessage('b@t.test', m2.mid)).toBeUndefined();
+const sqliteBackend: Backend = {
+  // On its thread, as the service runs it.
+  open: () => ThreadedSqliteStore.open(dir),
+  // The store holds the file's exclusive lock: close it to look inside, then reopen it.
+  async count(store) {
+    await store.close();
+    const db = new Database(join(dir, DATABASE_FILE));
+    const n = (table: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const counts = { messages: n('messages'), deliveries: n('deliveries') };
+    db.close();
+    return counts;
+  },
+};
+
+let pgUrl = '';
+const pgBackend: Backend = {
+  async open() {
+    pgUrl = await postgres!.createDatabase();
+    return PgStore.open(pgUrl);
+  },
+  async count() {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    const n = async (table: string) =>
+      Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+    const counts = { messages: await n('messages'), deliveries: await n('deliveries') };
+    await client.end();
+    return counts;
+  },
+};
+
+describe.each<[string, Backend | undefined]>([
+  ['SQLite', sqliteBackend],
+  ['PostgreSQL', postgres && pgBackend],
+])('%s store', (name, backend) => {
+  if (!backend) {
+    it.skip(`${name} is not available here`, () => {});
+    return;
+  }
+
+  it('lists an inbox newest first from a time on, and reads a message only at its address', async () => {
+    const store = await backend.open();
+    await store.issue('a@t.test', 1000, 100_000);
+    await store.issue('b@t.test', 1000, 100_000);
+    const [m1] = await store.deliver(mail({ subject: 'one' }), ['a@t.test'], 2000);
+    const [m3] = await store.deliver(mail({ subject: 'three', html: true }), ['a@t.test'], 4000);
+    const [m2] = await store.deliver(
+      mail({ subject: 'two', to: 'X <x@t.test>' }),
+      ['a@t.test'],
+      3000,
+    );
+    const [same] = await store.deliver(mail({ subject: 'same time' }), ['a@t.test'], 4000);
+    await store.deliver(mail(), ['b@t.test'], 2500);
+
+    expect((await store.listMessages('a@t.test', 0)).map((m) => m.subject)).toEqual([
+      'same time',
+      'three',
+      'two',
+      'one',
+    ]);
+    expect((await store.listMessages('a@t.test', 3000)).map((m) => m.mid)).toEqual([
+      same.mid,
+      m3.mid,
+      m2.mid,
+    ]);
+    const listed = await store.listMessages('a@t.test', 2000);
+    expect(listed.at(-1)).toEqual(m1);
+    expect(listed.at(-1)).not.toHaveProperty('body');
+    expect(listed.find((m) => m.mid === m2.mid)?.to).toBe('X <x@t.test>');
+    expect(m1.to).toBe('a@t.test');
+
+    expect(await store.readMessage('a@t.test', m3.mid)).toEqual<StoredMessage>({
+      ...m3,
+      html: true,
+      body: mail().body,
+    });
+    expect(await store.readMessage('b@t.test', m3.mid)).toBeUndefined();
     await store.close();
   });
 
-  it('renews an address without touching its mail, and removes it with its mail', async () => {
-    const store = await open();
-    await store.putAddress(address('a@t.test', 1000, 5000));
-    const m = message('a@t.test', 2000);
-    await store.addMessage(m);
-    await store.putAddress(address('a@t.test', 1000, 9000));
-    expect(store.getAddress('a@t.test')).toEqual(address('a@t.test', 1000, 9000));
-    expect(store.listMessages('a@t.test', 0)).toHaveLength(1);
-    expect(store.expiredAddresses(9000)).toEqual(['a@t.test']);
-    expect(store.expiredAddresses(8999)).toEqual([]);
+  it('issues, renews keeping the issue time, and replaces an expired address without its mail', async () => {
+    const store = await backend.open();
+    expect(await store.issue('a@t.test', 1000, 5000)).toEqual({
+      record: { email: 'a@t.test', issuedAt: 1000, expiresAt: 5000 },
+      replacedExpired: false,
+    });
+    await store.deliver(mail(), ['a@t.test'], 2000);
+    expect((await store.issue('a@t.test', 3000, 9000)).record).toEqual({
+      email: 'a@t.test',
+      issuedAt: 1000,
+      expiresAt: 9000,
+    });
+    expect(await store.listMessages('a@t.test', 0)).toHaveLength(1);
+    // A renewal from a clock that is behind never shortens the lifetime.
+    expect((await store.issue('a@t.test', 2500, 8500)).record.expiresAt).toBe(9000);
+    expect(await store.issueNew({ email: 'a@t.test', issuedAt: 1, expiresAt: 2 })).toBe(false);
 
-    await store.removeAddress('a@t.test');
-    expect(store.getAddress('a@t.test')).toBeUndefined();
-    expect(await store.readMessage('a@t.test', m.mid)).toBeUndefined();
-    // Mail for an address that is gone is dropped, and the address comes back empty.
-    await store.addMessage(message('a@t.test', 3000));
-    await store.putAddress(address('a@t.test'));
-    expect(store.listMessages('a@t.test', 0)).toEqual([]);
+    expect(await store.issue('a@t.test', 9000, 20_000)).toEqual({
+      record: { email: 'a@t.test', issuedAt: 9000, expiresAt: 20_000 },
+      replacedExpired: true,
+    });
+    expect(await store.listMessages('a@t.test', 0)).toEqual([]);
+    expect(await store.issueNew({ email: 'n@t.test', issuedAt: 1, expiresAt: 2 })).toBe(true);
+    expect(await store.getAddress('n@t.test')).toEqual({
+      email: 'n@t.test',
+      issuedAt: 1,
+      expiresAt: 2,
+    });
+    await store.close();
+  });
+
+  it('stores a mail once for all its recipients and drops it with the last of them', async () => {
+    const store = await backend.open();
+    const recipients = Array.from({ length: 20 }, (_, i) => `r${i}@t.test`);
+    for (const [i, email] of recipients.entries()) {
+      await store.issue(email, 1000, i < 10 ? 5000 : 9000);
+    }
+    await store.issue('late@t.test', 1000, 1500);
+    const big = mail({ body: 'x'.repeat(2 * 1024 * 1024) });
+    const headers = await store.deliver(big, [...recipients, 'late@t.test', 'none@t.test'], 2000);
+
+    expect(headers.map((h) => h.email)).toEqual(recipients);
+    expect(new Set(headers.map((h) => h.mid)).size).toBe(20);
+    for (const h of [headers[0], headers[19]]) {
+      expect((await store.readMessage(h.email, h.mid))?.body).toBe(big.body);
+    }
+    expect(await store.deliver(mail(), ['late@t.test', 'none@t.test'], 2000)).toEqual([]);
+
+    // Expiry removes by time: the first ten and the late one, then the rest.
+    expect((await store.removeExpired(5000)).sort()).toEqual(
+      ['late@t.test', ...recipients.slice(0, 10)].sort(),
+    );
+    expect(await store.readMessage(headers[0].email, headers[0].mid)).toBeUndefined();
+    expect((await store.readMessage(headers[10].email, headers[10].mid))?.body).toBe(big.body);
+    expect(await store.removeExpired(8999, 'r10@t.test')).toEqual([]);
+    expect(await store.removeExpired(9000, 'r10@t.test')).toEqual(['r10@t.test']);
+
+    expect(await backend.count(store)).toEqual({ messages: 1, deliveries: 9 });
+    // Counting closed the SQLite store.
+    const again = name === 'SQLite' ? await ThreadedSqliteStore.open(dir) : store;
+    await again.removeExpired(9000);
+    expect(await backend.count(again)).toEqual({ messages: 0, deliveries: 0 });
+    if (again !== store) await again.close();
+    await store.close();
+  });
+
+  it('bounds what a listing carries per message, and keeps the body whole', async () => {
+    const store = await backend.open();
+    await store.issue('a@t.test', 1000, 100_000);
+    const huge = '✉'.repeat(300_000);
+    const [header] = await store.deliver(
+      mail({ subject: huge, from: huge, to: huge, snippet: huge, body: huge }),
+      ['a@t.test'],
+      2000,
+    );
+    const [listed] = await store.listMessages('a@t.test', 0);
+    for (const field of ['subject', 'from', 'to', 'snippet'] as const) {
+      expect(listed[field]).toBe('✉'.repeat(1000));
+      expect(header[field]).toBe(listed[field]);
+    }
+    // A surrogate pair is never cut in half.
+    await store.deliver(mail({ subject: `${'a'.repeat(999)}😀😀` }), ['a@t.test'], 3000);
+    expect((await store.listMessages('a@t.test', 3000))[0].subject).toBe('a'.repeat(999));
+    expect((await store.readMessage('a@t.test', header.mid))?.body).toBe(huge);
     await store.close();
   });
 });
 
-describe('log file store', () => {
-  const logPath = () => join(dir, 'mail.log');
-
-  async function filled() {
-    const store = await LogStore.open(dir);
-    await store.putAddress(address('a@t.test'));
-    const kept = message('a@t.test', 2000, { html: true, body: '<p>ünïcode ✓</p>' });
-    await store.addMessage(kept);
-    return { store, kept };
+describe('SQLite store in a data folder', () => {
+  /** Holds the store open in another process until killed. */
+  function holder(): Promise<{ kill: () => Promise<void> }> {
+    const script = `
+      import { SqliteStore } from ${JSON.stringify(join(import.meta.dirname, 'sqlite_store.ts'))};
+      const store = await SqliteStore.open(${JSON.stringify(dir)});
+      await store.issue('held@t.test', 1000, 100_000);
+      await store.deliver({ from: 'a', to: '', subject: 'acknowledged', date: '', snippet: '',
+        html: false, body: 'b' }, ['held@t.test'], 2000);
+      console.log('ready');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    return new Promise((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`holder exited with ${code}`)));
+      child.stdout.on('data', (d: Buffer) => {
+        if (!d.toString().includes('ready')) return;
+        child.removeAllListeners('exit');
+        resolve({
+          kill: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGKILL');
+            }),
+        });
+      });
+    });
   }
 
-  it('reopens with everything that was acknowledged', async () => {
-    const { store, kept } = await filled();
-    await store.putAddress(address('gone@t.test'));
-    await store.addMessage(message('gone@t.test', 2000));
-    await store.removeAddress('gone@t.test');
+  it('refuses a second service while one runs, and takes over at once after a kill -9', async () => {
+    const first = await holder();
+    await expect(SqliteStore.open(dir)).rejects.toThrow(
+      /mail\.db is in use by another mail service; stop it or give this one another MAIL_DATA_DIR/,
+    );
+    await first.kill();
+    const store = await SqliteStore.open(dir);
+    expect((await store.listMessages('held@t.test', 0)).map((m) => m.subject)).toEqual([
+      'acknowledged',
+    ]);
+    // Within one process too.
+    await expect(SqliteStore.open(dir)).rejects.toThrow(/in use by another mail service/);
     await store.close();
+  });
 
-    const again = await LogStore.open(dir);
-    expect(again.getAddress('a@t.test')).toEqual(address('a@t.test'));
-    expect(again.getAddress('gone@t.test')).toBeUndefined();
-    expect(await again.readMessage('a@t.test', kept.mid)).toEqual(kept);
+  it('commits deliveries handed over just before it closes, and refuses later ones', async () => {
+    const store = await SqliteStore.open(dir);
+    await store.issue('a@t.test', 1000, 100_000);
+    const delivering = [1, 2, 3].map((n) =>
+      store.deliver(mail({ subject: `s${n}` }), ['a@t.test'], 2000),
+    );
+    await store.close();
+    expect((await Promise.all(delivering)).flat()).toHaveLength(3);
+    await expect(store.deliver(mail(), ['a@t.test'], 2000)).rejects.toThrow(/closed/);
+    const again = await SqliteStore.open(dir);
+    expect(await again.listMessages('a@t.test', 0)).toHaveLength(3);
     await again.close();
   });
 
-  it.each([
-    ['a record cut short', '{"t":"m","mid":"x","email":"a@t.te'],
-    ['zeros from a lost page', '\0\0\0\0\0\0\0\0'],
-    ['a complete line that is not a record', '{"t":"a","email":42}\n'],
-  ])('cuts off a torn last record (%s) and keeps the rest', async (_name, tail) => {
-    const { store, kept } = await filled();
+  it('ignores a lock file of the former store, even one naming a live process', async () => {
+    await writeFile(join(dir, 'mail.lock'), String(process.ppid));
+    const store = await SqliteStore.open(dir);
+    await store.issue('a@t.test', 1, 2);
     await store.close();
-    const good = (await stat(logPath())).size;
-    await appendFile(logPath(), tail);
+  });
 
-    const again = await LogStore.open(dir);
-    expect(await again.readMessage('a@t.test', kept.mid)).toEqual(kept);
-    expect((await stat(logPath())).size).toBe(good);
-    // New writes land after the good records and read back.
-    const next = message('a@t.test', 3000);
-    await again.addMessage(next);
+  const oldLog = [
+    { t: 'a', email: 'kept@t.test', issuedAt: 1000, expiresAt: 90_000 },
+    { t: 'a', email: 'gone@t.test', issuedAt: 1000, expiresAt: 90_000 },
+    ...[1, 2].map((n) => ({
+      t: 'm',
+      mid: `old${n}`,
+      email: 'kept@t.test',
+      receivedAt: 2000 + n,
+      from: 'a@example.test',
+      to: 'kept@t.test',
+      subject: `old ${n}`,
+      date: 'Thu, 01 Jan 2026 12:00:00 GMT',
+      snippet: 'old',
+      html: n === 2,
+      body: `body ${n} ✓`,
+    })),
+    {
+      t: 'm',
+      mid: 'old3',
+      email: 'gone@t.test',
+      receivedAt: 2000,
+      from: '',
+      to: '',
+      subject: '',
+      date: '',
+      snippet: '',
+      html: false,
+      body: '',
+    },
+    { t: 'd', email: 'gone@t.test' },
+    { t: 'a', email: 'kept@t.test', issuedAt: 1000, expiresAt: 95_000 },
+  ].map((r) => JSON.stringify(r));
+
+  it('imports an old mail log once, with a torn last record cut off', async () => {
+    await writeFile(join(dir, 'mail.log'), `${oldLog.join('\n')}\n{"t":"m","mid":"x","em`);
+    await writeFile(join(dir, 'mail.lock'), '999999999');
+    const store = await SqliteStore.open(dir);
+    expect(await store.getAddress('kept@t.test')).toEqual({
+      email: 'kept@t.test',
+      issuedAt: 1000,
+      expiresAt: 95_000,
+    });
+    expect(await store.getAddress('gone@t.test')).toBeUndefined();
+    expect((await store.listMessages('kept@t.test', 0)).map((m) => m.mid)).toEqual([
+      'old2',
+      'old1',
+    ]);
+    expect(await store.readMessage('kept@t.test', 'old2')).toMatchObject({
+      html: true,
+      body: 'body 2 ✓',
+      to: 'kept@t.test',
+    });
+    await store.close();
+    expect((await readdir(dir)).filter((f) => f.startsWith('mail.')).sort()).toEqual([
+      'mail.db',
+      'mail.log.imported',
+    ]);
+    // Opening again imports nothing twice.
+    const again = await SqliteStore.open(dir);
+    expect(await again.listMessages('kept@t.test', 0)).toHaveLength(2);
     await again.close();
-    const third = await LogStore.open(dir);
-    expect(third.listMessages('a@t.test', 0).map((m) => m.mid)).toEqual([next.mid, kept.mid]);
-    await third.close();
   });
 
-  it('refuses to open a log damaged before its end, and leaves it as it is', async () => {
-    const { store } = await filled();
+  it('refuses a log damaged before its end, importing nothing and leaving it as it is', async () => {
+    const damaged = [oldLog[0], '{"t":"a","email":42}', ...oldLog.slice(1)].join('\n');
+    await writeFile(join(dir, 'mail.log'), damaged);
+    await expect(SqliteStore.open(dir)).rejects.toThrow(
+      /mail\.log is damaged at line 2; nothing was imported\. Move it aside \(mv .*mail\.log .*mail\.log\.damaged\)/,
+    );
+    expect(await readFile(join(dir, 'mail.log'), 'utf8')).toBe(damaged);
+    // The failed start let go of the database, and kept nothing from the log.
+    await rm(join(dir, 'mail.log'));
+    const store = await SqliteStore.open(dir);
+    expect(await store.getAddress('kept@t.test')).toBeUndefined();
     await store.close();
-    const text = await readFile(logPath(), 'utf8');
-    const damaged = `${text.slice(0, 5)}#${text.slice(6)}`;
-    await writeFile(logPath(), damaged);
-
-    await expect(LogStore.open(dir)).rejects.toThrow(/mail\.log is damaged at byte 0/);
-    expect(await readFile(logPath(), 'utf8')).toBe(damaged);
-    // The failed open let go of the folder.
-    await writeFile(logPath(), text);
-    await (await LogStore.open(dir)).close();
-  });
-
-  it('compacts dead records away and keeps live data readable, now and after reopening', async () => {
-    const store = await LogStore.open(dir, { compactAfterBytes: 4096 });
-    await store.putAddress(address('keep@t.test'));
-    const kept = message('keep@t.test', 2000, { body: 'k'.repeat(500) });
-    await store.addMessage(kept);
-    for (let i = 0; i < 30; i++) {
-      await store.putAddress(address(`drop${i}@t.test`));
-      await store.addMessage(message(`drop${i}@t.test`, 2000, { body: 'd'.repeat(500) }));
-      await store.removeAddress(`drop${i}@t.test`);
-    }
-    await store.readMessage('keep@t.test', kept.mid); // queued after any compaction in flight
-    const { size, live } = store.stats();
-    expect(size).toBe(live);
-    expect((await stat(logPath())).size).toBe(size);
-    expect(size).toBeLessThan(2000);
-    expect(await store.readMessage('keep@t.test', kept.mid)).toEqual(kept);
-    await store.close();
-
-    const again = await LogStore.open(dir);
-    expect(await again.readMessage('keep@t.test', kept.mid)).toEqual(kept);
-    expect(again.getAddress('drop0@t.test')).toBeUndefined();
-    await again.close();
-  });
-
-  it('batches concurrent writes and loses none of them', async () => {
-    const store = await LogStore.open(dir);
-    await store.putAddress(address('a@t.test'));
-    const many = Array.from({ length: 200 }, (_, i) => message('a@t.test', 2000 + i));
-    await Promise.all(many.map((m) => store.addMessage(m)));
-    await store.close();
-    const again = await LogStore.open(dir);
-    expect(again.listMessages('a@t.test', 0)).toHaveLength(200);
-    await again.close();
-  });
-
-  it.each([
-    ['a live process', () => String(process.ppid), /in use by process/],
-    ['this very process', () => String(process.pid), undefined],
-    ['a process that is gone', () => '999999999', undefined],
-    ['nothing readable', () => 'garbage', undefined],
-  ])('with a lock file left by %s', async (_name, owner, refusal) => {
-    await writeFile(join(dir, 'mail.lock'), owner());
-    const opening = LogStore.open(dir);
-    if (refusal) {
-      await expect(opening).rejects.toThrow(refusal);
-    } else {
-      const store = await opening;
-      expect(await readFile(join(dir, 'mail.lock'), 'utf8')).toBe(String(process.pid));
-      await store.close();
-    }
   });
 });

@@ -1,9 +1,11 @@
 /**
- * Storage of issued addresses and their mail, behind one small interface so the service runs the
- * same on the in-memory store (tests, throw-away runs) and on the persistent log (log_store.ts).
- * Reads of addresses and message headers are synchronous (both stores keep them in memory);
- * writes resolve once the change is durable, and only then does it show in reads.
+ * Storage of issued addresses and their mail, behind one interface so the service runs the same
+ * on SQLite (one machine, sqlite_store.ts, on a thread of its own: sqlite_thread.ts) and on
+ * PostgreSQL (several processes, pg_store.ts).
+ * Every operation that changes data is one transaction in the database, and resolves once the
+ * change is durable: only then is it acknowledged to a client.
  */
+import type { MailboxEvent } from './mailbox';
 
 /** All times are milliseconds since the epoch. */
 export interface AddressRecord {
@@ -30,146 +32,82 @@ export interface StoredMessage extends MessageHeader {
   readonly body: string;
 }
 
+/** One parsed mail before it has recipients: stored once, however many it has. */
+export interface NewMessage {
+  readonly from: string;
+  /** The To header as text; empty when the mail has none (the listing then shows the address). */
+  readonly to: string;
+  readonly subject: string;
+  readonly date: string;
+  readonly snippet: string;
+  readonly html: boolean;
+  readonly body: string;
+}
+
+export interface IssueResult {
+  readonly record: AddressRecord;
+  /** An expired record of the address was removed first, with its mail. */
+  readonly replacedExpired: boolean;
+}
+
 export interface MailStore {
-  getAddress(email: string): AddressRecord | undefined;
-  /** Adds the address or replaces its record; its mail stays. */
-  putAddress(record: AddressRecord): Promise<void>;
-  /** Removes the address and all of its mail. */
-  removeAddress(email: string): Promise<void>;
-  /** Stores a message for an address; dropped when the address is gone by then. */
-  addMessage(message: StoredMessage): Promise<void>;
+  /** Human-readable, for the start-up banner; never holds a password. */
+  readonly description: string;
+  getAddress(email: string): Promise<AddressRecord | undefined>;
+  /**
+   * Issues `email` until `expiresAt`. A live record (expiring after `now`) is renewed and keeps
+   * its issue time; an expired one is removed with its mail first.
+   */
+  issue(email: string, now: number, expiresAt: number): Promise<IssueResult>;
+  /** Issues `record` only when the address has no record at all; false when it has one. */
+  issueNew(record: AddressRecord): Promise<boolean>;
+  /**
+   * Stores `message` once for those of `recipients` that are live at `receivedAt`, each under
+   * a new id, and returns their headers (empty when none is live).
+   */
+  deliver(
+    message: NewMessage,
+    recipients: readonly string[],
+    receivedAt: number,
+  ): Promise<MessageHeader[]>;
   /** Headers of the messages received at or after `since`, newest first. */
-  listMessages(email: string, since: number): MessageHeader[];
+  listMessages(email: string, since: number): Promise<MessageHeader[]>;
   readMessage(email: string, mid: string): Promise<StoredMessage | undefined>;
-  /** Addresses whose `expiresAt` is at or before `now`. */
-  expiredAddresses(now: number): string[];
+  /**
+   * Removes the addresses expired at `now` (only `email`, when given) with their mail; returns
+   * the addresses it removed.
+   */
+  removeExpired(now: number, email?: string): Promise<string[]>;
+  /**
+   * Changes that other processes made to the same database, for a store that several processes
+   * share; changes made through this process are the mailbox's own to announce.
+   */
+  watch?(listener: (event: MailboxEvent) => void): () => void;
   close(): Promise<void>;
 }
 
-/** What an index keeps per message: its header, shared with readers, and the store's own. */
-export interface Indexed {
-  readonly header: MessageHeader;
+/**
+ * Longest sender, recipient, subject and snippet kept for the listing: enough for any real
+ * header, and a "/check" reply stays small however large the mail's own fields are.
+ */
+export const LISTING_FIELD_CHARS = 1000;
+
+/** `text` cut to at most `max` characters, never inside a surrogate pair. */
+export function cutText(text: string, max = LISTING_FIELD_CHARS): string {
+  if (text.length <= max) return text;
+  const end = /[\ud800-\udbff]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
 }
 
-interface Inbox<M extends Indexed> {
-  address: AddressRecord;
-  /** In arrival order. */
-  messages: M[];
-  byMid: Map<string, M>;
-}
-
-/** The in-memory index both stores keep; `M` is whatever a store keeps per message. */
-export class MailIndex<M extends Indexed> {
-  private readonly inboxes = new Map<string, Inbox<M>>();
-
-  get size(): number {
-    return this.inboxes.size;
-  }
-
-  address(email: string): AddressRecord | undefined {
-    return this.inboxes.get(email)?.address;
-  }
-
-  /** Returns the record it replaced, if any. */
-  setAddress(record: AddressRecord): AddressRecord | undefined {
-    const inbox = this.inboxes.get(record.email);
-    if (inbox) {
-      const old = inbox.address;
-      inbox.address = record;
-      return old;
-    }
-    this.inboxes.set(record.email, { address: record, messages: [], byMid: new Map() });
-    return undefined;
-  }
-
-  /** Returns the removed messages (empty when there was no such address). */
-  removeAddress(email: string): M[] {
-    const inbox = this.inboxes.get(email);
-    this.inboxes.delete(email);
-    return inbox?.messages ?? [];
-  }
-
-  /** False when the address is unknown or the message is already there. */
-  addMessage(message: M): boolean {
-    const { email, mid } = message.header;
-    const inbox = this.inboxes.get(email);
-    if (!inbox || inbox.byMid.has(mid)) return false;
-    const list = inbox.messages;
-    list.push(message);
-    // Arrival order is nearly always time order; keep it sorted for the odd clock step back.
-    for (
-      let i = list.length - 1;
-      i > 0 && list[i - 1].header.receivedAt > list[i].header.receivedAt;
-      i--
-    ) {
-      [list[i - 1], list[i]] = [list[i], list[i - 1]];
-    }
-    inbox.byMid.set(mid, message);
-    return true;
-  }
-
-  message(email: string, mid: string): M | undefined {
-    return this.inboxes.get(email)?.byMid.get(mid);
-  }
-
-  /** Headers received at or after `since`, newest first. */
-  headersSince(email: string, since: number): MessageHeader[] {
-    const list = this.inboxes.get(email)?.messages ?? [];
-    const out: MessageHeader[] = [];
-    for (let i = list.length - 1; i >= 0 && list[i].header.receivedAt >= since; i--) {
-      out.push(list[i].header);
-    }
-    return out;
-  }
-
-  expired(now: number): string[] {
-    const out: string[] = [];
-    for (const [email, inbox] of this.inboxes) if (inbox.address.expiresAt <= now) out.push(email);
-    return out;
-  }
-
-  *entries(): IterableIterator<{ address: AddressRecord; messages: readonly M[] }> {
-    for (const inbox of this.inboxes.values()) yield inbox;
-  }
-}
-
-/** A frozen copy holding only the header fields. */
-export function headerOf(message: MessageHeader): MessageHeader {
-  const { mid, email, receivedAt, from, to, subject, date, snippet } = message;
-  return Object.freeze({ mid, email, receivedAt, from, to, subject, date, snippet });
-}
-
-export class MemoryStore implements MailStore {
-  private readonly index = new MailIndex<{ header: MessageHeader; message: StoredMessage }>();
-
-  getAddress(email: string): AddressRecord | undefined {
-    return this.index.address(email);
-  }
-
-  async putAddress(record: AddressRecord): Promise<void> {
-    this.index.setAddress({ ...record });
-  }
-
-  async removeAddress(email: string): Promise<void> {
-    this.index.removeAddress(email);
-  }
-
-  async addMessage(message: StoredMessage): Promise<void> {
-    this.index.addMessage({ header: headerOf(message), message: { ...message } });
-  }
-
-  listMessages(email: string, since: number): MessageHeader[] {
-    return this.index.headersSince(email, since);
-  }
-
-  async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
-    const found = this.index.message(email, mid);
-    return found && { ...found.message };
-  }
-
-  expiredAddresses(now: number): string[] {
-    return this.index.expired(now);
-  }
-
-  async close(): Promise<void> {}
+/** The message with its listed fields bounded; the body is kept whole. */
+export function boundedMessage(message: NewMessage): NewMessage {
+  return {
+    from: cutText(message.from),
+    to: cutText(message.to),
+    subject: cutText(message.subject),
+    date: cutText(message.date, 100),
+    snippet: cutText(message.snippet),
+    html: message.html,
+    body: message.body,
+  };
 }

@@ -1,0 +1,429 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { MailboxEvent } from './mailbox';
+import { headerFromRow, newMid } from './sqlite_store';
+import {
+  boundedMessage,
+  type AddressRecord,
+  type IssueResult,
+  type MailStore,
+  type MessageHeader,
+  type NewMessage,
+  type StoredMessage,
+} from './store';
+
+/**
+ * The shared store: PostgreSQL, for several service processes (on one machine or many) serving
+ * the same addresses (PostgreSQL 14 or later). The schema and behaviour match the SQLite store.
+ * Each change is one transaction; after it goes a NOTIFY carrying only ids, so that every other
+ * process can tell its own listeners (live inboxes, reply caches) and read the rest from the
+ * database.
+ */
+
+const CHANNEL = 'mail_events';
+/** Notices wait this long to go out together; live views hear of a change that much later. */
+const NOTICE_DELAY_MS = 10;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS addresses (
+  email      TEXT PRIMARY KEY,
+  issued_at  BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS addresses_by_expiry ON addresses (expires_at);
+
+CREATE TABLE IF NOT EXISTS messages (
+  id        BIGSERIAL PRIMARY KEY,
+  from_text TEXT NOT NULL,
+  to_text   TEXT NOT NULL,
+  subject   TEXT NOT NULL,
+  date      TEXT NOT NULL,
+  snippet   TEXT NOT NULL,
+  html      BOOLEAN NOT NULL,
+  body      TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS deliveries (
+  id          BIGSERIAL PRIMARY KEY,
+  mid         TEXT NOT NULL UNIQUE,
+  email       TEXT NOT NULL REFERENCES addresses (email) ON DELETE CASCADE,
+  message_id  BIGINT NOT NULL REFERENCES messages (id),
+  received_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deliveries_by_inbox ON deliveries (email, received_at, id);
+CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
+
+-- Drops a message with its last delivery. The row lock makes two removals that share a
+-- message take turns, so the second sees the first one's deletions.
+CREATE OR REPLACE FUNCTION messages_drop_unreferenced() RETURNS trigger AS $$
+BEGIN
+  PERFORM 1 FROM messages WHERE id = OLD.message_id FOR UPDATE;
+  DELETE FROM messages WHERE id = OLD.message_id
+    AND NOT EXISTS (SELECT 1 FROM deliveries WHERE message_id = OLD.message_id);
+  RETURN NULL;
+END $$ LANGUAGE plpgsql;
+
+CREATE OR REPLACE TRIGGER messages_drop_unreferenced AFTER DELETE ON deliveries
+FOR EACH ROW EXECUTE FUNCTION messages_drop_unreferenced();
+`;
+
+/** Any fixed number: serialises schema set-up between processes starting together. */
+const SCHEMA_LOCK = 0x6d61696c;
+
+const HEADER_COLUMNS = `d.mid, d.email, d.received_at, m.from_text,
+  CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
+  m.subject, m.date, m.snippet`;
+
+/** What a NOTIFY carries: ids only, and the process it came from. */
+type NoticeBody =
+  | { t: 'mail'; mids: string[] }
+  | { t: 'expired'; emails: string[] }
+  | { t: 'issued'; email: string };
+type Notice = NoticeBody & { o: string };
+
+/** A payload holds at most 8000 bytes: long id lists are split, well under that. */
+function payloadsOf(origin: string, notices: NoticeBody[]): string[] {
+  const out: string[] = [];
+  const push = (body: NoticeBody) => out.push(JSON.stringify({ o: origin, ...body }));
+  for (const notice of notices) {
+    if (notice.t === 'issued') push(notice);
+    else {
+      const ids = notice.t === 'mail' ? notice.mids : notice.emails;
+      for (let i = 0; i < ids.length; i += 20) {
+        const part = ids.slice(i, i + 20);
+        push(notice.t === 'mail' ? { t: 'mail', mids: part } : { t: 'expired', emails: part });
+      }
+    }
+  }
+  return out;
+}
+
+/** The URL without its password, for messages and the start-up banner. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(unreadable URL)';
+  }
+}
+
+// BIGINT columns hold times in milliseconds: well inside a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export class PgStore implements MailStore {
+  readonly description: string;
+  private readonly origin = randomUUID();
+  private readonly listeners = new Set<(event: MailboxEvent) => void>();
+  private listener: pg.Client | undefined;
+  private reconnect: NodeJS.Timeout | undefined;
+  /** Notices are handled in order, so listeners see changes in the order they were made. */
+  private noticeChain: Promise<void> = Promise.resolve();
+  private outbox: NoticeBody[] = [];
+  private sending: Promise<void> = Promise.resolve();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
+    this.description = `PostgreSQL ${describeDatabaseUrl(url)}`;
+  }
+
+  static async open(url: string, options: { poolSize?: number } = {}): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle client's error (the server restarting) must not end the process; the pool
+    // replaces the client.
+    pool.on('error', (error) => console.error(`mail store: PostgreSQL: ${error.message}`));
+    const store = new PgStore(pool, url);
+    try {
+      await store.inTransaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(SCHEMA);
+      });
+      await store.listen();
+    } catch (error) {
+      await store.close();
+      throw new Error(
+        `could not open the mail store at ${describeDatabaseUrl(url)}: ${(error as Error).message}`,
+      );
+    }
+    return store;
+  }
+
+  async getAddress(email: string): Promise<AddressRecord | undefined> {
+    const { rows } = await this.pool.query<{ issued_at: number; expires_at: number }>(
+      'SELECT issued_at, expires_at FROM addresses WHERE email = $1',
+      [email],
+    );
+    return rows[0] && { email, issuedAt: rows[0].issued_at, expiresAt: rows[0].expires_at };
+  }
+
+  async issue(email: string, now: number, expiresAt: number): Promise<IssueResult> {
+    return this.inTransaction(async (client, notices) => {
+      // Takes the row, so that two processes renewing one address take turns (for a new
+      // address, the insert's conflict clause does).
+      const { rows } = await client.query<{ issued_at: number; expires_at: number }>(
+        'SELECT issued_at, expires_at FROM addresses WHERE email = $1 FOR UPDATE',
+        [email],
+      );
+      const current = rows[0];
+      const live = current && current.expires_at > now ? current : undefined;
+      if (current && !live) {
+        await client.query('DELETE FROM addresses WHERE email = $1', [email]);
+        notices.push({ t: 'expired', emails: [email] });
+      }
+      // A renewal never moves the expiry earlier, even from a process whose clock is behind.
+      const { rows: stored } = await client.query<{ issued_at: number; expires_at: number }>(
+        `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (email) DO UPDATE SET
+           expires_at = GREATEST(addresses.expires_at, excluded.expires_at),
+           issued_at = CASE WHEN addresses.expires_at > $4 THEN addresses.issued_at
+                            ELSE excluded.issued_at END
+         RETURNING issued_at, expires_at`,
+        [email, live?.issued_at ?? now, expiresAt, now],
+      );
+      notices.push({ t: 'issued', email });
+      return {
+        record: { email, issuedAt: stored[0].issued_at, expiresAt: stored[0].expires_at },
+        replacedExpired: current !== undefined && !live,
+      };
+    });
+  }
+
+  async issueNew(record: AddressRecord): Promise<boolean> {
+    return this.inTransaction(async (client, notices) => {
+      const { rowCount } = await client.query(
+        `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (email) DO NOTHING`,
+        [record.email, record.issuedAt, record.expiresAt],
+      );
+      if (rowCount !== 1) return false;
+      notices.push({ t: 'issued', email: record.email });
+      return true;
+    });
+  }
+
+  /**
+   * One statement, so one round trip and one commit: the share lock keeps a concurrent expiry
+   * from removing an address mid-delivery, and the message row is written only when a
+   * recipient is live.
+   */
+  async deliver(
+    message: NewMessage,
+    recipients: readonly string[],
+    receivedAt: number,
+  ): Promise<MessageHeader[]> {
+    if (recipients.length === 0) return [];
+    const m = boundedMessage(message);
+    const mids = recipients.map(() => newMid());
+    const { rows } = await this.pool.query<{ mid: string; email: string }>(
+      `WITH live AS (
+         SELECT email FROM addresses WHERE email = ANY($1) AND expires_at > $2
+         ORDER BY email FOR KEY SHARE
+       ), message AS (
+         INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body)
+         SELECT $3, $4, $5, $6, $7, $8, $9 WHERE EXISTS (SELECT 1 FROM live)
+         RETURNING id
+       ), stored AS (
+         INSERT INTO deliveries (mid, email, message_id, received_at)
+         SELECT t.mid, t.email, message.id, $2
+         FROM unnest($10::text[], $1::text[]) AS t (mid, email)
+         JOIN live USING (email) CROSS JOIN message
+         RETURNING mid, email
+       )
+       SELECT mid, email FROM stored`,
+      [recipients, receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body, mids],
+    );
+    if (rows.length) this.notify({ t: 'mail', mids: rows.map((r) => r.mid) });
+    // In the recipients' order, as the mail named them.
+    const stored = new Map(rows.map((r) => [r.email, r.mid]));
+    const { from, to, subject, date, snippet } = m;
+    return recipients
+      .filter((email) => stored.has(email))
+      .map((email) => ({
+        mid: stored.get(email)!,
+        email,
+        receivedAt,
+        from,
+        to: to || email,
+        subject,
+        date,
+        snippet,
+      }));
+  }
+
+  async listMessages(email: string, since: number): Promise<MessageHeader[]> {
+    const { rows } = await this.pool.query(
+      `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.email = $1 AND d.received_at >= $2
+       ORDER BY d.received_at DESC, d.id DESC`,
+      [email, since],
+    );
+    return rows.map(headerFromRow);
+  }
+
+  async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
+    const { rows } = await this.pool.query(
+      `SELECT ${HEADER_COLUMNS}, m.html, m.body
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.email = $1 AND d.mid = $2`,
+      [email, mid],
+    );
+    const row = rows[0] as Parameters<typeof headerFromRow>[0] & { html: boolean; body: string };
+    return row && { ...headerFromRow(row), html: row.html, body: row.body };
+  }
+
+  async removeExpired(now: number, email?: string): Promise<string[]> {
+    return this.inTransaction(async (client, notices) => {
+      const { rows } = await client.query<{ email: string }>(
+        email === undefined
+          ? 'DELETE FROM addresses WHERE expires_at <= $1 RETURNING email'
+          : 'DELETE FROM addresses WHERE expires_at <= $1 AND email = $2 RETURNING email',
+        email === undefined ? [now] : [now, email],
+      );
+      const emails = rows.map((r) => r.email);
+      if (emails.length) notices.push({ t: 'expired', emails });
+      return emails;
+    });
+  }
+
+  watch(listener: (event: MailboxEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.sendNotices();
+    this.closed = true;
+    clearTimeout(this.reconnect);
+    await this.sending;
+    await this.listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+
+  /** Runs `task` in a transaction; the notices it collects go out once it has committed. */
+  private async inTransaction<T>(
+    task: (client: pg.PoolClient, notices: NoticeBody[]) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    const notices: NoticeBody[] = [];
+    try {
+      await client.query('BEGIN');
+      const result = await task(client, notices);
+      await client.query('COMMIT');
+      client.release();
+      for (const notice of notices) this.notify(notice);
+      return result;
+    } catch (error) {
+      // A client whose rollback fails is broken: the pool drops it instead of reusing it.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        (rollbackError: Error) => client.release(rollbackError),
+      );
+      throw error;
+    }
+  }
+
+  /**
+   * Queues a notice of a committed change. A NOTIFY costs the server more than the change
+   * itself (about 4 ms a transaction here), so the notices of a few milliseconds go out
+   * together, after the commits and off the path of the client's reply. Were the process to
+   * die in between, the change would be stored but the other processes' live views would learn
+   * of it only on their next read.
+   */
+  private notify(notice: NoticeBody) {
+    if (this.closed) return;
+    this.outbox.push(notice);
+    this.flushTimer ??= setTimeout(() => this.sendNotices(), NOTICE_DELAY_MS);
+  }
+
+  private sendNotices() {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.outbox.length === 0) return;
+    const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+    this.sending = this.sending
+      .then(() =>
+        this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
+          CHANNEL,
+          payloads,
+        ]),
+      )
+      .then(
+        () => undefined,
+        (error: Error) => console.error(`mail store: could not send a notice: ${error.message}`),
+      );
+  }
+
+  /** A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types });
+    client.on('notification', (message) => {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      const payload = message.payload;
+      this.noticeChain = this.noticeChain.then(() =>
+        this.handle(payload).catch((error: unknown) =>
+          console.error(`mail store: could not follow a change: ${String(error)}`),
+        ),
+      );
+    });
+    client.on('error', (error) => {
+      console.error(`mail store: PostgreSQL listener: ${error.message}`);
+      this.listener = undefined;
+      void client.end().catch(() => {});
+      this.scheduleListen();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private scheduleListen() {
+    if (this.closed || this.reconnect) return;
+    this.reconnect = setTimeout(() => {
+      this.reconnect = undefined;
+      if (this.closed) return;
+      this.listen().catch(() => this.scheduleListen());
+    }, 1000);
+    this.reconnect.unref();
+  }
+
+  private async handle(payload: string): Promise<void> {
+    const notice = JSON.parse(payload) as Notice;
+    if (notice.o === this.origin || this.listeners.size === 0) return;
+    const emit = (event: MailboxEvent) => {
+      for (const listener of [...this.listeners]) listener(event);
+    };
+    switch (notice.t) {
+      case 'mail': {
+        const { rows } = await this.pool.query(
+          `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
+           WHERE d.mid = ANY($1) ORDER BY d.id`,
+          [notice.mids],
+        );
+        for (const row of rows) {
+          const header = headerFromRow(row);
+          emit({ type: 'mail', email: header.email, header });
+        }
+        break;
+      }
+      case 'expired':
+        for (const email of notice.emails) emit({ type: 'expired', email });
+        break;
+      case 'issued': {
+        const record = await this.getAddress(notice.email);
+        if (record) emit({ type: 'issued', email: notice.email, record });
+        break;
+      }
+    }
+  }
+}

@@ -1,0 +1,192 @@
+/**
+ * Service processes as `npm run server` starts them, killed with SIGKILL during intake: what was
+ * acknowledged (SMTP 250) must be there afterwards, on SQLite and on a PostgreSQL that several
+ * processes share.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sendTestMail } from './service';
+import { startTestPostgres } from './testing/postgres';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const KEY = 'process-test-key-'.repeat(3);
+const started = new Set<ChildProcess>();
+const postgres = await startTestPostgres();
+
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  postgres?.stop();
+});
+
+interface Service {
+  readonly child: ChildProcess;
+  readonly httpUrl: string;
+  readonly smtpPort: number;
+  readonly output: () => string;
+}
+
+/** Starts a service; resolves when it is ready, or with its exit code and output. */
+async function start(
+  env: Record<string, string>,
+): Promise<Service | { code: number; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      MAIL_HTTP_PORT: '0',
+      MAIL_SMTP_PORT: '0',
+      MAIL_API_KEY: KEY,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.add(child);
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number>((resolve) =>
+    child.once('exit', (code) => resolve(code ?? -1)),
+  );
+  for (;;) {
+    const ready = /HTTP {2}(http:\/\/\S+)[\s\S]*SMTP {2}\S+:(\d+)/.exec(output);
+    if (ready)
+      return { child, httpUrl: ready[1], smtpPort: Number(ready[2]), output: () => output };
+    if (child.exitCode !== null) return { code: await exited, output };
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function ready(env: Record<string, string>): Promise<Service> {
+  const service = await start(env);
+  if (!('child' in service)) throw new Error(`the service did not start:\n${service.output}`);
+  return service;
+}
+
+function kill9(service: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null) return resolve();
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGKILL');
+  });
+}
+
+async function get(service: Service, path: string, query: Record<string, string | number>) {
+  const url = new URL(path, service.httpUrl);
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v));
+  const response = await fetch(url, { headers: { 'X-RapidAPI-Key': KEY } });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { items: unknown }).items;
+}
+
+const issue = (service: Service) =>
+  get(service, '/get', { username: 'random', domain: 'tempmail.test' }) as Promise<{
+    email: string;
+    timestamp: number;
+  }>;
+
+const subjects = async (service: Service, email: string) =>
+  ((await get(service, '/check', { email, timestamp: 0 })) as { textSubject: string }[]).map(
+    (m) => m.textSubject,
+  );
+
+/**
+ * Sends mail after mail to `email` until it fails (the service was killed). `acknowledged`
+ * fills as the service answers 250; `done` resolves when the sending stops.
+ */
+function steadyIntake(smtpPort: number, email: string, tag: string) {
+  const acknowledged: string[] = [];
+  const done = (async () => {
+    for (let n = 0; ; n++) {
+      const subject = `${tag} #${n}`;
+      try {
+        const { response } = await sendTestMail({ smtpPort, to: email, subject });
+        if (response.startsWith('250')) acknowledged.push(subject);
+      } catch {
+        return acknowledged;
+      }
+    }
+  })();
+  return { acknowledged, done };
+}
+
+/** Kills the service at a random moment once some mail of the round has been acknowledged. */
+async function killDuringIntake(service: Service, email: string, tag: string): Promise<string[]> {
+  const intake = steadyIntake(service.smtpPort, email, tag);
+  while (intake.acknowledged.length < 2) await pause(10);
+  await pause(Math.random() * 200);
+  await kill9(service);
+  return intake.done;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('SQLite data folder shared by two processes', () => {
+  it('after a kill -9, of two services started at once one serves and one is refused, losing nothing', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'mail-processes-'));
+    try {
+      let email = '';
+      const acknowledged: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        const first = await ready({ MAIL_DATA_DIR: dataDir });
+        if (round === 0) email = (await issue(first)).email;
+        acknowledged.push(...(await killDuringIntake(first, email, `round ${round}`)));
+
+        const [a, b] = await Promise.all([
+          start({ MAIL_DATA_DIR: dataDir }),
+          start({ MAIL_DATA_DIR: dataDir }),
+        ]);
+        const serving = [a, b].filter((s): s is Service => 'child' in s);
+        const refused = [a, b].filter((s) => !('child' in s)) as { code: number; output: string }[];
+        expect(serving).toHaveLength(1);
+        expect(refused[0].code).toBe(1);
+        expect(refused[0].output).toMatch(/mail\.db is in use by another mail service/);
+        expect(await subjects(serving[0], email)).toEqual(expect.arrayContaining(acknowledged));
+        await kill9(serving[0]);
+      }
+      expect(acknowledged.length).toBeGreaterThanOrEqual(6);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!postgres)('PostgreSQL shared by two service processes', () => {
+  it('takes mail on one and serves it on the other; a kill -9 during intake, 20 times, loses nothing', async () => {
+    const env = { MAIL_DATABASE_URL: await postgres!.createDatabase() };
+    const [intakeSide, readSide] = await Promise.all([ready(env), ready(env)]);
+    const { email } = await issue(readSide);
+    await sendTestMail({
+      smtpPort: intakeSide.smtpPort,
+      to: email,
+      subject: 'across',
+      html: '<b>x</b>',
+    });
+    const [item] = (await get(readSide, '/check', { email, timestamp: 0 })) as { mid: string }[];
+    expect(await get(readSide, '/read', { email, message_id: item.mid })).toEqual({
+      body: expect.stringMatching(/^<b>x<\/b>/),
+    });
+
+    const acknowledged = ['across'];
+    let current = intakeSide;
+    for (let round = 0; round < 20; round++) {
+      acknowledged.push(...(await killDuringIntake(current, email, `round ${round}`)));
+      current = await ready(env);
+    }
+    const stored = await subjects(readSide, email);
+    expect(stored).toEqual(expect.arrayContaining(acknowledged));
+    expect(acknowledged.length).toBeGreaterThanOrEqual(41);
+    // The banner names the database, never its password.
+    expect(readSide.output()).toMatch(/store {4}PostgreSQL postgres:\/\/mail:\*\*\*@127\.0\.0\.1:/);
+    expect(readSide.output() + current.output()).not.toContain(postgres!.password);
+    await Promise.all([kill9(current), kill9(readSide)]);
+  }, 180_000);
+});
+
+if (!postgres) {
+  describe('PostgreSQL shared by two service processes', () => {
+    it.skip('PostgreSQL is not available here', () => {});
+  });
+}
