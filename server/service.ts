@@ -7,10 +7,9 @@ import {
   DEFAULT_DATA_DIR,
   DEFAULT_DOMAINS,
   DEFAULT_MAX_BYTES,
+  DEFAULT_SMTP_MAX_CLIENTS,
   DEFAULT_TTL_SECONDS,
-  MailSettingsError,
-  apiKeyProblem,
-  domainsProblem,
+  checkOptions,
   projectApiKey,
   type MailServiceOptions,
 } from './settings';
@@ -48,26 +47,11 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
     inMemory: options.inMemory ?? options.dataDir === undefined,
     corsOrigins: options.corsOrigins ?? [],
+    publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
+    smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
     now: options.now ?? Date.now,
   };
-  const problems: string[] = [];
-  const keyProblem = full.apiKey === '' ? 'is missing' : apiKeyProblem(full.apiKey);
-  if (keyProblem) problems.push(`apiKey ${keyProblem}`);
-  const domainProblem = domainsProblem(full.domains);
-  if (domainProblem) problems.push(`domains ${domainProblem}`);
-  const positive = (name: keyof MailServiceOptions, value: number) => {
-    if (!Number.isInteger(value) || value <= 0)
-      problems.push(`${name} must be a positive whole number`);
-  };
-  positive('addressTtlSeconds', full.addressTtlSeconds);
-  positive('maxMessageBytes', full.maxMessageBytes);
-  for (const name of ['httpPort', 'smtpPort'] as const) {
-    const port = full[name];
-    if (!Number.isInteger(port) || port < 0 || port > 65_535)
-      problems.push(`${name} must be 0 to 65535`);
-  }
-  if (problems.length) throw new MailSettingsError(problems);
-  return full;
+  return checkOptions(full);
 }
 
 /** Starts the HTTP side and SMTP intake over one store; `close()` stops both and the store. */
@@ -96,6 +80,7 @@ export async function startMailService(
       new Promise<void>((resolve) => smtp.close(() => resolve())),
       http.close(),
     ]);
+    await smtp.closeSpool().catch(() => {});
     await store.close();
   };
 
