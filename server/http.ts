@@ -291,8 +291,8 @@ export async function buildHttpApp(
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return refuse(reply, status, error.message);
     }
-    // The request's method, path and peer go with it; its headers (and so the key) do not.
-    request.log.error({ err: error }, 'request failed');
+    // Fastify's request serialiser gives method, URL, host and peer; never headers, so never the key.
+    request.log.error({ err: error, req: request }, 'request failed');
     return refuse(reply, 500, 'The mail service failed; try again');
   });
 

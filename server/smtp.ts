@@ -1,5 +1,6 @@
 import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
@@ -200,43 +201,49 @@ export function createSmtpIntake(
     const chunks: Buffer[] = [];
     let size = 0;
     let spooled: { path: string; file: WriteStream } | undefined;
-    let failure: unknown;
+    // A spool that fails (a full disk) gets the rest of the mail read and dropped, then a 451.
+    let spoolFailure: unknown;
+    const write = async (chunk: Buffer) => {
+      try {
+        if (!spooled) {
+          spooled = await spool.create();
+          spooled.file.on('error', (error) => (spoolFailure ??= error));
+        }
+        if (!spooled.file.write(chunk)) await once(spooled.file, 'drain');
+      } catch (error) {
+        spoolFailure ??= error;
+      }
+    };
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > options.maxMessageBytes || failure !== undefined) continue;
-        if (spooled) {
-          if (!spooled.file.write(chunk)) {
-            await new Promise<void>((resolve, reject) => {
-              spooled!.file.once('drain', resolve).once('error', reject);
-            });
-          }
-          continue;
-        }
-        chunks.push(chunk);
-        if (size > SPOOL_FROM) {
-          try {
-            spooled = await spool.create();
-            spooled.file.write(Buffer.concat(chunks.splice(0)));
-          } catch (error) {
-            failure = error;
-          }
+        if (size > options.maxMessageBytes || spoolFailure !== undefined) continue;
+        if (spooled) await write(chunk);
+        else {
+          chunks.push(chunk);
+          if (size > SPOOL_FROM) await write(Buffer.concat(chunks.splice(0)));
         }
       }
-      if (spooled) {
+      if (spooled && spoolFailure === undefined) {
         spooled.file.end();
         await finished(spooled.file);
       }
     } catch (error) {
-      failure ??= error;
+      // The client went away in the middle: nothing was acknowledged, nothing is kept.
+      if (spooled) await drop(spooled);
+      throw error;
     }
-    if (failure !== undefined) {
-      if (spooled) await rm(spooled.path, { force: true });
-      const reason = failure instanceof Error ? failure.message : String(failure);
-      console.error(`mail service: could not take in a message: ${reason}`);
+    if (spoolFailure !== undefined) {
+      if (spooled) await drop(spooled);
+      console.error(`mail service: could not spool a message: ${String(spoolFailure)}`);
       throw smtpError(451, '4.3.0 The message could not be taken in; try again later');
     }
     return { raw: spooled ? { path: spooled.path } : Buffer.concat(chunks), size };
+  }
+
+  async function drop(spooled: { path: string; file: WriteStream }): Promise<void> {
+    spooled.file.destroy();
+    await rm(spooled.path, { force: true });
   }
 
   async function discard(received: Received): Promise<void> {
