@@ -80,7 +80,7 @@ export async function startMailService(
       new Promise<void>((resolve) => smtp.close(() => resolve())),
       http.close(),
     ]);
-    await smtp.closeSpool().catch(() => {});
+    await smtp.release();
     await store.close();
   };
 

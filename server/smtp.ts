@@ -1,13 +1,13 @@
 import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 
@@ -20,10 +20,27 @@ export interface SmtpOptions {
 const SNIPPET_LENGTH = 100;
 /** Recipients one mail may name; the next RCPT gets 452. */
 export const MAX_RECIPIENTS = 100;
-/** A mail larger than this goes to a spool file as it arrives, not into memory. */
-const SPOOL_FROM = 256 * 1024;
-/** Spooled mails parsed at once: bounds the memory large mails take, whatever the sessions. */
-const LARGE_PARSES = 2;
+/**
+ * A mail larger than this goes to a spool file as it arrives, and is parsed in a worker thread:
+ * parsing a large mail (HTML turned into text above all) would hold the event loop.
+ */
+const SPOOL_FROM = 64 * 1024;
+/** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
+const PARSE_WORKERS = 2;
+
+export const PARSE_OPTIONS = { skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true };
+
+/** What the main thread hands a parse worker, and what comes back. */
+export interface ParseJob {
+  readonly id: number;
+  readonly path: string;
+  readonly envelopeFrom: string;
+  readonly now: number;
+}
+
+export type ParseResult =
+  | { readonly id: number; readonly message: IncomingMessage }
+  | { readonly id: number; readonly refusal: 'unparsable' | 'no-headers'; readonly reason: string };
 
 function smtpError(code: number, message: string): Error & { responseCode: number } {
   return Object.assign(new Error(message), { responseCode: code });
@@ -91,23 +108,86 @@ class Spool {
   }
 }
 
-/** Runs at most `limit` tasks at once, the rest in arrival order. */
-class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+/** Parse workers, started on first use; a job waits while all are busy. */
+class ParserPool {
+  private readonly idle: Worker[] = [];
+  private started = 0;
+  private readonly waiting: ((worker: Worker) => void)[] = [];
+  private nextId = 0;
+  private closed = false;
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly size: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
-    else this.running++;
+  async parse(job: Omit<ParseJob, 'id'>): Promise<IncomingMessage> {
+    const worker = await this.take();
+    const id = this.nextId++;
+    let healthy = true;
     try {
-      return await task();
+      const result = await new Promise<ParseResult>((resolve, reject) => {
+        const onMessage = (r: ParseResult) => r.id === id && settle(() => resolve(r));
+        const onError = (error: Error) => settle(() => reject(error));
+        const onExit = (code: number) =>
+          settle(() => reject(new Error(`the parse worker stopped (exit code ${code})`)));
+        const settle = (then: () => void) => {
+          worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+          then();
+        };
+        worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+        worker.postMessage({ ...job, id } satisfies ParseJob);
+      });
+      if ('message' in result) return result.message;
+      throw smtpError(
+        554,
+        result.refusal === 'no-headers'
+          ? '5.6.0 The message has no header fields'
+          : `5.6.0 The message could not be parsed: ${result.reason}`,
+      );
+    } catch (error) {
+      if (!(error as { responseCode?: number }).responseCode) healthy = false;
+      throw error;
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.give(worker, healthy);
     }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.idle.splice(0);
+    this.started -= workers.length;
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  private take(): Promise<Worker> {
+    const worker = this.idle.pop();
+    if (worker) return Promise.resolve(worker);
+    if (this.started < this.size) {
+      this.started++;
+      const fresh = new Worker(new URL('./parse_worker.mjs', import.meta.url), {
+        resourceLimits: { maxOldGenerationSizeMb: 160 },
+      });
+      // An idle worker must not keep the process alive.
+      fresh.unref();
+      return Promise.resolve(fresh);
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private give(worker: Worker, healthy: boolean): void {
+    if (this.closed) {
+      void worker.terminate();
+      return;
+    }
+    if (!healthy) {
+      // A worker that failed is replaced by a fresh one on the next job.
+      void worker.terminate();
+      this.started--;
+      const next = this.waiting.shift();
+      if (next) void this.take().then(next);
+      return;
+    }
+    const next = this.waiting.shift();
+    if (next) next(worker);
+    else this.idle.push(worker);
   }
 }
 
@@ -117,7 +197,10 @@ interface Received {
   readonly size: number;
 }
 
-export type SmtpIntake = SMTPServer & { closeSpool(): Promise<void> };
+export type SmtpIntake = SMTPServer & {
+  /** Stops the parse workers and removes the spool; after the server is closed. */
+  release(): Promise<void>;
+};
 
 /**
  * SMTP intake: takes mail only for live addresses at hosted domains, up to the size limit,
@@ -132,7 +215,7 @@ export function createSmtpIntake(
   now: () => number,
 ): SmtpIntake {
   const spool = new Spool();
-  const largeParses = new Gate(LARGE_PARSES);
+  const parsers = new ParserPool(PARSE_WORKERS);
   const server = new SMTPServer({
     banner: 'local mail intake',
     size: options.maxMessageBytes,
@@ -250,27 +333,32 @@ export function createSmtpIntake(
     if (!Buffer.isBuffer(received.raw)) await rm(received.raw.path, { force: true });
   }
 
-  async function parse(received: Received): Promise<ParsedMail> {
-    const options = { skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true };
+  async function parse(received: Received, envelopeFrom: string): Promise<IncomingMessage> {
     const { raw } = received;
-    if (Buffer.isBuffer(raw)) return simpleParser(raw, options);
-    // Read in chunks, so the parser yields to the event loop between them.
-    return largeParses.run(() => simpleParser(createReadStream(raw.path) as Readable, options));
-  }
-
-  async function store(received: Received, from: string, recipients: string[]): Promise<string> {
+    if (!Buffer.isBuffer(raw)) {
+      return parsers.parse({ path: raw.path, envelopeFrom, now: now() }).catch((error) => {
+        if ((error as { responseCode?: number }).responseCode) throw error;
+        console.error(`mail service: a parse worker failed: ${String(error)}`);
+        throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
+      });
+    }
     let parsed: ParsedMail;
     try {
-      parsed = await parse(received);
+      parsed = await simpleParser(raw, PARSE_OPTIONS);
     } catch (error) {
       throw smtpError(554, `5.6.0 The message could not be parsed: ${(error as Error).message}`);
     }
     if (parsed.headers.size === 0) {
       throw smtpError(554, '5.6.0 The message has no header fields');
     }
+    return messageFrom(parsed, envelopeFrom, now());
+  }
+
+  async function store(received: Received, from: string, recipients: string[]): Promise<string> {
+    const message = await parse(received, from);
     let stored: number;
     try {
-      stored = await mailbox.deliver(recipients, messageFrom(parsed, from, now()));
+      stored = await mailbox.deliver(recipients, message);
     } catch (error) {
       console.error(`mail service: could not store a message: ${String(error)}`);
       throw smtpError(451, '4.3.0 The message could not be stored; try again later');
@@ -284,5 +372,9 @@ export function createSmtpIntake(
   // hold each reply back by tens of milliseconds.
   server.server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   server.on('error', (error) => console.error(`mail service: SMTP: ${error.message}`));
-  return Object.assign(server, { closeSpool: () => spool.close() });
+  return Object.assign(server, {
+    release: async () => {
+      await Promise.allSettled([parsers.close(), spool.close()]);
+    },
+  });
 }

@@ -120,6 +120,19 @@ describe('SMTP intake limits', () => {
     expect(body.length).toBeGreaterThan(text.length);
   });
 
+  it('refuses a large mail without header fields with 554, as it does a small one', async () => {
+    const { email } = await issue(service, 'headless');
+    const smtp = session(service.smtpPort);
+    await smtp.reply();
+    await smtp.send('HELO test');
+    await smtp.send('MAIL FROM:<a@example.test>');
+    await smtp.send(`RCPT TO:<${email}>`);
+    await smtp.send('DATA');
+    const words = 'no header here, only words\r\n'.repeat(8000);
+    expect(await smtp.send(`${words}.`)).toMatch(/^554 5\.6\.0 The message has no header fields/);
+    await smtp.send('QUIT');
+  });
+
   it('keeps taking mail after a client drops in the middle of a large mail', async () => {
     const { email } = await issue(service, 'dropped');
     const smtp = session(service.smtpPort);
