@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CheckReplies, replyEncoding } from './check_replies';
 import { buildHttpApp } from './http';
 import { Mailbox, type IncomingMessage } from './mailbox';
-import { MemoryStore, type StoredMessage } from './store';
+import { MemoryStore, type MailStore } from './store';
+
+const memoryStore = (): MailStore => new MemoryStore();
 
 const KEY = 'h'.repeat(40);
 const DOMAIN = 'tempmail.test';
@@ -29,7 +31,7 @@ function mail(overrides: Partial<IncomingMessage> = {}): IncomingMessage {
 
 /** A mailbox over memory and the HTTP app on it, with a clock the test moves. */
 async function setUp(
-  store = new MemoryStore(),
+  store = memoryStore(),
   extra: { publicHosts?: string[]; logs?: string[] } = {},
 ) {
   const clock = { now: START };
@@ -229,13 +231,12 @@ describe('HTTP refusals', () => {
 
 describe('errors', () => {
   it('are logged with the request, never with the key', async () => {
-    class FailingStore extends MemoryStore {
-      override async readMessage(): Promise<StoredMessage | undefined> {
-        throw new Error('disk on fire');
-      }
-    }
+    const failing = memoryStore();
+    failing.readMessage = async () => {
+      throw new Error('disk on fire');
+    };
     const logs: string[] = [];
-    const { app, mailbox } = await setUp(new FailingStore(), { logs });
+    const { app, mailbox } = await setUp(failing, { logs });
     try {
       await mailbox.issue('ann', DOMAIN);
       const reply = await get(app, `/read?email=ann@${DOMAIN}&message_id=m1`);
@@ -381,7 +382,7 @@ describe('"/check" replies', () => {
 
 describe('kept "/check" replies', () => {
   it('stay within their byte budget, dropping the least recently used', async () => {
-    const mailbox = new Mailbox(new MemoryStore(), {
+    const mailbox = new Mailbox(memoryStore(), {
       domains: [DOMAIN],
       addressTtlSeconds: 3600,
       now: () => START,
