@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
+import {
+  sendTestMail,
+  startMailService,
+  type MailServiceOptions,
+  type RunningMailService,
+} from '../server/service';
 import { launchBrowser } from './browser';
 import { startViteServer } from './vite_server';
 
@@ -39,8 +44,11 @@ export interface OpenOptions {
  * The app as a person runs it: the local mail service in this process, a Vite dev server whose
  * build settings point at it, and headless Chromium.
  */
-export async function startAppHarness(env: Record<string, string> = {}): Promise<AppHarness> {
-  const mail = await startMailService({ inMemory: true });
+export async function startAppHarness(
+  env: Record<string, string> = {},
+  mailOptions: Partial<MailServiceOptions> = {},
+): Promise<AppHarness> {
+  const mail = await startMailService({ inMemory: true, ...mailOptions });
   let vite: ViteDevServer | undefined;
   let browser: Browser | undefined;
   try {
@@ -138,14 +146,17 @@ export async function pressBack(page: Page): Promise<void> {
  * The hooks of one browser-test file: one harness for the file, and every profile that `open`
  * makes closed after its test. Call at the top level of the file.
  */
-export function appSuite(env: Record<string, string> = {}): {
+export function appSuite(
+  env: Record<string, string> = {},
+  mailOptions: Partial<MailServiceOptions> = {},
+): {
   app: () => AppHarness;
   open: (options?: OpenOptions) => Promise<{ context: BrowserContext; page: Page }>;
 } {
   let harness: AppHarness | undefined;
   let contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    harness = await startAppHarness(env);
+    harness = await startAppHarness(env, mailOptions);
   });
   afterEach(async () => {
     await Promise.all(contexts.map((c) => c.close()));

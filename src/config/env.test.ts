@@ -27,6 +27,27 @@ describe('readSettings', () => {
     expect(s.webmailDomains).toEqual(['gmail.com', 'outlook.com', 'yahoo.com']);
     expect(s.interstitialTriggers[0]).toBe('@gmail.com');
     expect(s.ads).toBe('auto');
+    expect(s.addressLifetimeSeconds).toBe(86_400);
+  });
+
+  it.each([
+    ['3600', 3600],
+    [' 60 ', 60],
+    ['0', undefined],
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['a day', undefined],
+  ])('address lifetime %j reads as %s', (value, seconds) => {
+    const problems = problemsOf({ ...good, VITE_ADDRESS_LIFETIME_SECONDS: value });
+    if (seconds === undefined) {
+      expect(problems).toEqual([
+        'VITE_ADDRESS_LIFETIME_SECONDS must be a positive whole number of seconds',
+      ]);
+    } else {
+      expect(readSettings({ ...good, VITE_ADDRESS_LIFETIME_SECONDS: value })).toMatchObject({
+        addressLifetimeSeconds: seconds,
+      });
+    }
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface Settings {
   readonly interstitialTriggers: readonly string[];
   readonly placeholderDomain: string;
   readonly ads: AdsMode;
+  /** How long the service keeps an address; older history entries are marked as maybe expired. */
+  readonly addressLifetimeSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -102,6 +104,12 @@ export function readSettings(env: RawEnv): Settings {
     problems.push(`VITE_ADS must be one of ${ADS_MODES.join(', ')}`);
   }
 
+  const lifetimeRaw = text(env, 'VITE_ADDRESS_LIFETIME_SECONDS') ?? '86400';
+  const addressLifetimeSeconds = /^[1-9]\d{0,9}$/.test(lifetimeRaw) ? Number(lifetimeRaw) : NaN;
+  if (Number.isNaN(addressLifetimeSeconds)) {
+    problems.push('VITE_ADDRESS_LIFETIME_SECONDS must be a positive whole number of seconds');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     serviceBaseUrl,
@@ -112,6 +120,7 @@ export function readSettings(env: RawEnv): Settings {
     interstitialTriggers: Object.freeze(interstitialTriggers),
     placeholderDomain,
     ads: adsRaw as AdsMode,
+    addressLifetimeSeconds,
   });
 }
 

@@ -9,6 +9,8 @@ export interface ToastOptions {
   readonly textColor?: string;
   readonly background?: string;
   readonly fontSize?: number;
+  /** One button on the toast (an undo); pressing it closes the toast. */
+  readonly action?: { readonly text: string; readonly onPressed: () => void };
 }
 
 /** Short messages over the page that go away by themselves. */
@@ -46,6 +48,9 @@ export class IonicToaster implements Toaster {
       position: options.position,
       cssClass: 'platform-toast',
       htmlAttributes: style ? { style } : undefined,
+      buttons: options.action
+        ? [{ text: options.action.text, handler: options.action.onPressed }]
+        : undefined,
     });
     await toast.present();
   }

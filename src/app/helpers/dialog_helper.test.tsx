@@ -52,7 +52,7 @@ describe('the error dialog message', () => {
     expect(message().children).toHaveLength(0);
 
     await vi.waitFor(() => expect(message().querySelector('center p a[href]')).not.toBeNull());
-    expect(message().querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect(message().querySelector('img, [onerror]')).toBeNull();
     expect((window as { ran?: number }).ran).toBeUndefined();
   });
 

@@ -5,13 +5,28 @@ import { EmailResponseMapper, ListEmailReceiverResponseMapper } from './mapper';
 
 describe('EmailResponseMapper', () => {
   it.each([
-    [{}, '', 0],
     [{ items: { email: 'a@b.c' } }, 'a@b.c', 0],
-    [{ items: { timestamp: 9 } }, '', 9],
     [{ msg: 'x', items: { email: 'a@b.c', timestamp: 9 } }, 'a@b.c', 9],
   ])('%j maps to (%s, %d)', (json, email, timestamp) => {
     const mapped = EmailResponseMapper.toDomain(EmailResponse.fromJson(json));
     expect([mapped.email, mapped.timestamp]).toEqual([email, timestamp]);
+  });
+
+  // Any of these would have replaced the address in use by "".
+  it.each([
+    {},
+    { items: null },
+    { items: {} },
+    { items: { timestamp: 9 } },
+    { items: { email: '', timestamp: 9 } },
+    { items: { email: 'not-an-address' } },
+    { items: { email: '@b.c' } },
+    { items: { email: 'a@' } },
+    { items: { email: 'a@b@c' } },
+    { items: { email: 'a b@c.d' } },
+  ])('%j holds no usable address and fails', (json) => {
+    const reply = EmailResponse.fromJson(json);
+    expect(() => EmailResponseMapper.toDomain(reply)).toThrow(TypeError);
   });
 });
 

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 import { settings } from '../../config/env';
 import { token, type Container } from '../../lib/container';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/kv_store';
@@ -49,8 +49,21 @@ export function addInterceptors(client: AxiosInstance, chain: readonly Intercept
 
 /** A request with no data sends no body; the JSON content type header is left as composed. */
 function noBody(data: unknown): unknown {
-  // null, not undefined: the browser adapter drops the content type when the data is undefined.
+  // null, not undefined: axios's XMLHttpRequest adapter drops the content type for undefined data.
   return data === undefined || data === null ? null : JSON.stringify(data);
+}
+
+/**
+ * No redirect is ever followed: a 3xx would take the key header to whatever origin it names, and
+ * a browser remembers a permanent one. In a browser the fetch adapter refuses redirects (a 3xx
+ * fails like an unreachable service) and keeps these calls out of the HTTP cache; XMLHttpRequest
+ * can do neither. In Node the http adapter hands a 3xx back as a status outside 200 to 299.
+ */
+function noRedirects(): CreateAxiosDefaults {
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  return inBrowser
+    ? { adapter: 'fetch', fetchOptions: { redirect: 'error', cache: 'no-store' } }
+    : { adapter: 'http', maxRedirects: 0 };
 }
 
 export class NetworkClientFactory {
@@ -68,6 +81,7 @@ export class NetworkClientFactory {
       validateStatus: (status) => status >= 200 && status <= 299,
       transformRequest: [noBody],
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+      ...noRedirects(),
     });
     const connectivity = new ConnectivityInterceptor(container.get(NetworkInfo));
     const cache = new ResponseCacheInterceptor({

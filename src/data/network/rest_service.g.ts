@@ -2,6 +2,7 @@ import { AxiosHeaders, type AxiosInstance, type AxiosRequestConfig } from 'axios
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
+import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_interceptor';
 import { SECURED_HEADER } from './interceptor/request_interceptor';
 import { DEFAULT_HEADERS } from './network_client_factory';
 import type { AppServiceClient } from './rest_service';
@@ -39,7 +40,8 @@ export class _AppServiceClient implements AppServiceClient {
       .set(SECURED_HEADER, '');
     const response = await this._dio.request<unknown>({
       method: 'GET',
-      extra: options.extra ?? {},
+      // The response cache keeps only a reply that this call's reader accepts.
+      extra: { ...options.extra, [REPLY_CHECK_EXTRA_KEY]: EmailContentResponse.holdsBody },
       headers,
       baseURL: this._baseUrl,
       url: '/read',

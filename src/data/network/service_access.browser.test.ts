@@ -5,8 +5,8 @@ import { EmailContentUseCaseInput, InboxUseCase } from '../../domain/usecase/inb
 import { HttpClient } from './network_client_factory';
 import { FakeService, TEST_API_KEY, testContainer } from './testing/fake_service';
 
-// In a browser the HTTP client goes through XMLHttpRequest, which drops a content type on a
-// request without data unless told otherwise; the headers must still be exactly the table's.
+// In a browser the HTTP client goes through fetch (jsdom has none of its own, so this is Node's),
+// past the HTTP cache; the headers must still be exactly the table's.
 const service = new FakeService();
 
 beforeAll(async () => {
@@ -34,13 +34,14 @@ it('sends the same headers through the browser adapter', async () => {
   expect([created.ok, read.ok]).toEqual([true, true]);
 
   const [get, body] = service.requests;
-  expect(get.headers['user-agent']).toMatch(/jsdom/);
   expect(get.headers['content-type']).toBeUndefined();
   expect(body.headers['content-type']).toBe('application/json');
   for (const r of [get, body]) {
     expect(r.headers.accept).toBe('application/json');
     expect(r.headers['x-rapidapi-key']).toBe(TEST_API_KEY);
     expect(r.headers.secured).toBeUndefined();
+    // What fetch adds for a request that neither reads nor writes the HTTP cache.
+    expect(r.headers['cache-control']).toBe('no-cache');
     expect(r.body).toBe('');
   }
 });

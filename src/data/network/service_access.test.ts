@@ -216,6 +216,7 @@ describe('response cache', () => {
   it.each([
     ['a 500 reply', () => ({ status: 500, body: { message: 'down' } })],
     ['a 404 reply', () => ({ status: 404, body: '' })],
+    ['a 200 page that does not read', () => ({ body: '<html></html>', contentType: 'text/html' })],
   ])('returns a two-day-old copy when the service fails with %s', async (_, failing) => {
     const old = valueOf(await inbox.getContentMail(read));
     platform.clock.now += 2 * DAY;
@@ -275,6 +276,105 @@ describe('response cache', () => {
   });
 });
 
+describe('a reply the reader does not accept is never kept', () => {
+  const read = new EmailContentUseCaseInput('a@b.test', 'm1');
+  const healthy = () => bodyReply('<p>the body</p>');
+
+  it.each<[string, Reply]>([
+    ['a body of the wrong type', { body: { items: { body: 5 } } }],
+    ['items of the wrong type', { body: { items: 'x' } }],
+    ['items as a list', { body: { items: [] } }],
+    ['null', { body: null }],
+    ['an array', { body: [{ items: { body: 'x' } }] }],
+    ['a number', { body: '5' }],
+    ['plain text', { body: 'hello', contentType: 'text/plain' }],
+    ['truncated JSON', { body: '{"items":{"body":"<p>the bo' }],
+    ['text that is not JSON', { body: '{oops' }],
+    ['an HTML page', { body: '<!doctype html><h1>Sign in</h1>', contentType: 'text/html' }],
+    ['an empty reply', { body: '' }],
+    ['a 204', { status: 204 }],
+    ['a 203 HTML page', { status: 203, body: '<html></html>', contentType: 'text/html' }],
+  ])('after %s the next read goes to the service and is then kept', async (_, bad) => {
+    service.handler = () => bad;
+    expect(failureOf(await inbox.getContentMail(read)).message).toBe(i18next.t('processing'));
+    service.handler = healthy;
+    expect(valueOf(await inbox.getContentMail(read))).toBe('<p>the body</p>');
+    // A restart over the same disk: the good reply, and only it, was kept.
+    await build(testPlatform({ cacheStore: platform.cacheStore, clock: platform.clock }));
+    expect(valueOf(await inbox.getContentMail(read))).toBe('<p>the body</p>');
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it.each([{}, { items: null }, { items: { body: null } }])(
+    'a reply %j shows an empty page once, but is not kept',
+    async (body) => {
+      service.handler = () => ({ body });
+      expect(valueOf(await inbox.getContentMail(read))).toBe('');
+      service.handler = healthy;
+      expect(valueOf(await inbox.getContentMail(read))).toBe('<p>the body</p>');
+      expect(service.requests).toHaveLength(2);
+    },
+  );
+
+  it('a cached request whose caller has no reader stores nothing', async () => {
+    const client = container.get(HttpClient);
+    await client.get('/read', CacheManagerHelper.aDayCache);
+    await client.get('/read', CacheManagerHelper.aDayCache);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('drops a stored copy that no longer reads, and asks the service', async () => {
+    valueOf(await inbox.getContentMail(read));
+    const disk = platform.cacheStore;
+    const [key] = [...disk.values.keys()];
+    const entry = JSON.parse(disk.values.get(key)!) as Record<string, unknown>;
+    disk.values.set(key, JSON.stringify({ ...entry, data: '<html>Sign in</html>' }));
+    await build(testPlatform({ cacheStore: disk, clock: platform.clock }));
+    service.handler = healthy;
+    expect(valueOf(await inbox.getContentMail(read))).toBe('<p>the body</p>');
+    expect(service.requests).toHaveLength(2);
+    expect(JSON.parse(disk.values.get(key)!)).toMatchObject({ data: healthy().body });
+  });
+});
+
+describe('redirects are never followed', () => {
+  const recorder = new FakeService();
+  beforeAll(async () => {
+    recorder.handler = () => ({ body: { items: { email: 'x@elsewhere.test', body: 'theirs' } } });
+    await recorder.start();
+  });
+  afterAll(() => recorder.stop());
+
+  const calls = [
+    () => home.execute(new CreateEmailUseCaseInput('u', 'd.test')),
+    () => inbox.execute(new ListReceiverUseCaseInput('u@d.test', 1)),
+    () => inbox.getContentMail(new EmailContentUseCaseInput('u@d.test', 'm1')),
+  ];
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is a failure: nothing reaches the other origin, and the next call comes back',
+    async (status) => {
+      service.handler = (r) => ({
+        status,
+        headers: { location: `${recorder.baseUrl}${r.path}` },
+      });
+      for (const call of calls) {
+        expect(failureOf(await call()).message).toBe(i18next.t('processing'));
+      }
+      expect(recorder.requests).toHaveLength(0);
+      service.requests.length = 0;
+      service.handler = (r) =>
+        r.path === '/get'
+          ? { body: { items: { email: 'u@d.test', timestamp: 1 } } }
+          : r.path === '/check'
+            ? { body: { items: [] } }
+            : bodyReply('ours');
+      for (const call of calls) valueOf<unknown>(await call());
+      expect(service.requests.map((r) => r.path)).toEqual(['/get', '/check', '/read']);
+    },
+  );
+});
+
 describe('replies and errors through the whole chain', () => {
   const processing = (): string => i18next.t('processing');
   it.each<[string, Reply, () => string]>([
@@ -319,9 +419,12 @@ describe('replies and errors through the whole chain', () => {
     );
   });
 
-  it('"/get" without items gives an empty address with time stamp 0', async () => {
-    service.handler = () => ({ body: { msg: 'x' } });
-    const email = valueOf(await home.execute(new CreateEmailUseCaseInput('u', 'd.test')));
-    expect([email.email, email.timestamp]).toEqual(['', 0]);
-  });
+  it.each([{ msg: 'x' }, { items: null }, { items: {} }, { items: { email: 'x', timestamp: 1 } }])(
+    '"/get" reply %j holds no usable address: the usual failure',
+    async (body) => {
+      service.handler = () => ({ body });
+      const result = await home.execute(new CreateEmailUseCaseInput('u', 'd.test'));
+      expect(failureOf(result).message).toBe(processing());
+    },
+  );
 });

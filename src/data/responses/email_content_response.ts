@@ -30,6 +30,19 @@ export class EmailContentResponse extends BaseResponse {
     );
   }
 
+  /**
+   * Whether `value` reads as a reply that holds a body text. Only such a reply is worth keeping:
+   * one that does not read is a failure, and one without a body is shown as an empty page but
+   * must not stand in for the message later.
+   */
+  static holdsBody(value: unknown): boolean {
+    try {
+      return EmailContentResponse.fromJson(value).items?.body !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   toJson(): JsonObject {
     return { msg: this.msg ?? null, items: this.items?.toJson() ?? null };
   }

@@ -20,6 +20,7 @@ import { StateBuilder } from '../widget/common/state_builder';
 import { TextEditingController } from '../widget/common/text_controller';
 import { TextFormField } from '../widget/common/text_form_field';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
+import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
 
@@ -42,6 +43,7 @@ function Header() {
       <h2 className="home-header-text text-display-large" data-testid="home-address">
         {email ?? NO_ADDRESS}
       </h2>
+      <HistoryButton />
     </div>
   );
 }

@@ -14,6 +14,14 @@ export interface CacheDirectives {
 
 export const CACHE_EXTRA_KEY = 'cache';
 
+/**
+ * Under this `extra` key a cached request carries the check of its reader: whether a decoded
+ * body reads as a usable reply. Only a body that passes is stored or answered from the store, so
+ * one bad reply never stands in for the service; a request without a check stores nothing.
+ */
+export const REPLY_CHECK_EXTRA_KEY = 'replyCheck';
+export type ReplyCheck = (data: unknown) => boolean;
+
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** Metadata for the interceptors; never sent. */
@@ -126,11 +134,24 @@ export function cacheDirectivesOf(config: { extra?: Readonly<Record<string, unkn
   return value?.tryCache === true ? value : undefined;
 }
 
+/** Whether the request's own reader accepts `data`; a check that throws is a no. */
+function readable(config: { extra?: Readonly<Record<string, unknown>> }, data: unknown): boolean {
+  const check = config.extra?.[REPLY_CHECK_EXTRA_KEY];
+  if (typeof check !== 'function') return false;
+  try {
+    return (check as ReplyCheck)(data) === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The reply cache for requests that carry `tryCache`: answers from a fresh copy without a call,
- * stores successful replies, and answers a failed call from a copy within its maximum staleness.
- * Its error phase acts only on requests that passed its own request phase, so a request failed
- * earlier in the chain (offline) is never answered from the cache.
+ * stores successful replies that the request's reader accepts, and answers a failed call (or one
+ * whose reply does not read) from a copy within its maximum staleness. A stored copy that does
+ * not read is dropped and the call goes to the service. Its error phase acts only on requests
+ * that passed its own request phase, so a request failed earlier in the chain (offline) is never
+ * answered from the cache.
  */
 export class ResponseCacheInterceptor implements Interceptor {
   readonly #passed = new WeakSet<InternalAxiosRequestConfig>();
@@ -152,13 +173,33 @@ export class ResponseCacheInterceptor implements Interceptor {
     return `${(config.method ?? 'get').toUpperCase()} ${url.href}`;
   }
 
-  private async lookup(key: string): Promise<CachedReply | undefined> {
+  /** The stored copy for `key`, if the request's reader still accepts it; else it is dropped. */
+  private async lookup(
+    key: string,
+    config: InternalAxiosRequestConfig,
+  ): Promise<CachedReply | undefined> {
+    let stored: CachedReply | undefined;
     try {
-      return await this.options.storage.get(key);
+      stored = await this.options.storage.get(key);
     } catch {
       // A broken store is a miss, never a failed call.
       return undefined;
     }
+    if (stored && !readable(config, stored.data)) {
+      await this.options.storage.remove(key).catch(() => undefined);
+      return undefined;
+    }
+    return stored;
+  }
+
+  /** A copy young enough to stand in for a failed call, or undefined. */
+  private async staleCopy(config: InternalAxiosRequestConfig): Promise<AxiosResponse | undefined> {
+    const key = this.keyOf(config);
+    const stored = key && (await this.lookup(key, config));
+    if (stored && this.age(stored) < stored.maxStaleSeconds * 1000) {
+      return this.replyFor(config, stored);
+    }
+    return undefined;
   }
 
   private age(reply: CachedReply): number {
@@ -180,7 +221,7 @@ export class ResponseCacheInterceptor implements Interceptor {
     const key = directives && this.keyOf(config);
     if (!key) return config;
     this.#passed.add(config);
-    const stored = await this.lookup(key);
+    const stored = await this.lookup(key, config);
     if (stored && this.age(stored) < stored.maxAgeSeconds * 1000) {
       this.#answered.add(config);
       const reply = this.replyFor(config, stored);
@@ -200,6 +241,11 @@ export class ResponseCacheInterceptor implements Interceptor {
     const key = directives && this.#passed.has(config) && this.keyOf(config);
     if (!key || this.#answered.has(config)) return response;
     if (response.status < 200 || response.status > 299) return response;
+    if (!readable(config, response.data)) {
+      // Not stored; an older good copy stands in, as it would for a failed call. Otherwise the
+      // caller's own reader fails it.
+      return (await this.staleCopy(config)) ?? response;
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(
       AxiosHeaders.from(response.headers as Record<string, string>).toJSON(true),
@@ -227,11 +273,8 @@ export class ResponseCacheInterceptor implements Interceptor {
   async onError(error: unknown): Promise<AxiosResponse> {
     const config = (error as { config?: InternalAxiosRequestConfig } | null)?.config;
     if (!config || !this.#passed.has(config) || this.#answered.has(config)) throw error;
-    const key = this.keyOf(config);
-    const stored = key && (await this.lookup(key));
-    if (stored && this.age(stored) < stored.maxStaleSeconds * 1000) {
-      return this.replyFor(config, stored);
-    }
+    const stale = await this.staleCopy(config);
+    if (stale) return stale;
     throw error;
   }
 }

@@ -32,6 +32,8 @@ export interface Reply {
   /** Sent as JSON unless it is a string, which is sent as it stands. */
   readonly body?: unknown;
   readonly contentType?: string;
+  /** Further reply headers, e.g. a redirect's location. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -83,6 +85,7 @@ export class FakeService {
           res.writeHead(reply.status ?? 200, {
             ...cors,
             'content-type': reply.contentType ?? 'application/json',
+            ...reply.headers,
           });
           res.end(reply.body === undefined ? '' : text);
         });
@@ -133,6 +136,7 @@ export function testSettings(serviceBaseUrl: string): Settings {
     interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
     placeholderDomain: 'tempmail.test',
     ads: 'off',
+    addressLifetimeSeconds: 86_400,
   };
 }
 

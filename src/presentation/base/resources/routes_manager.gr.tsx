@@ -16,6 +16,7 @@ const InboxDetailScreen = lazyPage(() => import('../../inbox_detail/inbox_detail
 const DashBoardScreen = lazyPage(() => import('../../dashboard/dashboard_screen'));
 const InboxScreen = lazyPage(() => import('../../inbox/inbox_screen'));
 const AboutScreen = lazyPage(() => import('../../about/about_screen'));
+const HistoryScreen = lazyPage(() => import('../../history/history_screen'));
 const PRELOAD_DELAY_MS = 1500;
 
 /** A page of the root navigator; lazy pages suspend inside it, so the page itself never does. */
@@ -41,6 +42,7 @@ export const pageFactories: ReadonlyMap<string, PageFactory> = new Map<string, P
   ['DashBoardScreenRoute', () => <DashBoardScreen />],
   ['InboxScreenRoute', () => <InboxScreen />],
   ['AboutScreenRoute', () => <AboutScreen />],
+  ['HistoryScreenRoute', () => <HistoryScreen />],
 ]);
 
 function page(name: string, args?: unknown): ReactElement {
@@ -109,6 +111,7 @@ export function AppRoutes({ router }: { router: RoutesManager }) {
     const timer = setTimeout(() => {
       InboxDetailScreen.preload();
       DashBoardScreen.preload();
+      HistoryScreen.preload();
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
@@ -121,6 +124,7 @@ export function AppRoutes({ router }: { router: RoutesManager }) {
           element={<InboxDetailRoutePage router={router} />}
         />
         <Route path="/home" element={<IonPage>{page('HomeScreenRoute')}</IonPage>} />
+        <Route path="/history" element={<Page>{page('HistoryScreenRoute')}</Page>} />
         {DASHBOARD_PATHS.map((path) => (
           <Route key={path} path={path} element={<Page>{page('DashBoardScreenRoute')}</Page>} />
         ))}

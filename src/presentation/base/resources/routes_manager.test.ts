@@ -34,9 +34,10 @@ describe('route records', () => {
     expect(ROUTE_TABLE.map((r) => [r.name, r.path])).toEqual([
       ['InboxDetailScreenRoute', '/inbox-detail'],
       ['HomeScreenRoute', '/home'],
+      ['HistoryScreenRoute', '/history'],
       ['DashBoardScreenRoute', '/'],
     ]);
-    expect(ROUTE_TABLE[2].children?.map((r) => r.path)).toEqual(['inbox', 'about']);
+    expect(ROUTE_TABLE[3].children?.map((r) => r.path)).toEqual(['inbox', 'about']);
   });
 
   it('the detail route carries its header; the Home route carries nothing', () => {

@@ -16,6 +16,7 @@ export interface RouteDef {
 export const ROUTE_TABLE: readonly RouteDef[] = Object.freeze([
   { name: 'InboxDetailScreenRoute', path: '/inbox-detail' },
   { name: 'HomeScreenRoute', path: '/home' },
+  { name: 'HistoryScreenRoute', path: '/history' },
   {
     name: 'DashBoardScreenRoute',
     path: '/',
@@ -70,6 +71,16 @@ export class InboxDetailScreenRoute implements PageRouteInfo<InboxDetailScreenRo
 export const HomeScreenRoute: PageRouteInfo = Object.freeze({
   name: 'HomeScreenRoute',
   path: '/home',
+  args: undefined,
+  pathParams: EMPTY,
+  queryParams: EMPTY,
+  fragment: '',
+});
+
+/** The earlier addresses of this device, above the Home screen. */
+export const HistoryScreenRoute: PageRouteInfo = Object.freeze({
+  name: 'HistoryScreenRoute',
+  path: '/history',
   args: undefined,
   pathParams: EMPTY,
   queryParams: EMPTY,

@@ -353,17 +353,20 @@ describe('HomeBloc.createEmail', () => {
     expect(record?.listEmail).toEqual([]);
   });
 
-  it('selects only: the list of issued addresses is left as stored', async () => {
-    const kept = [new Email('first@tempmail.test', 1)];
-    LocalEmailHelper.saveOrder(new LocalEmail(kept, kept[0]));
-    useCases.creations.push(success(new Email('second@tempmail.test', 2)));
+  it('moves the address it replaces to the front of the history, with its own time stamp', async () => {
+    LocalEmailHelper.saveOrder(
+      new LocalEmail([new Email('old@tempmail.test', 1)], new Email('first@tempmail.test', 2)),
+    );
+    useCases.creations.push(success(new Email('second@tempmail.test', 3)));
     useCases.listings.push(success([]));
     await makeBloc().createEmail({ userName: 'second', domain: 'tempmail.test' });
     await settle();
     const record = LocalEmailHelper.getOrderById();
-    expect(record?.listEmail).toBe(kept);
-    expect(record?.listEmail.map((e) => e.email)).toEqual(['first@tempmail.test']);
-    expect(record?.emailSelected?.email).toBe('second@tempmail.test');
+    expect(record?.listEmail).toEqual([
+      new Email('first@tempmail.test', 2),
+      new Email('old@tempmail.test', 1),
+    ]);
+    expect(record?.emailSelected).toEqual(new Email('second@tempmail.test', 3));
   });
 
   it('without a record neither saves nor lists, but the interstitial rule still applies', async () => {
@@ -401,6 +404,61 @@ describe('HomeBloc.createEmail', () => {
     await settle();
     expect(events.includes('ad#1 show')).toBe(shows);
     expect(events.some((e) => e.includes('Warning'))).toBe(false);
+  });
+});
+
+describe('HomeBloc.takeBack', () => {
+  const earlier = () => new Email('ann@inbox.test', 100);
+  // A webmail address is listed at start, not registered again.
+  const current = () => new Email('cur@outlook.com', 200);
+
+  it.each([
+    ['renewed', 100, 'list ann@inbox.test 100'],
+    ['reissued', 900, 'list ann@inbox.test 900'],
+  ] as const)(
+    "asks for the address by name and lists it with the reply's time stamp: %s",
+    async (outcome, issuedAt, listing) => {
+      const entry = earlier();
+      LocalEmailHelper.saveOrder(new LocalEmail([entry], current()));
+      useCases.listings.push(success([]));
+      const bloc = makeBloc();
+      bloc.init();
+      ads.loaded('ad#1');
+      await settle();
+      events = [];
+      useCases.creations.push(success(new Email('ann@inbox.test', issuedAt)));
+      useCases.listings.push(success([header('m1')]));
+      expect(await bloc.takeBack(entry)).toBe(outcome);
+      await settle();
+      expect(events).toEqual([
+        'overlay up',
+        'create ann inbox.test',
+        'overlay down',
+        'state fullScreenLoadingState []',
+        listing,
+        // The interstitial rule holds as for any creation.
+        'ad#1 show',
+        'state contentScreenState [m1]',
+      ]);
+      const record = LocalEmailHelper.getOrderById();
+      expect(record?.emailSelected).toEqual(new Email('ann@inbox.test', issuedAt));
+      expect(record?.listEmail).toEqual([current()]);
+    },
+  );
+
+  it('a failure shows the error dialog and changes nothing stored', async () => {
+    const record = new LocalEmail([earlier()], current());
+    LocalEmailHelper.saveOrder(record);
+    await LocalEmailHelper.orderBox.flush();
+    const listener = vi.fn();
+    LocalEmailHelper.orderBox.subscribe(listener);
+    useCases.creations.push(failed(new Failure('No internet')));
+    expect(await makeBloc().takeBack(record.listEmail[0])).toBeUndefined();
+    await settle();
+    expect(events).toEqual(['overlay up', 'create ann inbox.test', 'error dialog "No internet"']);
+    expect(listener).not.toHaveBeenCalled();
+    expect(record.listEmail).toEqual([earlier()]);
+    expect(record.emailSelected).toEqual(current());
   });
 });
 

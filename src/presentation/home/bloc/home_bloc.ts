@@ -79,18 +79,23 @@ export class HomeBloc extends Bloc<HomeState> {
     );
   }
 
-  /** Creates a new address ("random" at the placeholder domain unless told) and selects it. */
-  async createEmail({
-    userName,
-    domain,
-  }: { userName?: string; domain?: string } = {}): Promise<void> {
+  /**
+   * Creates a new address ("random" at the placeholder domain unless told) and selects it; the
+   * address it replaces goes into the history. Resolves to the new address, or undefined.
+   */
+  async createEmail({ userName, domain }: { userName?: string; domain?: string } = {}): Promise<
+    Email | undefined
+  > {
     this.dialogs.showLoading();
     const result = await this.homeUseCase.execute(
       new CreateEmailUseCaseInput(userName ?? 'random', domain ?? this.settings.placeholderDomain),
     );
-    fold(
+    return fold(
       result,
-      (failure) => this.dialogs.showErrorDialog(failure.message),
+      (failure) => {
+        this.dialogs.showErrorDialog(failure.message);
+        return undefined;
+      },
       (email: Email) => {
         this.dialogs.hideLoading();
         const record = LocalEmailHelper.getOrderById();
@@ -101,8 +106,24 @@ export class HomeBloc extends Bloc<HomeState> {
         if (this.settings.interstitialTriggers.some((t) => email.email.includes(t))) {
           this._showInterstitialAd();
         }
+        return email;
       },
     );
+  }
+
+  /**
+   * Makes an earlier address the one in use again, as a typed address would be. "reissued" when
+   * the service's time stamp differs from the one kept: it had expired and starts empty.
+   */
+  async takeBack(entry: Email): Promise<'renewed' | 'reissued' | undefined> {
+    const at = entry.email.lastIndexOf('@');
+    const taken = await this.createEmail(
+      at < 0
+        ? { userName: entry.email, domain: '' }
+        : { userName: entry.email.slice(0, at), domain: entry.email.slice(at + 1) },
+    );
+    if (!taken) return undefined;
+    return taken.timestamp === entry.timestamp ? 'renewed' : 'reissued';
   }
 
   /** Lists the inbox of the address in use through the loading state. */

@@ -10,8 +10,8 @@ export interface ConfirmDialogProps {
   contentText: string;
   cancelText: string;
   confirmText: string;
-  /** A form field; the confirm button validates it before closing. */
-  inputField: ReactNode;
+  /** A form field; the confirm button validates it before closing. None: a plain question. */
+  inputField?: ReactNode;
   /** Closes this dialog (given by the dialog host). */
   close: () => void;
 }
@@ -44,8 +44,12 @@ export function ConfirmDialog({
             confirm();
           }}
         >
-          {inputField}
-          <div className="confirm-dialog-gap4" />
+          {inputField !== undefined && (
+            <>
+              {inputField}
+              <div className="confirm-dialog-gap4" />
+            </>
+          )}
           <p className="confirm-dialog-text text-body-large">{titleText}</p>
           <div className="confirm-dialog-gap4" />
           <p className="confirm-dialog-text text-body-large">{contentText}</p>

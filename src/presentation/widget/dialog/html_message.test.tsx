@@ -7,7 +7,7 @@ afterEach(cleanup);
 
 describe('sanitizeMessageHtml', () => {
   it.each([
-    ['<img src=x onerror="alert(1)">', '<img src="x">'],
+    ['<img src=x onerror="alert(1)">', ''],
     ['<script>alert(1)</script>ok', 'ok'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<a href="https://a.test" target="_top">x</a>', '<a href="https://a.test">x</a>'],
@@ -15,6 +15,23 @@ describe('sanitizeMessageHtml', () => {
     ['<form action="https://e.test"><button>go</button><input name="q"></form>', 'go'],
     ['<svg><a href="https://a.test">x</a></svg>', ''],
     ['<center><p>plain <b>bold</b></p></center>', '<center><p>plain <b>bold</b></p></center>'],
+    // Confined: nothing restyles it, loads on sight, names a global or enters the top layer.
+    ['<p style="position:fixed;inset:0" class="dialog-host-layer">x</p>', '<p>x</p>'],
+    ['<a href="https://a.test" id="a" name="b">x</a>', '<a href="https://a.test">x</a>'],
+    [
+      '<table background="https://r.test/t"><tbody><tr><td>x</td></tr></tbody></table>',
+      '<table><tbody><tr><td>x</td></tr></tbody></table>',
+    ],
+    [
+      '<video poster="https://r.test/p" src="https://r.test/v"></video><audio src="https://r.test/a"></audio>',
+      '',
+    ],
+    ['<picture><source srcset="https://r.test/s"><img srcset="https://r.test/i"></picture>', ''],
+    ['<div popover="">x</div><a popovertarget="p">y</a>', '<div>x</div><a>y</a>'],
+    [
+      '<b title="t" dir="rtl" lang="vi">kept</b><br><table border="1" width="9000"></table>',
+      '<b title="t" dir="rtl" lang="vi">kept</b><br><table border="1" width="9000"></table>',
+    ],
   ])('%s becomes %s', (input, output) => {
     expect(sanitizeMessageHtml(input)).toBe(output);
   });
