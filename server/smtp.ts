@@ -97,7 +97,11 @@ class Spool {
   private dir: Promise<string> | undefined;
 
   async create(): Promise<{ path: string; file: WriteStream }> {
-    this.dir ??= mkdtemp(join(tmpdir(), 'mail-spool-'));
+    // A folder that could not be made is tried again for the next mail.
+    this.dir ??= mkdtemp(join(tmpdir(), 'mail-spool-')).catch((error: unknown) => {
+      this.dir = undefined;
+      throw error;
+    });
     const path = join(await this.dir, randomUUID());
     const file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
     return { path, file };
