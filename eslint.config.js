@@ -5,6 +5,115 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
+/**
+ * Which way imports may point. lib, platform and config know nothing of the app; domain and data
+ * know nothing of app/ or presentation/; app/ reaches into presentation/ only from the places
+ * that wire the root; the shipped tree never imports test support; the mail service shares only
+ * plain records with the client.
+ */
+const LAYER_ZONES = [
+  {
+    target: './src/lib',
+    from: [
+      './src/app',
+      './src/data',
+      './src/domain',
+      './src/presentation',
+      './src/platform',
+      './src/config',
+    ],
+  },
+  {
+    target: './src/platform',
+    from: ['./src/app', './src/data', './src/domain', './src/presentation'],
+  },
+  {
+    target: './src/config',
+    from: ['./src/app', './src/data', './src/domain', './src/presentation', './src/platform'],
+  },
+  { target: './src/domain', from: ['./src/app', './src/presentation'] },
+  { target: './src/data', from: ['./src/app', './src/presentation'] },
+  { target: './src/app', from: ['./src/presentation'] },
+  {
+    target: './src',
+    from: ['./src/testing'],
+    except: [],
+    message: 'test support stays out of the shipped tree',
+  },
+  { target: './server', from: ['./src/app', './src/presentation', './src/platform'] },
+];
+
+/**
+ * The imports that point the other way on purpose, each allowed for its one file and module.
+ * Test files and src/testing are test support and may import across layers.
+ */
+const LAYER_EXCEPTIONS = [
+  {
+    file: 'src/domain/model/local_email.ts',
+    imports: './src/app/hive/local_email_hive_helper.ts',
+    // The stored record saves itself when its selection changes, through the box it lives in.
+    reason: 'the record saves itself through its box',
+  },
+  {
+    file: 'src/domain/data_source/remote_data_source.ts',
+    imports: './src/app/helpers/cache_manager_helper.ts',
+    reason: 'a message read goes through the app-wide response cache',
+  },
+  {
+    file: 'src/app/helpers/dialog_helper.tsx',
+    imports: './src/presentation',
+    reason: 'DialogHelper opens the dialogs the presentation draws, on the router it holds',
+  },
+  {
+    file: 'src/app/app.tsx',
+    imports: './src/presentation',
+    reason: 'the root mounts the router, the theme, the state holders and the dialog host',
+  },
+  {
+    file: 'src/app/di/service_container.config.ts',
+    imports: './src/presentation/base/resources/routes_manager.ts',
+    reason: 'the container builds the one router at start-up',
+  },
+];
+
+/** The zones for one file with its exception taken out of the zone it falls in. */
+function zonesExcepting({ file, imports }) {
+  return LAYER_ZONES.map((zone) => {
+    const target = `./${file}`;
+    if (!target.startsWith(`${zone.target}/`)) return zone;
+    const from = [zone.from].flat().find((f) => imports === f || imports.startsWith(`${f}/`));
+    if (!from) return zone;
+    const rest = imports === from ? '.' : `.${imports.slice(from.length)}`;
+    return { ...zone, from, except: [rest] };
+  }).flatMap((zone, i) => {
+    // A zone narrowed to the excepted source keeps its other sources as a zone of their own.
+    const original = LAYER_ZONES[i];
+    if (zone === original) return [zone];
+    const others = [original.from].flat().filter((f) => f !== zone.from);
+    return others.length ? [zone, { ...original, from: others }] : [zone];
+  });
+}
+
+/** Source files are snake_case, as the tree has always been: `routes_manager.gr.tsx`. */
+const SNAKE_CASE_FILE = /^[a-z0-9]+(_[a-z0-9]+)*(\.[a-z0-9]+)*$/;
+const localRules = {
+  rules: {
+    'snake-case-file-name': {
+      meta: { type: 'suggestion', schema: [] },
+      create(context) {
+        const name = context.filename.split(/[\\/]/).pop() ?? '';
+        return {
+          Program(node) {
+            if (!SNAKE_CASE_FILE.test(name)) {
+              context.report({ node, message: `File name "${name}" is not snake_case.` });
+            }
+          },
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   {
     ignores: ['dist', 'coverage', 'android', 'node_modules', '.data', 'public', 'test-results'],
@@ -18,7 +127,7 @@ export default tseslint.config(
       sourceType: 'module',
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks, local: localRules },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
     },
@@ -30,42 +139,20 @@ export default tseslint.config(
       ],
       'import-x/no-cycle': 'error',
       'import-x/no-self-import': 'error',
-      // lib, platform and config know nothing of the app; nothing but app/ and main.tsx imports
-      // presentation/; the mail service shares only plain records with the client.
+      'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+      'local/snake-case-file-name': 'error',
+    },
+  },
+  ...LAYER_EXCEPTIONS.map((exception) => ({
+    files: [exception.file],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: zonesExcepting(exception) }] },
+  })),
+  {
+    files: ['**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'bench/**'],
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            {
-              target: './src/lib',
-              from: [
-                './src/app',
-                './src/data',
-                './src/domain',
-                './src/presentation',
-                './src/platform',
-                './src/config',
-              ],
-            },
-            {
-              target: './src/platform',
-              from: ['./src/app', './src/data', './src/domain', './src/presentation'],
-            },
-            {
-              target: './src/config',
-              from: [
-                './src/app',
-                './src/data',
-                './src/domain',
-                './src/presentation',
-                './src/platform',
-              ],
-            },
-            { target: './src/data', from: ['./src/presentation'] },
-            { target: './src/domain', from: ['./src/presentation'] },
-            { target: './server', from: ['./src/app', './src/presentation', './src/platform'] },
-          ],
-        },
+        { zones: LAYER_ZONES.filter((zone) => zone.target === './server') },
       ],
     },
   },

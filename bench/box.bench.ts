@@ -109,11 +109,9 @@ async function browserFigures(): Promise<void> {
       const rate = (ms: number) => fmt(n / (ms / 1000));
       console.log(
         `chromium, ${n} saves/s   box on OPFS ${rate(r.boxOnOpfs)}   raw OPFS writable ${rate(r.rawOpfsWritable)}` +
-          `   Capacitor appendFile ${rate(r.capacitorAppend)}   ratio box/raw ${(r.rawOpfsWritable / r.boxOnOpfs).toFixed(2)}`,
+          `   ratio box/raw ${(r.rawOpfsWritable / r.boxOnOpfs).toFixed(2)}`,
       );
-      console.log(
-        `chromium, ${n} frames   open box on OPFS ${fmt(r.openOpfs)} ms   Capacitor readFile ${fmt(r.capacitorRead)} ms`,
-      );
+      console.log(`chromium, ${n} frames   open box on OPFS ${fmt(r.openOpfs)} ms`);
     }
   } finally {
     await browser?.close();

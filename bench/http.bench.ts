@@ -4,7 +4,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { ListEmailReceiverResponse } from '../src/data/responses/list_email_receiver_response';
-import { FakeService, testContainer } from '../src/data/network/testing/fake_service';
+import { FakeService, testContainer } from '../src/testing/fake_service';
 import { CreateEmailUseCaseInput, HomeUseCase } from '../src/domain/usecase/home_usecase';
 import { EmailContentUseCaseInput, InboxUseCase } from '../src/domain/usecase/inbox_usecase';
 

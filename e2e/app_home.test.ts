@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { createFirstAddress, pressBack, appSuite, waitForAddress } from './app_harness';
+import type { Page } from 'playwright-core';
+import { createFirstAddress, pressBack, pullDown, appSuite, waitForAddress } from './app_harness';
 
 const { app, open } = appSuite();
+
+/** The colours and text size the shown toast is drawn with, read inside its shadow tree. */
+async function toastLook(page: Page) {
+  await page.locator('ion-toast.platform-toast').waitFor({ state: 'attached' });
+  return page.locator('ion-toast.platform-toast').evaluate((el) => {
+    const root = el.shadowRoot!;
+    const wrapper = getComputedStyle(root.querySelector('.toast-wrapper')!);
+    const message = getComputedStyle(root.querySelector('.toast-message')!);
+    return {
+      background: wrapper.backgroundColor,
+      color: message.color,
+      fontSize: message.fontSize,
+    };
+  });
+}
 
 describe('Home screen', () => {
   it('first run on a Vietnamese, dark-mode device: English and light, the splash lifts, New creates an address at once', async () => {
@@ -46,6 +62,12 @@ describe('Home screen', () => {
     await page.getByRole('button', { name: 'Copy' }).click();
     await page.locator('ion-toast').filter({ hasText: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    // Black with white 16-point text, not Ionic's own dark grey.
+    expect(await toastLook(page)).toEqual({
+      background: 'rgb(0, 0, 0)',
+      color: 'rgb(255, 255, 255)',
+      fontSize: '16px',
+    });
   });
 
   it('New with a typed address: an invalid one keeps the dialog open, a valid one is created exactly', async () => {
@@ -117,5 +139,49 @@ describe('Home screen', () => {
     await page.getByPlaceholder('Enter your email if you want!').fill('not valid');
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Vui lòng nhập địa chỉ email hợp lệ').waitFor();
+  });
+
+  it('on a 390-wide phone: the confirm dialog is the platform width, and the error view and rows look right', async () => {
+    const { page } = await open({ viewport: { width: 390, height: 844 } });
+    const address = await createFirstAddress(page);
+
+    // Laid out at 450 and drawn at 390/450: the platform dialog leaves 40 on each side.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    const dialog = page.locator('.confirm-dialog');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(450 - 80);
+    await app().screenshot(page, 'home-new-dialog-390');
+    await page.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A drag on a row (the desktop pull-down) selects no text.
+    await app().sendMail(address, 'Drag over me', { text: 'hello' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const row = page.locator('.item-receiver-mail').filter({ hasText: 'Drag over me' });
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    await pullDown(page, box.x + 30, box.y + 10);
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+
+    // The inbox cannot be read: the error view's retry says its text as written, in the
+    // theme's colours.
+    await page.route(`${app().mail.httpUrl}/check**`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }),
+    );
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    const retry = page.locator('.error-screen ion-button');
+    await retry.waitFor();
+    expect(
+      await retry.evaluate((el) => {
+        const native = getComputedStyle(el.shadowRoot!.querySelector('.button-native')!);
+        return {
+          text: (el as HTMLElement).innerText,
+          background: native.backgroundColor,
+          color: native.color,
+        };
+      }),
+    ).toEqual({ text: 'Try again', background: 'rgb(91, 220, 107)', color: 'rgb(255, 255, 255)' });
+    await app().screenshot(page, 'home-error-view');
   });
 });

@@ -62,6 +62,40 @@ describe('Start-up and layout', () => {
     expect(new URL(page.url()).pathname).toBe('/home');
   });
 
+  it('an ad module that cannot be fetched is a failed ad start: the app starts without ads', async () => {
+    const context = await app().browser.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      await context.route('**/src/platform/ads_web.tsx*', (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(app().appUrl);
+      await createFirstAddress(page);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.getByTestId('test-banner-ad').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an ad module still on its way holds nothing up: the app starts, the banner follows it', async () => {
+    const context = await app().browser.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/src/platform/ads_web.tsx*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(app().appUrl);
+      await createFirstAddress(page);
+      expect(await page.getByTestId('test-banner-ad').count()).toBe(0);
+      release();
+      await page.getByTestId('test-banner-ad').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a second tab cannot open the address store and says why instead of a blank page', async () => {
     const { page, context } = await open();
     await createFirstAddress(page);

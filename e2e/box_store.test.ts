@@ -3,7 +3,16 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { startViteServer } from './vite_server';
-import { BOUNDARIES, FILE, FRAMES, framesBefore, replay } from './fixtures/box/cases';
+import {
+  BOUNDARIES,
+  FILE as FILE_BYTES,
+  FRAMES,
+  framesBefore,
+  plainEntries,
+} from '../src/testing/box_cases';
+
+// Bytes cross into the page as plain numbers.
+const FILE = [...FILE_BYTES];
 
 let browser: Browser;
 let server: ViteDevServer;
@@ -63,7 +72,7 @@ describe('box store on the origin-private file system in Chromium', () => {
     const cutResults = await call<Opened[]>(page, 'openEach', cuts);
     cutResults.forEach((got, n) => {
       const k = framesBefore(n);
-      expect(got.entries, `cut at ${n}`).toEqual(replay(k));
+      expect(got.entries, `cut at ${n}`).toEqual(plainEntries(k));
       expect(got.file, `cut at ${n}`).toEqual(FILE.slice(0, BOUNDARIES[k]));
       expect(got.lines, `cut at ${n}`).toEqual(
         n === BOUNDARIES[k] ? [] : ['Recovering corrupted box.'],
@@ -74,7 +83,7 @@ describe('box store on the origin-private file system in Chromium', () => {
     const changedResults = await call<Opened[]>(page, 'openEach', changed);
     changedResults.forEach((got, i) => {
       const k = framesBefore(i);
-      expect(got.entries, `byte ${i}`).toEqual(replay(k));
+      expect(got.entries, `byte ${i}`).toEqual(plainEntries(k));
       expect(got.file, `byte ${i}`).toEqual(FILE.slice(0, BOUNDARIES[k]));
       expect(got.lines, `byte ${i}`).toEqual(['Recovering corrupted box.']);
     });
@@ -86,11 +95,11 @@ describe('box store on the origin-private file system in Chromium', () => {
       beside: Opened & { files: string[] };
     }>(page, 'compactionFiles', FILE, [...FRAMES[0]]);
     expect(alone.lines).toEqual(['Restoring compacted file.']);
-    expect(alone.entries).toEqual(replay(FRAMES.length));
+    expect(alone.entries).toEqual(plainEntries(FRAMES.length));
     expect(alone.data).toEqual(FILE);
     expect(alone.files).toEqual(['things.box', 'things.lock']);
     expect(beside.lines).toEqual([]);
-    expect(beside.entries).toEqual(replay(FRAMES.length));
+    expect(beside.entries).toEqual(plainEntries(FRAMES.length));
     expect(beside.files).toEqual(['things.box', 'things.lock']);
   });
 

@@ -150,6 +150,18 @@ describe('loading overlay and error dialogs in a browser', () => {
       .locator('ion-toast')
       .evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent ?? '');
     expect(toast).toBe('Could not launch %zz');
+    // Red 16-point text on white.
+    expect(
+      await page.locator('ion-toast').evaluate((el) => {
+        const root = el.shadowRoot!;
+        const message = getComputedStyle(root.querySelector('.toast-message')!);
+        return [
+          getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor,
+          message.color,
+          message.fontSize,
+        ];
+      }),
+    ).toEqual(['rgb(255, 255, 255)', 'rgb(244, 67, 54)', '16px']);
 
     const seen = await watched();
     expect(seen.opened).toEqual([['https://help.example.test/limits', '_blank', 'noopener']]);

@@ -5,7 +5,7 @@ import {
   type Handler,
   type RecordedRequest,
   type Reply,
-} from '../src/data/network/testing/fake_service';
+} from '../src/testing/fake_service';
 import { createFirstAddress, startAppHarness, type AppHarness } from './app_harness';
 
 // The app against a service that misbehaves. The app's service URL points at a loopback proxy in

@@ -85,7 +85,7 @@ describe('Android project', () => {
     );
   });
 
-  it('builds every Capacitor plug-in the app depends on', () => {
+  it('builds every Capacitor plug-in the app depends on, and no other', () => {
     const { dependencies } = JSON.parse(read('package.json')) as {
       dependencies: Record<string, string>;
     };
@@ -95,13 +95,16 @@ describe('Android project', () => {
       };
       return pkg.capacitor?.android !== undefined;
     });
-    expect(plugins.length).toBeGreaterThanOrEqual(8);
+    expect(plugins).toContain('@capacitor-community/admob');
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');
-    for (const name of plugins) {
-      const project = name.replace(/^@/, '').replace('/', '-');
+    const projects = plugins.map((name) => name.replace(/^@/, '').replace('/', '-'));
+    for (const [i, name] of plugins.entries()) {
       expect(settings).toContain(`new File('../node_modules/${name}/android')`);
-      expect(build).toContain(`implementation project(':${project}')`);
+      expect(build).toContain(`implementation project(':${projects[i]}')`);
     }
+    // A plug-in left in the build after its package went would still ship in the app.
+    const built = [...build.matchAll(/implementation project\(':(capacitor-(?!android)[^']+)'\)/g)];
+    expect(built.map((m) => m[1]).sort()).toEqual([...projects].sort());
   });
 });

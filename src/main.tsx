@@ -3,7 +3,7 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { settings, type AdsMode } from './config/env';
-import { installAdSdk, noAds, type AdSdk } from './platform/ads';
+import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
@@ -92,14 +92,22 @@ async function main(): Promise<void> {
     await AppHive.init();
 
     enter('ads');
-    installAdSdk(await adModule);
+    // Not waited for: an ad module that is slow or cannot be fetched is a failed ad start like
+    // any other, and the app starts with no ads.
+    const ads = deferredAdSdk(
+      adModule.catch((error: unknown) => {
+        console.log(`Ads are off: their module did not load (${String(error)})`);
+        throw error;
+      }),
+    );
     const { initGoogleMobileAds } = await modules.adHelper;
     // Not awaited: ads never hold up the first screen, and their failures are not looked at.
-    void initGoogleMobileAds().catch(() => {});
+    void initGoogleMobileAds(ads).catch(() => {});
 
     enter('service container');
-    const { initDependencyInjection, serviceContainer } = await modules.container;
-    await initDependencyInjection();
+    const { initDependencyInjection, serviceContainer, defaultPlatformServices } =
+      await modules.container;
+    await initDependencyInjection(defaultPlatformServices(ads));
 
     enter('localization');
     const { initLocalization } = await modules.localization;
@@ -120,6 +128,8 @@ async function main(): Promise<void> {
     onBackButton(() => {
       if (!router.handleBack()) exitApp();
     });
+    // Before the router mounts, so that it hears the browser's back first.
+    router.listenToBrowserBack(window);
     onAppUrlOpen((path) => {
       if (path === '/' || START_LINK_PATHS.has(path)) router.pushPath(path);
     });

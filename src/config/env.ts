@@ -2,6 +2,7 @@
  * Build settings, read from VITE_* variables and checked once at start. A wrong value stops the
  * app with a message naming it, instead of surfacing later as a failed request.
  */
+import { token } from '../lib/container';
 
 export type AdsMode = 'auto' | 'admob' | 'web' | 'off';
 
@@ -126,13 +127,11 @@ export function readSettings(env: RawEnv): Settings {
 
 let current: Settings | undefined;
 
-/** The process's settings, checked on first use. Start-up calls this first so a bad build fails at once. */
+/** The build's settings, checked on first use. Start-up calls this first so a bad build fails at once. */
 export function settings(): Settings {
   current ??= readSettings(import.meta.env as RawEnv);
   return current;
 }
 
-/** Tests and tools that run outside a Vite build install their own settings. */
-export function installSettings(value: Settings): void {
-  current = value;
-}
+/** The container's key for the settings in use (the build's, or a test's). */
+export const Settings = token<Settings>('Settings');

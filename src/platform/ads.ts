@@ -3,6 +3,7 @@
  * stand-in in the browser implement it, and tests drive it with a scripted fake.
  * Every object's toString() is its text form in console lines.
  */
+import { token } from '../lib/container';
 
 export interface AdError {
   toString(): string;
@@ -62,18 +63,8 @@ export interface AdSdk {
   createBanner(adUnitId: string, size: AdSize, listener: BannerAdListener): BannerAd;
 }
 
-let installed: AdSdk | undefined;
-
-/** Start-up installs the implementation for this platform (or the no-op one when ads are off). */
-export function installAdSdk(sdk: AdSdk): void {
-  installed = sdk;
-}
-
-/** The installed ad SDK; a no-op one until start-up installs the real one. */
-export function adSdk(): AdSdk {
-  installed ??= noAds;
-  return installed;
-}
+/** The container's key for the ad SDK start-up chose for this platform. */
+export const AdSdk = token<AdSdk>('AdSdk');
 
 const noAdsError: AdError = { toString: () => 'Ads are turned off' };
 
@@ -99,3 +90,78 @@ export const noAds: AdSdk = {
     return banner;
   },
 };
+
+/**
+ * The ad SDK while its module is still on its way, so that start-up never waits for it: calls
+ * made before it arrives are passed on once it has, and a module that fails to arrive is no ads.
+ */
+export function deferredAdSdk(loading: Promise<AdSdk>): AdSdk {
+  let ready: AdSdk | undefined;
+  const arrived = loading
+    .catch(() => noAds)
+    .then((sdk) => {
+      ready = sdk;
+      return sdk;
+    });
+  return {
+    initialize: () => arrived.then((sdk) => sdk.initialize()),
+    loadInterstitial(adUnitId, callback) {
+      if (ready) ready.loadInterstitial(adUnitId, callback);
+      else void arrived.then((sdk) => sdk.loadInterstitial(adUnitId, callback));
+    },
+    createBanner(adUnitId, size, listener) {
+      if (ready) return ready.createBanner(adUnitId, size, listener);
+      return new PendingBanner(arrived, adUnitId, size, listener);
+    },
+  };
+}
+
+/** A banner asked for before the SDK arrived: remembers what was asked and replays it. */
+class PendingBanner implements BannerAd {
+  private inner: BannerAd | undefined;
+  private loadAsked = false;
+  private slot: HTMLElement | null | undefined;
+  private disposedEarly = false;
+
+  constructor(
+    arrived: Promise<AdSdk>,
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    listener: BannerAdListener,
+  ) {
+    void arrived.then((sdk) => {
+      if (this.disposedEarly) return;
+      const inner = sdk.createBanner(adUnitId, size, listener);
+      this.inner = inner;
+      if (this.loadAsked) void inner.load();
+      if (this.slot !== undefined) inner.attach(this.slot);
+    });
+  }
+
+  get loaded(): boolean {
+    return this.inner?.loaded ?? false;
+  }
+
+  get disposed(): boolean {
+    return this.inner?.disposed ?? this.disposedEarly;
+  }
+
+  async load(): Promise<void> {
+    if (this.inner) return this.inner.load();
+    this.loadAsked = true;
+  }
+
+  attach(slot: HTMLElement | null): void {
+    if (this.inner) this.inner.attach(slot);
+    else this.slot = slot;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.inner) return this.inner.dispose();
+    this.disposedEarly = true;
+  }
+
+  toString(): string {
+    return `BannerAd(${this.adUnitId})`;
+  }
+}

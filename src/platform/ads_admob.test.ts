@@ -52,6 +52,23 @@ beforeEach(() => {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A slot element whose bottom edge is at `bottom` in a window `height` tall. */
+function slotAt(height: number, bottom: number, safeAreaBottom = 0): HTMLElement {
+  const doc = {
+    defaultView: { innerHeight: height },
+    body: { append: () => {} },
+    createElement: () => ({
+      style: {},
+      getBoundingClientRect: () => ({ height: safeAreaBottom }),
+      remove: () => {},
+    }),
+  };
+  return {
+    ownerDocument: doc,
+    getBoundingClientRect: () => ({ bottom }),
+  } as unknown as HTMLElement;
+}
+
 describe('AdMob ad SDK', () => {
   it('a banner is the full-banner size at the bottom, and its events reach the listener', async () => {
     const events: string[] = [];
@@ -62,6 +79,10 @@ describe('AdMob ad SDK', () => {
       onAdClosed: () => events.push('closed'),
     });
     await banner.load();
+    // Nothing is shown before the slot is known.
+    expect(plugin.showBanner).not.toHaveBeenCalled();
+    banner.attach(slotAt(800, 800));
+    await flush();
     expect(plugin.showBanner).toHaveBeenCalledWith({
       adId: 'ca-app-pub-1/2',
       adSize: 'FULL_BANNER',
@@ -88,6 +109,48 @@ describe('AdMob ad SDK', () => {
     expect(plugin.removeBanner).toHaveBeenCalledTimes(1);
     fire('bannerAdLoaded');
     expect(events).toHaveLength(4);
+  });
+
+  it.each([
+    { where: 'the Home page, at the window bottom', height: 800, bottom: 800, inset: 0, margin: 0 },
+    {
+      where: "the dashboard's Home tab, above the bar",
+      height: 800,
+      bottom: 744,
+      inset: 0,
+      margin: 56,
+    },
+    { where: 'above the bar and the system bar', height: 848, bottom: 744, inset: 48, margin: 56 },
+    { where: 'a scaled layout', height: 800, bottom: 751.4, inset: 0, margin: 49 },
+  ])(
+    'a banner slot on $where gets the margin $margin',
+    async ({ height, bottom, inset, margin }) => {
+      const banner = admobAds.createBanner('unit', FULL_BANNER, {});
+      banner.attach(slotAt(height, bottom, inset));
+      await banner.load();
+      expect(plugin.showBanner).toHaveBeenCalledTimes(1);
+      expect(plugin.showBanner).toHaveBeenLastCalledWith(expect.objectContaining({ margin }));
+    },
+  );
+
+  it('a banner follows its slot: hidden without one, shown again in place, moved when the slot moves', async () => {
+    const banner = admobAds.createBanner('unit', FULL_BANNER, {});
+    await banner.load();
+    banner.attach(slotAt(800, 744));
+    await flush();
+    banner.attach(null);
+    banner.attach(slotAt(800, 744));
+    await flush();
+    expect(plugin.hideBanner).toHaveBeenCalledTimes(1);
+    expect(plugin.resumeBanner).toHaveBeenCalledTimes(1);
+    expect(plugin.removeBanner).not.toHaveBeenCalled();
+
+    banner.attach(slotAt(800, 800));
+    await flush();
+    expect(plugin.removeBanner).toHaveBeenCalledTimes(1);
+    expect(plugin.showBanner.mock.calls.map(([o]) => (o as { margin: number }).margin)).toEqual([
+      56, 0,
+    ]);
   });
 
   it('an interstitial that fails to load reports the error; one that loads shows with its callbacks', async () => {

@@ -73,11 +73,40 @@ class AdMobInterstitial implements InterstitialAd {
   }
 }
 
-/** The native banner lies over the web view at the bottom centre, where the Home slot is. */
+/**
+ * How far above the window's bottom edge the banner must sit to fill the slot, in the plugin's
+ * units (CSS pixels are Android's density-independent pixels). On Android 15 and later the
+ * plugin adds the system bar's inset itself, so that part of the distance is left out.
+ */
+export function bannerMargin(slot: HTMLElement): number {
+  const win = slot.ownerDocument.defaultView;
+  if (!win) return 0;
+  const fromBottom = win.innerHeight - slot.getBoundingClientRect().bottom;
+  return Math.max(0, Math.round(fromBottom - safeAreaBottom(slot.ownerDocument)));
+}
+
+function safeAreaBottom(doc: Document): number {
+  const probe = doc.createElement('div');
+  probe.style.cssText =
+    'position:fixed;bottom:0;height:env(safe-area-inset-bottom,0px);visibility:hidden';
+  doc.body.append(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return height;
+}
+
+/**
+ * The native banner lies over the web view, bottom centre, raised by the margin that puts it on
+ * its slot (the Home screen's bottom, which on the dashboard sits above the tab bar). It is
+ * shown once the slot is known, and moved when a slot sits elsewhere.
+ */
 class AdMobBanner implements BannerAd {
   loaded = false;
   disposed = false;
-  private shown = false;
+  private requested = false;
+  private slot: HTMLElement | null = null;
+  /** The margin the native banner is shown with, while it is. */
+  private shownMargin: number | undefined;
   private readonly handles: Promise<PluginListenerHandle>[] = [];
 
   constructor(
@@ -87,7 +116,8 @@ class AdMobBanner implements BannerAd {
   ) {}
 
   async load(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.requested) return;
+    this.requested = true;
     this.handles.push(
       AdMob.addListener(BannerAdPluginEvents.Loaded, () => {
         this.loaded = true;
@@ -99,22 +129,37 @@ class AdMobBanner implements BannerAd {
       AdMob.addListener(BannerAdPluginEvents.Opened, () => this.listener.onAdOpened?.(this)),
       AdMob.addListener(BannerAdPluginEvents.Closed, () => this.listener.onAdClosed?.(this)),
     );
+    if (this.slot) await this.show(bannerMargin(this.slot));
+  }
+
+  attach(slot: HTMLElement | null): void {
+    this.slot = slot;
+    if (this.disposed || !this.requested) return;
+    if (!slot) {
+      if (this.shownMargin !== undefined) void AdMob.hideBanner().catch(() => {});
+      return;
+    }
+    const margin = bannerMargin(slot);
+    if (this.shownMargin === margin) void AdMob.resumeBanner().catch(() => {});
+    else void this.show(margin);
+  }
+
+  private async show(margin: number): Promise<void> {
+    // The plugin places a banner only when it is shown: a new place is a new show.
+    const wasShown = this.shownMargin !== undefined;
+    this.shownMargin = margin;
+    if (wasShown) await AdMob.removeBanner().catch(() => {});
     try {
       await AdMob.showBanner({
         adId: this.adUnitId,
         adSize: BannerAdSize.FULL_BANNER,
         position: BannerAdPosition.BOTTOM_CENTER,
-        margin: 0,
+        margin,
       });
-      this.shown = true;
     } catch (error) {
+      this.shownMargin = undefined;
       this.listener.onAdFailedToLoad?.(this, adError(error));
     }
-  }
-
-  attach(slot: HTMLElement | null): void {
-    if (this.disposed || !this.shown) return;
-    void (slot ? AdMob.resumeBanner() : AdMob.hideBanner()).catch(() => {});
   }
 
   async dispose(): Promise<void> {

@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { token } from '../lib/container';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 export interface ToastOptions {
@@ -19,35 +20,48 @@ export interface Toaster {
 }
 
 const STYLE_ID = 'platform-toast-style';
+const looks = new Map<string, string>();
 
-// The message sits in the toast's shadow tree; its size is reachable only through the part.
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent =
-    'ion-toast.platform-toast::part(message){font-size:var(--platform-toast-font-size,inherit)}';
-  document.head.append(style);
+/**
+ * The class that gives a toast its colours and text size. Ionic writes the toast element's own
+ * style attribute itself, so a look set there is lost; a class rule survives, and the message's
+ * size is reachable only through its CSS part.
+ */
+function lookClass(options: ToastOptions): string | undefined {
+  const host = [
+    options.background ? `--background:${options.background}` : '',
+    options.textColor ? `--color:${options.textColor}` : '',
+  ].filter(Boolean);
+  const size = options.fontSize ? `font-size:${options.fontSize}px` : '';
+  if (host.length === 0 && !size) return undefined;
+  const key = `${host.join(';')}|${size}`;
+  let name = looks.get(key);
+  if (name) return name;
+  name = `platform-toast-look-${looks.size + 1}`;
+  looks.set(key, name);
+  let style = document.getElementById(STYLE_ID);
+  if (!style) {
+    style = document.createElement('style');
+    style.id = STYLE_ID;
+    document.head.append(style);
+  }
+  style.append(
+    `ion-toast.${name}{${host.join(';')}}`,
+    size ? `ion-toast.${name}::part(message){${size}}` : '',
+  );
+  return name;
 }
 
 /** Ionic's toast overlay: the same on Android and in the browser. */
 export class IonicToaster implements Toaster {
   async show(options: ToastOptions): Promise<void> {
     defineToast();
-    ensureStyle();
-    const style = [
-      options.background ? `--background:${options.background}` : '',
-      options.textColor ? `--color:${options.textColor}` : '',
-      options.fontSize ? `--platform-toast-font-size:${options.fontSize}px` : '',
-    ]
-      .filter(Boolean)
-      .join(';');
+    const look = lookClass(options);
     const toast = await toastController.create({
       message: options.message,
       duration: options.durationMs,
       position: options.position,
-      cssClass: 'platform-toast',
-      htmlAttributes: style ? { style } : undefined,
+      cssClass: look ? ['platform-toast', look] : 'platform-toast',
       buttons: options.action
         ? [{ text: options.action.text, handler: options.action.onPressed }]
         : undefined,
@@ -56,13 +70,5 @@ export class IonicToaster implements Toaster {
   }
 }
 
-let installed: Toaster | undefined;
-
-export function installToaster(toaster: Toaster): void {
-  installed = toaster;
-}
-
-export function toaster(): Toaster {
-  installed ??= new IonicToaster();
-  return installed;
-}
+/** The container's key for the toaster. */
+export const Toaster = token<Toaster>('Toaster');

@@ -1,5 +1,6 @@
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { token } from '../lib/container';
 
 /** A parsed URI reference: `scheme` is absent for a relative reference. */
 export interface UriReference {
@@ -62,13 +63,5 @@ export class PlatformUrlLauncher implements UrlLauncher {
   }
 }
 
-let installed: UrlLauncher | undefined;
-
-export function installUrlLauncher(launcher: UrlLauncher): void {
-  installed = launcher;
-}
-
-export function urlLauncher(): UrlLauncher {
-  installed ??= new PlatformUrlLauncher();
-  return installed;
-}
+/** The container's key for the URL launcher. */
+export const UrlLauncher = token<UrlLauncher>('UrlLauncher');

@@ -14,7 +14,11 @@ import {
 } from '../../domain/data_source/remote_data_source';
 import { HomeUseCase, HomeUseCaseImpl } from '../../domain/usecase/home_usecase';
 import { InboxUseCase, InboxUseCaseImpl } from '../../domain/usecase/inbox_usecase';
+import { Settings } from '../../config/env';
 import type { Container } from '../../lib/container';
+import { AdSdk } from '../../platform/ads';
+import { Toaster } from '../../platform/toast';
+import { UrlLauncher } from '../../platform/url_launcher';
 import { PreferencesStore } from '../../platform/preferences';
 import { SecureKeyStore } from '../../platform/secure_store';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
@@ -27,11 +31,19 @@ export class UtilInjectableModule {
   }
 }
 
-/** The thirteen registrations, in order; only the preferences store is awaited. */
+/**
+ * The platform services first, each made once, then the thirteen registrations in order; only
+ * the preferences store is awaited.
+ */
 export async function initServiceContainer(
   container: Container,
   platform: PlatformServices,
 ): Promise<Container> {
+  container.registerSingleton(Settings, platform.settings());
+  container.registerSingleton(AdSdk, platform.ads());
+  container.registerLazySingleton(Toaster, () => platform.toaster());
+  container.registerLazySingleton(UrlLauncher, () => platform.urlLauncher());
+
   const module = new UtilInjectableModule();
   const networkClientFactory = new NetworkClientFactory({
     cacheStore: platform.responseCacheStore(),

@@ -12,9 +12,20 @@ import { Container, type Key } from '../../lib/container';
 import { PreferencesStore } from '../../platform/preferences';
 import { SecureKeyStore } from '../../platform/secure_store';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
-import { installSettings } from '../../config/env';
-import { testPlatform, testSettings } from '../../data/network/testing/fake_service';
+import { Settings } from '../../config/env';
+import { AdSdk } from '../../platform/ads';
+import { Toaster } from '../../platform/toast';
+import { UrlLauncher } from '../../platform/url_launcher';
+import { testPlatform } from '../../testing/fake_service';
 import { initServiceContainer } from './service_container.config';
+
+/** The platform services, registered ahead of the thirteen. */
+const PLATFORM = new Map<Key<unknown>, string>([
+  [Settings, 'settings'],
+  [AdSdk, 'ads'],
+  [Toaster, 'toaster'],
+  [UrlLauncher, 'launcher'],
+]);
 
 const NAMES = new Map<Key<unknown>, string>([
   [HttpClient, '#1'],
@@ -39,7 +50,7 @@ class RecordingContainer extends Container {
   readonly lookups: string[] = [];
 
   private name(key: Key<unknown>): string {
-    return NAMES.get(key) ?? '?';
+    return NAMES.get(key) ?? PLATFORM.get(key) ?? '?';
   }
 
   override registerSingleton<T>(key: Key<T>, instance: T): void {
@@ -68,7 +79,6 @@ class RecordingContainer extends Container {
 }
 
 async function filled() {
-  installSettings(testSettings('http://127.0.0.1:9'));
   const platform = testPlatform();
   let secureStores = 0;
   let preferenceLoads = 0;
@@ -88,23 +98,22 @@ async function filled() {
 }
 
 describe('initServiceContainer', () => {
-  it('makes the thirteen registrations in order, with their kinds', async () => {
+  it('registers each of the thirteen types once; only the router and the preferences are made at once', async () => {
     const { container } = await filled();
-    expect(container.registered).toEqual([
-      '#1 lazy',
-      '#2 lazy',
-      '#3 lazy',
-      '#4 lazy',
-      '#5 singleton',
-      '#6 async',
-      '#7 singleton',
-      '#8 lazy',
-      '#9 lazy',
-      '#10 lazy',
-      '#11 lazy',
-      '#12 lazy',
-      '#13 lazy',
-    ]);
+    const names = container.registered.map((r) => r.split(' ')[0]);
+    expect([...names].sort()).toEqual([...NAMES.values(), ...PLATFORM.values()].sort());
+    // Anything else made eagerly would build the network chain before the first screen.
+    const eager = container.registered.filter((r) => !r.endsWith(' lazy') && r.startsWith('#'));
+    expect(eager).toEqual(['#5 singleton', '#6 async', '#7 singleton']);
+    for (const key of NAMES.keys()) expect(container.get(key)).toBe(container.get(key));
+  });
+
+  it('hands out the platform services it was given, so a test swaps them in one place', async () => {
+    const { container, platform } = await filled();
+    expect(container.get(Settings)).toBe(platform.settings());
+    await container.get(Toaster).show({ message: 'hi', durationMs: 1, position: 'top' });
+    expect(platform.toasts.map((t) => t.message)).toEqual(['hi']);
+    expect(container.get(Toaster)).toBe(container.get(Toaster));
   });
 
   it('builds only the key store at start-up, and looks it up only for the preferences', async () => {

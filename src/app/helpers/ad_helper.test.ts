@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FULL_BANNER, installAdSdk, noAds, type BannerAd } from '../../platform/ads';
+import { FULL_BANNER, noAds, type BannerAd } from '../../platform/ads';
 import { AdHelper, initGoogleMobileAds } from './ad_helper';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  installAdSdk(noAds);
 });
 
 function banner(): BannerAd & { dispose: ReturnType<typeof vi.fn> } {
@@ -46,10 +45,16 @@ describe('AdHelper.bannerAdListener', () => {
 });
 
 describe('initGoogleMobileAds', () => {
-  it('starts the installed SDK and hands back its pending start', async () => {
-    const initialize = vi.fn(async () => {});
-    installAdSdk({ ...noAds, initialize });
-    await initGoogleMobileAds();
+  it('starts the given SDK and hands back its pending start', async () => {
+    let finish!: () => void;
+    const initialize = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    let done = false;
+    const started = initGoogleMobileAds({ ...noAds, initialize }).then(() => (done = true));
     expect(initialize).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    finish();
+    await started;
+    expect(done).toBe(true);
   });
 });

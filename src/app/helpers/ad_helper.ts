@@ -1,8 +1,8 @@
-import { adSdk, type BannerAdListener } from '../../platform/ads';
+import type { AdSdk, BannerAdListener } from '../../platform/ads';
 
 /** Starts the ad SDK; start-up does not wait for it. */
-export function initGoogleMobileAds(): Promise<void> {
-  return adSdk().initialize();
+export function initGoogleMobileAds(sdk: AdSdk): Promise<void> {
+  return sdk.initialize();
 }
 
 let bannerListener: BannerAdListener | undefined;

@@ -9,7 +9,7 @@ import {
   supportedLocales,
   type TranslationLoader,
 } from './localization';
-import { fileTranslations } from './node_translations';
+import { fileTranslations } from '../../testing/node_translations';
 
 function countingLoader() {
   const loads: string[] = [];

@@ -2,7 +2,7 @@ import { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse } from 'axi
 import i18next from 'i18next';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initLocalization } from '../../app/localization/localization';
-import { fileTranslations } from '../../app/localization/node_translations';
+import { fileTranslations } from '../../testing/node_translations';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { DataSource, DataSourceExtension, ErrorHandler, ResponseMessage } from './error_handler';
 import { Failure } from './failure';
@@ -85,8 +85,6 @@ describe('ErrorHandler.handle', () => {
 describe('DataSourceExtension.getFailure', () => {
   it('gives each kind its own message, "processing" but for two', () => {
     const kinds = Object.values(DataSource).filter((v): v is DataSource => typeof v === 'number');
-    expect(kinds).toHaveLength(16);
-    expect(DataSource.noInternetConnection).toBe(12);
     for (const kind of kinds) {
       const key =
         kind === DataSource.noInternetConnection

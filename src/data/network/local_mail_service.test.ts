@@ -7,7 +7,7 @@ import {
   InboxUseCase,
   ListReceiverUseCaseInput,
 } from '../../domain/usecase/inbox_usecase';
-import { TEST_API_KEY, testContainer } from './testing/fake_service';
+import { TEST_API_KEY, testContainer } from '../../testing/fake_service';
 
 function valueOf<T>(result: Result<T>): T {
   if (!result.ok) throw new Error(`expected a success, got "${result.failure.message}"`);

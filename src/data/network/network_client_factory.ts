@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
-import { settings } from '../../config/env';
+import { Settings } from '../../config/env';
 import { token, type Container } from '../../lib/container';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/kv_store';
 import { ConnectivityInterceptor } from './interceptor/connectivity_interceptor';
@@ -69,9 +69,9 @@ function noRedirects(): CreateAxiosDefaults {
 export class NetworkClientFactory {
   constructor(private readonly options: NetworkClientFactoryOptions = {}) {}
 
-  /** Builds a new configured client; looks up `NetworkInfo` in the given container. */
+  /** Builds a new configured client; looks up `Settings` and `NetworkInfo` in the container. */
   networkClient(container: Container): AxiosInstance {
-    const { serviceBaseUrl } = settings();
+    const { serviceBaseUrl, apiKey } = container.get(Settings);
     const client = axios.create({
       baseURL: serviceBaseUrl,
       // axios has one time-out per exchange; it covers both the connect and the receive wait.
@@ -93,7 +93,7 @@ export class NetworkClientFactory {
       defaultMaxAgeSeconds: DEFAULT_MAX_AGE_SECONDS,
       now: this.options.now,
     });
-    addInterceptors(client, [connectivity, new RequestInterceptor(), cache]);
+    addInterceptors(client, [connectivity, new RequestInterceptor(apiKey), cache]);
     return client;
   }
 }

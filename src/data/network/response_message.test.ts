@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { expect, it } from 'vitest';
 import { initLocalization, setLocale, supportedLocales } from '../../app/localization/localization';
-import { fileTranslations } from '../../app/localization/node_translations';
+import { fileTranslations } from '../../testing/node_translations';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { ResponseMessage } from './error_handler';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CreateEmailUseCaseInput, HomeUseCase } from '../../domain/usecase/home_usecase';
 import { EmailContentUseCaseInput, InboxUseCase } from '../../domain/usecase/inbox_usecase';
 import { HttpClient } from './network_client_factory';
-import { FakeService, TEST_API_KEY, testContainer } from './testing/fake_service';
+import { FakeService, TEST_API_KEY, testContainer } from '../../testing/fake_service';
 
 // In a browser the HTTP client goes through fetch (jsdom has none of its own, so this is Node's),
 // past the HTTP cache; the headers must still be exactly the table's.

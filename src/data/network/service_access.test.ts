@@ -20,7 +20,7 @@ import {
   type RecordedRequest,
   type Reply,
   type TestPlatform,
-} from './testing/fake_service';
+} from '../../testing/fake_service';
 import type { Container } from '../../lib/container';
 
 const DAY = 86_400_000;

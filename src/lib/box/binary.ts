@@ -100,22 +100,75 @@ function isInteger(v: unknown): v is number | bigint {
   return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
 }
 
+/** How one kind of single value is told apart, written and read; `size` is its fewest bytes. */
+interface ScalarKind {
+  readonly is: (value: unknown) => boolean;
+  readonly size: number;
+  readonly write: (writer: BinaryWriter, value: unknown) => void;
+  readonly read: (reader: BinaryReader) => unknown;
+}
+
+/** The single values, by type code. */
+const SCALARS: ReadonlyMap<number, ScalarKind> = new Map<number, ScalarKind>([
+  [
+    TypeCode.integer,
+    {
+      is: isInteger,
+      size: 8,
+      write: (w, v) => w.writeInteger(v as number | bigint),
+      read: (r) => r.readInteger(),
+    },
+  ],
+  [
+    TypeCode.real,
+    {
+      is: (v) => typeof v === 'number',
+      size: 8,
+      write: (w, v) => w.writeDouble(v as number),
+      read: (r) => r.readDouble(),
+    },
+  ],
+  [
+    TypeCode.boolean,
+    {
+      is: (v) => typeof v === 'boolean',
+      size: 1,
+      write: (w, v) => w.writeBool(v as boolean),
+      read: (r) => r.readBool(),
+    },
+  ],
+  [
+    TypeCode.text,
+    {
+      is: (v) => typeof v === 'string',
+      size: 4,
+      write: (w, v) => w.writeText(v as string),
+      read: (r) => r.readText(),
+    },
+  ],
+]);
+
+/**
+ * The typed lists: a count, then elements of one single kind without codes of their own. In the
+ * order the writer tries them, so a list of whole numbers is an integer list, not a real one.
+ */
+const TYPED_LISTS: ReadonlyMap<number, ScalarKind> = new Map([
+  [TypeCode.integerList, SCALARS.get(TypeCode.integer)!],
+  [TypeCode.realList, SCALARS.get(TypeCode.real)!],
+  [TypeCode.booleanList, SCALARS.get(TypeCode.boolean)!],
+  [TypeCode.textList, SCALARS.get(TypeCode.text)!],
+]);
+
 /** The code the writer picks for a value when the caller does not choose one. */
 export function codeOf(value: unknown, registry: AdapterRegistry): number {
   if (value === null || value === undefined) return TypeCode.nothing;
-  if (isInteger(value)) return TypeCode.integer;
-  if (typeof value === 'number') return TypeCode.real;
-  if (typeof value === 'boolean') return TypeCode.boolean;
-  if (typeof value === 'string') return TypeCode.text;
+  for (const [code, kind] of SCALARS) if (kind.is(value)) return code;
   if (value instanceof Uint8Array) return TypeCode.byteList;
   if (Array.isArray(value)) {
     if (value.length === 0 || value.some((e) => e === null || e === undefined)) {
       return TypeCode.list;
     }
-    if (value.every(isInteger)) return TypeCode.integerList;
-    if (value.every((e) => typeof e === 'number')) return TypeCode.realList;
-    if (value.every((e) => typeof e === 'boolean')) return TypeCode.booleanList;
-    if (value.every((e) => typeof e === 'string')) return TypeCode.textList;
+    for (const [code, kind] of TYPED_LISTS) if (value.every(kind.is)) return code;
     return TypeCode.list;
   }
   if (value instanceof Map) return TypeCode.map;
@@ -213,34 +266,26 @@ export class BinaryWriter {
     const wrong = (): never => {
       throw new TypeError(`Cannot write this value with type code ${code}.`);
     };
-    const list = (check: (e: unknown) => boolean): unknown[] => {
-      if (!Array.isArray(value) || !value.every(check)) wrong();
-      return value as unknown[];
-    };
+    const scalar = SCALARS.get(code);
+    if (scalar) {
+      if (!scalar.is(value)) wrong();
+      this.writeByte(code);
+      scalar.write(this, value);
+      return;
+    }
+    const element = TYPED_LISTS.get(code);
+    if (element) {
+      if (!Array.isArray(value) || !value.every(element.is)) wrong();
+      const items = value as unknown[];
+      this.writeByte(code);
+      this.writeUint32(items.length);
+      for (const item of items) element.write(this, item);
+      return;
+    }
     switch (code) {
       case TypeCode.nothing:
         if (value !== null && value !== undefined) wrong();
         this.writeByte(code);
-        return;
-      case TypeCode.integer:
-        if (!isInteger(value)) wrong();
-        this.writeByte(code);
-        this.writeInteger(value as number);
-        return;
-      case TypeCode.real:
-        if (typeof value !== 'number') wrong();
-        this.writeByte(code);
-        this.writeDouble(value as number);
-        return;
-      case TypeCode.boolean:
-        if (typeof value !== 'boolean') wrong();
-        this.writeByte(code);
-        this.writeBool(value as boolean);
-        return;
-      case TypeCode.text:
-        if (typeof value !== 'string') wrong();
-        this.writeByte(code);
-        this.writeText(value as string);
         return;
       case TypeCode.byteList: {
         if (!(value instanceof Uint8Array)) wrong();
@@ -250,36 +295,9 @@ export class BinaryWriter {
         this.writeBytes(bytes);
         return;
       }
-      case TypeCode.integerList: {
-        const items = list(isInteger);
-        this.writeByte(code);
-        this.writeUint32(items.length);
-        for (const n of items) this.writeInteger(n as number);
-        return;
-      }
-      case TypeCode.realList: {
-        const items = list((e) => typeof e === 'number');
-        this.writeByte(code);
-        this.writeUint32(items.length);
-        for (const n of items) this.writeDouble(n as number);
-        return;
-      }
-      case TypeCode.booleanList: {
-        const items = list((e) => typeof e === 'boolean');
-        this.writeByte(code);
-        this.writeUint32(items.length);
-        for (const b of items) this.writeBool(b as boolean);
-        return;
-      }
-      case TypeCode.textList: {
-        const items = list((e) => typeof e === 'string');
-        this.writeByte(code);
-        this.writeUint32(items.length);
-        for (const s of items) this.writeText(s as string);
-        return;
-      }
       case TypeCode.list: {
-        const items = list(() => true);
+        if (!Array.isArray(value)) wrong();
+        const items = value as unknown[];
         this.writeByte(code);
         this.writeUint32(items.length);
         for (const e of items) this.write(e);
@@ -397,27 +415,15 @@ export class BinaryReader {
   /** One typed value of whatever kind its code says. */
   read(): unknown {
     const code = this.readByte();
+    const scalar = SCALARS.get(code);
+    if (scalar) return scalar.read(this);
+    const element = TYPED_LISTS.get(code);
+    if (element) return Array.from({ length: this.count(element.size) }, () => element.read(this));
     switch (code) {
       case TypeCode.nothing:
         return null;
-      case TypeCode.integer:
-        return this.readInteger();
-      case TypeCode.real:
-        return this.readDouble();
-      case TypeCode.boolean:
-        return this.readBool();
-      case TypeCode.text:
-        return this.readText();
       case TypeCode.byteList:
         return this.readBytes(this.count(1));
-      case TypeCode.integerList:
-        return Array.from({ length: this.count(8) }, () => this.readInteger());
-      case TypeCode.realList:
-        return Array.from({ length: this.count(8) }, () => this.readDouble());
-      case TypeCode.booleanList:
-        return Array.from({ length: this.count(1) }, () => this.readBool());
-      case TypeCode.textList:
-        return Array.from({ length: this.count(4) }, () => this.readText());
       case TypeCode.list:
         return Array.from({ length: this.count(1) }, () => this.read());
       case TypeCode.map: {

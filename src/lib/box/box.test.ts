@@ -2,57 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxLockedError } from './file_system';
 import { BoxClosedError } from './box';
 import { BoxStore } from './box_store';
-import { type BoxKey, InvalidKeyError, encodeFrame } from './frame';
+import { InvalidKeyError, encodeFrame } from './frame';
 import { MemoryFileSystem } from './memory_fs';
-import { backends, type TestDisk } from './box_test_support';
-
-type Op = ['put', BoxKey, unknown] | ['delete', BoxKey];
-
-// Several frames of different kinds, a replaced key and a deletion among them.
-const OPS: Op[] = [
-  ['put', 'a', 1],
-  ['put', 7, 'seven'],
-  ['put', 'a', [1, 2, null]],
-  ['delete', 7],
-  ['put', 'b', new Map<unknown, unknown>([[1, true]])],
-];
-
-function replay(ops: Op[]): { entries: [BoxKey, unknown][]; superseded: number } {
-  const map = new Map<BoxKey, unknown>();
-  let superseded = 0;
-  for (const op of ops) {
-    if (map.has(op[1])) superseded++;
-    if (op[0] === 'put') map.set(op[1], op[2]);
-    else map.delete(op[1]);
-  }
-  const entries = [...map].sort(([a], [b]) =>
-    typeof a === 'number'
-      ? typeof b === 'number'
-        ? a - b
-        : -1
-      : typeof b === 'number'
-        ? 1
-        : a < b
-          ? -1
-          : 1,
-  );
-  return { entries, superseded };
-}
+import { backends, type TestDisk } from '../../testing/box_test_support';
+import { BOUNDARIES, FILE, FRAMES, OPS, framesBefore, replay } from '../../testing/box_cases';
 
 const store = new BoxStore(() => undefined);
-const FRAMES = OPS.map((op) =>
-  op[0] === 'put'
-    ? encodeFrame(store.adapters, op[1], op[2])
-    : encodeFrame(store.adapters, op[1], undefined, true),
-);
-const BOUNDARIES = FRAMES.reduce<number[]>(
-  (acc, f) => [...acc, acc[acc.length - 1] + f.length],
-  [0],
-);
-const FILE = Uint8Array.from(FRAMES.flatMap((f) => [...f]));
-
-/** The number of whole frames that lie before byte `n`. */
-const framesBefore = (n: number) => BOUNDARIES.filter((b) => b <= n).length - 1;
 
 describe.each(backends)('box store on %s', (_, makeDisk) => {
   let disk: TestDisk;
@@ -97,10 +52,11 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     const box = await newStore().openBox('things');
     for (const op of OPS) await (op[0] === 'put' ? box.put(op[1], op[2]) : box.delete(op[1]));
     expect(disk.read('things.box')).toEqual(FILE);
-    expect(box.entries.map((e) => [e.key, e.value])).toEqual(replay(OPS).entries);
+    expect(box.entries.map((e) => [e.key, e.value])).toEqual(replay(OPS.length).entries);
     expect(box.entries.map((e) => e.frame)).toEqual([
       { offset: BOUNDARIES[2], length: FRAMES[2].length },
       { offset: BOUNDARIES[4], length: FRAMES[4].length },
+      { offset: BOUNDARIES[5], length: FRAMES[5].length },
     ]);
     expect(lines).toEqual([]);
   });
@@ -108,7 +64,7 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
   it('a file cut at any byte opens with exactly the whole frames before the cut', async () => {
     for (let n = 0; n <= FILE.length; n++) {
       const k = framesBefore(n);
-      const expected = replay(OPS.slice(0, k));
+      const expected = replay(k);
       const got = await openWith(FILE.slice(0, n));
       expect(got.entries, `cut at ${n}`).toEqual(expected.entries);
       expect(got.superseded, `cut at ${n}`).toBe(expected.superseded);
@@ -127,7 +83,7 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
         const k = framesBefore(i);
         const got = await openWith(damaged);
         const label = `byte ${i} ^ ${flip}`;
-        expect(got.entries, label).toEqual(replay(OPS.slice(0, k)).entries);
+        expect(got.entries, label).toEqual(replay(k).entries);
         expect(got.file, label).toEqual(FILE.slice(0, BOUNDARIES[k]));
         expect(got.lines, label).toEqual(['Recovering corrupted box.']);
       }
@@ -147,7 +103,7 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     disk.write('things.boxc', FILE);
     const restored = await newStore().openBox('things');
     expect(lines).toEqual(['Restoring compacted file.']);
-    expect(restored.entries.map((e) => [e.key, e.value])).toEqual(replay(OPS).entries);
+    expect(restored.entries.map((e) => [e.key, e.value])).toEqual(replay(OPS.length).entries);
     expect(disk.read('things.boxc')).toBeUndefined();
     expect(disk.read('things.box')).toEqual(FILE);
     await restored.close();
@@ -155,7 +111,7 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     lines.length = 0;
     disk.write('things.boxc', FRAMES[0]);
     const kept = await newStore().openBox('things');
-    expect(kept.entries.map((e) => [e.key, e.value])).toEqual(replay(OPS).entries);
+    expect(kept.entries.map((e) => [e.key, e.value])).toEqual(replay(OPS.length).entries);
     expect(disk.read('things.boxc')).toBeUndefined();
     expect(lines).toEqual([]);
   });

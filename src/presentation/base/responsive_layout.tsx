@@ -19,7 +19,7 @@ export const BREAKPOINTS: readonly Breakpoint[] = [
 ];
 export const MIN_WIDTH = 450;
 export const MAX_WIDTH = 1200;
-export const LAYOUT_BACKGROUND = '#F5F5F5';
+export const LAYOUT_BACKGROUND = 'var(--app-color-page-margin)';
 
 export interface Layout {
   /** Width the pages are laid out at. */

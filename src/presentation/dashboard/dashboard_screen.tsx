@@ -14,13 +14,23 @@ interface NavBarItem {
   readonly inactiveColor: string;
 }
 
-const GREY = '#9E9E9E';
+const GREY = 'var(--app-color-tab-inactive)';
 
 function _navBarsItems(): readonly NavBarItem[] {
   return [
-    { title: 'Home', icon: 'home', activeColor: '#2196F3', inactiveColor: GREY },
-    { title: 'Messages', icon: 'message', activeColor: '#FF5722', inactiveColor: GREY },
-    { title: 'Settings', icon: 'settings', activeColor: '#3F51B5', inactiveColor: GREY },
+    { title: 'Home', icon: 'home', activeColor: 'var(--app-color-tab-home)', inactiveColor: GREY },
+    {
+      title: 'Messages',
+      icon: 'message',
+      activeColor: 'var(--app-color-tab-messages)',
+      inactiveColor: GREY,
+    },
+    {
+      title: 'Settings',
+      icon: 'settings',
+      activeColor: 'var(--app-color-tab-settings)',
+      inactiveColor: GREY,
+    },
   ];
 }
 
@@ -36,7 +46,7 @@ const ICON_PATHS: Record<NavBarItem['icon'], string> = {
 function Icon({ name, color }: { name: NavBarItem['icon']; color: string }) {
   return (
     <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d={ICON_PATHS[name]} fill={color} />
+      <path d={ICON_PATHS[name]} style={{ fill: color }} />
     </svg>
   );
 }
@@ -114,7 +124,10 @@ export function DashBoardScreen() {
                   aria-label={item.title}
                   aria-pressed={active}
                   style={{
-                    background: active ? `${item.activeColor}33` : 'transparent',
+                    // The active colour at 20 % opacity.
+                    background: active
+                      ? `color-mix(in srgb, ${item.activeColor} 20%, transparent)`
+                      : 'transparent',
                     color: active ? item.activeColor : item.inactiveColor,
                   }}
                   onClick={() => select(i)}

@@ -12,11 +12,11 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { serviceContainer } from '../../app/di/service_container';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
-import { settings } from '../../config/env';
+import { Settings } from '../../config/env';
 import { Email } from '../../domain/model/email';
 import { useBoxChanges } from '../../lib/box';
 import { writeClipboardText } from '../../platform/clipboard';
-import { toaster } from '../../platform/toast';
+import { Toaster } from '../../platform/toast';
 import { useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
 import { HomeBloc } from '../home/bloc/home_bloc';
@@ -57,7 +57,7 @@ function confirm(title: string, content: string, onYes: () => void) {
 }
 
 function toast(message: string, action?: { text: string; onPressed: () => void }) {
-  void toaster().show({
+  void serviceContainer.get(Toaster).show({
     message,
     durationMs: action ? 5000 : 1000,
     position: 'bottom',
@@ -79,7 +79,11 @@ function Entry({
 }) {
   const { t } = useTranslation();
   const age = ageOf(entry.timestamp, now);
-  const expired = mayHaveExpired(entry.timestamp, now, settings().addressLifetimeSeconds);
+  const expired = mayHaveExpired(
+    entry.timestamp,
+    now,
+    serviceContainer.get(Settings).addressLifetimeSeconds,
+  );
   const remove = () => {
     const record = LocalEmailHelper.getOrderById();
     const index = record?.removeFromHistory(entry) ?? -1;

@@ -4,12 +4,10 @@ import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
 import { serviceContainer } from '../../app/di/service_container';
-import { settings } from '../../config/env';
+import { Settings } from '../../config/env';
 import { useBoxChanges } from '../../lib/box';
 import { useBlocState } from '../../lib/use_bloc';
-import { adSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
-import { writeClipboardText } from '../../platform/clipboard';
-import { toaster } from '../../platform/toast';
+import { AdSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
 import { DefaultButton } from '../widget/common/default_button';
@@ -27,7 +25,10 @@ import './home_screen.css';
 const NO_ADDRESS = 'Create email of you?';
 
 function _createBannerAd(): BannerAd {
-  return adSdk().createBanner(settings().bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
+  const { bannerAdUnitId } = serviceContainer.get(Settings);
+  return serviceContainer
+    .get(AdSdk)
+    .createBanner(bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
 }
 
 /** The selected address of the stored record; re-read on every change of the box. */
@@ -66,20 +67,6 @@ function MessageList() {
   );
 }
 
-function copyAddress(): void {
-  const selected = LocalEmailHelper.getOrderById()?.emailSelected;
-  if (!selected) return;
-  void writeClipboardText(selected.email).catch(() => {});
-  void toaster().show({
-    message: 'Copied',
-    durationMs: 1000,
-    position: 'bottom',
-    background: '#000000',
-    textColor: '#FFFFFF',
-    fontSize: 16,
-  });
-}
-
 function Buttons({ onNew }: { onNew: () => void }) {
   const bloc = useBloc(HomeBloc);
   const inUse = useSelectedEmail() !== undefined;
@@ -87,11 +74,15 @@ function Buttons({ onNew }: { onNew: () => void }) {
     <div className="home-buttons">
       <DefaultButton
         text="Refresh"
-        color="#F79F00"
+        color="var(--app-color-orange)"
         onPressed={inUse ? () => void bloc.getListEmailReceiver() : undefined}
       />
-      <DefaultButton text="Copy" color="#1DA1F2" onPressed={inUse ? copyAddress : undefined} />
-      <DefaultButton text="New" color="#5BDC6B" onPressed={onNew} />
+      <DefaultButton
+        text="Copy"
+        color="var(--app-color-blue)"
+        onPressed={inUse ? () => bloc.copyAddress() : undefined}
+      />
+      <DefaultButton text="New" color="var(--app-color-accent)" onPressed={onNew} />
     </div>
   );
 }
@@ -137,29 +128,27 @@ export function HomeScreen() {
       void bloc.createEmail();
       return;
     }
-    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
-      <ConfirmDialog
-        close={close}
-        showCancel
-        titleText="Are you sure you want to create a new email?"
-        contentText="The old email address will be deleted."
-        cancelText="No"
-        confirmText="Yes"
-        inputField={
-          <TextFormField
-            controller={_emailController}
-            validator={(value) => validator.emailValidator(value)}
-            hintText="Enter your email if you want!"
-            inputMode="email"
-          />
-        }
-        onConfirm={() => {
-          const parts = _emailController.text.split('@');
-          if (parts.length === 2) void bloc.createEmail({ userName: parts[0], domain: parts[1] });
-          else void bloc.createEmail();
-        }}
-      />
-    ));
+    const dialog = serviceContainer
+      .get(RoutesManager)
+      .dialogs.open((close) => (
+        <ConfirmDialog
+          close={close}
+          showCancel
+          titleText="Are you sure you want to create a new email?"
+          contentText="The old email address will be deleted."
+          cancelText="No"
+          confirmText="Yes"
+          inputField={
+            <TextFormField
+              controller={_emailController}
+              validator={(value) => validator.emailValidator(value)}
+              hintText="Enter your email if you want!"
+              inputMode="email"
+            />
+          }
+          onConfirm={() => void bloc.createTypedEmail(_emailController.text)}
+        />
+      ));
     void dialog.closed.then(() => _emailController.clear());
   };
 

@@ -1,5 +1,6 @@
-import { toaster } from '../../../platform/toast';
-import { parseUriReference, urlLauncher } from '../../../platform/url_launcher';
+import { Toaster } from '../../../platform/toast';
+import { parseUriReference, UrlLauncher } from '../../../platform/url_launcher';
+import { serviceContainer } from '../../di/service_container';
 
 /** Opens a link from an error message in another application. */
 export class LinkingHelper {
@@ -9,19 +10,20 @@ export class LinkingHelper {
   static async openUrl(url: string): Promise<boolean> {
     const uri = parseUriReference(url);
     if (!uri) {
-      void toaster()
+      void serviceContainer
+        .get(Toaster)
         .show({
           message: `Could not launch ${url}`,
           durationMs: 2000,
           position: 'bottom',
-          textColor: '#f44336',
-          background: '#ffffff',
+          textColor: 'var(--app-color-red)',
+          background: 'var(--app-color-white)',
           fontSize: 16,
         })
         .catch(() => {});
       return false;
     }
-    const launcher = urlLauncher();
+    const launcher = serviceContainer.get(UrlLauncher);
     const can = await launcher.canLaunch(uri);
     if (can) void launcher.launch(uri).catch(() => {});
     return can;

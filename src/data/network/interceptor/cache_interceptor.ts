@@ -152,6 +152,7 @@ function readable(config: { extra?: Readonly<Record<string, unknown>> }, data: u
  * not read is dropped and the call goes to the service. Its error phase acts only on requests
  * that passed its own request phase, so a request failed earlier in the chain (offline) is never
  * answered from the cache.
+ * Ours because a library's stale-if-error needs ETag or Last-Modified; the service sends neither.
  */
 export class ResponseCacheInterceptor implements Interceptor {
   readonly #passed = new WeakSet<InternalAxiosRequestConfig>();

@@ -1,5 +1,4 @@
 import type { InternalAxiosRequestConfig } from 'axios';
-import { settings } from '../../../config/env';
 import type { Interceptor } from './interceptor';
 
 export const SECURED_HEADER = 'secured';
@@ -7,11 +6,12 @@ export const API_KEY_HEADER = 'X-RapidAPI-Key';
 
 /** Puts the API key on requests marked "secured" and takes the marker off before they leave. */
 export class RequestInterceptor implements Interceptor {
+  constructor(private readonly apiKey: string) {}
+
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (this._isRequestSecured(config)) {
       // AxiosHeaders match names without regard to case.
-      if (!config.headers.has(API_KEY_HEADER))
-        config.headers.set(API_KEY_HEADER, settings().apiKey);
+      if (!config.headers.has(API_KEY_HEADER)) config.headers.set(API_KEY_HEADER, this.apiKey);
       config.headers.delete(SECURED_HEADER);
     }
     return config;

@@ -102,6 +102,7 @@ function NavigatorBinder({ router }: { router: RoutesManager }) {
     });
     return () => router.attach(undefined);
   });
+  useEffect(() => router.notifyNavigated(), [router, location]);
   return null;
 }
 

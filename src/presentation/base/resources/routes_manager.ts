@@ -194,9 +194,106 @@ export class RoutesManager {
    * pops. False when nothing took it, so the caller leaves the app.
    */
   handleBack(): boolean {
+    return this.handleBackInPage() || this.pop();
+  }
+
+  /** The part of the back action that stays on the current page: a dialog, then its own rule. */
+  private handleBackInPage(): boolean {
     if (this.dialogs.closeTop()) return true;
     const handler = this.backHandlers[this.backHandlers.length - 1];
-    if (handler?.()) return true;
-    return this.pop();
+    return handler?.() ?? false;
   }
+
+  /**
+   * Gives the browser's back button the same rule as the system back: while a dialog is open or
+   * the page has a back rule of its own, the step back is taken back before the router sees it
+   * (the entry stays where it was) and the dialog or the page handles it. Must be called before
+   * the router mounts, so that this listener runs before the router's own. Returns the removal.
+   */
+  listenToBrowserBack(win: Window): () => void {
+    let index = historyIndex(win.history.state);
+    let restoring = false;
+    // On the first page a step back would leave the app without a word to this listener, so
+    // while a dialog is open there the page stands on a second entry of its own, the dialog's.
+    let onGuard = false;
+    const guard = () => {
+      if (this.dialogs.isEmpty || index !== 0 || onGuard) return;
+      win.history.pushState({ ...(win.history.state as object), idx: 1, [DIALOG_GUARD]: true }, '');
+      index = 1;
+      onGuard = true;
+    };
+    const onPopState = (event: PopStateEvent) => {
+      if (restoring) {
+        restoring = false;
+        event.stopImmediatePropagation();
+        return;
+      }
+      const next = historyIndex(event.state);
+      const from = index;
+      const isBack = next !== undefined && from !== undefined && next < from;
+      // Off the dialog's entry onto the page's own: the page stays and only the dialog closes.
+      // (One left behind by a dialog closed otherwise takes a step back that does nothing.)
+      if (onGuard && isBack && next === from - 1) {
+        event.stopImmediatePropagation();
+        onGuard = false;
+        index = next;
+        this.dialogs.closeTop();
+        return;
+      }
+      if (isGuardEntry(event.state) && !isBack) {
+        event.stopImmediatePropagation();
+        onGuard = true;
+        index = next;
+        return;
+      }
+      if (isBack && this.handleBackInPage()) {
+        event.stopImmediatePropagation();
+        restoring = true;
+        win.history.go(from - next);
+        return;
+      }
+      onGuard = isGuardEntry(event.state);
+      index = next;
+    };
+    // The router's own pushes move the index on without a pop.
+    const track = () => {
+      if (restoring) return;
+      index = historyIndex(win.history.state);
+      onGuard = isGuardEntry(win.history.state);
+      guard();
+    };
+    win.addEventListener('popstate', onPopState, { capture: true });
+    const unsubscribe = this.onNavigated(track);
+    const unsubscribeDialogs = this.dialogs.subscribe(guard);
+    return () => {
+      win.removeEventListener('popstate', onPopState, { capture: true });
+      unsubscribe();
+      unsubscribeDialogs();
+    };
+  }
+
+  private readonly navigatedListeners = new Set<() => void>();
+
+  /** Called by the router host after every change of location. */
+  notifyNavigated(): void {
+    for (const listener of [...this.navigatedListeners]) listener();
+  }
+
+  private onNavigated(listener: () => void): () => void {
+    this.navigatedListeners.add(listener);
+    return () => void this.navigatedListeners.delete(listener);
+  }
+}
+
+/** Marks the history entry a dialog on the first page stands on. */
+const DIALOG_GUARD = 'dialogGuard';
+
+function isGuardEntry(state: unknown): boolean {
+  return (state as Record<string, unknown> | null | undefined)?.[DIALOG_GUARD] === true;
+}
+
+/** The router keeps each entry's position in the browser's history in its state as `idx`. */
+function historyIndex(state: unknown): number | undefined {
+  const idx = (state as { idx?: unknown } | null | undefined)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
 }

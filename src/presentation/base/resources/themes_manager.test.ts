@@ -1,6 +1,17 @@
 // @vitest-environment jsdom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, applyTheme, argb, textRoleClass, themeCssVariables } from './themes_manager';
+
+const SRC = join(process.cwd(), 'src');
+const PALETTE = join(SRC, 'presentation/base/resources/palette.css');
+
+function sources(): string[] {
+  return readdirSync(SRC, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(css|tsx?)$/.test(e.name) && !e.name.includes('.test.'))
+    .map((e) => join(e.parentPath, e.name));
+}
 
 describe('AppTheme', () => {
   it('builds each theme once and hands out that same frozen record', () => {
@@ -18,35 +29,37 @@ describe('AppTheme', () => {
     expect(argb(value)).toBe(css);
   });
 
-  it('carries the light look into CSS variables', () => {
-    const vars = themeCssVariables(AppTheme.lightTheme);
-    expect(vars['--ion-font-family']).toMatch(/^"Meiryo", .*sans-serif$/);
-    expect(vars).toMatchObject({
-      '--app-bar-background': '#ffffff',
-      '--app-bar-icon-color': '#5bdc6b',
-      '--app-bar-shadow': 'none',
-      '--app-bar-title-align': 'center',
-      '--app-bar-title-color': '#707070',
-      '--app-bar-title-weight': '700',
-      '--app-text-body-small-color': '#1da1f2',
-      '--app-text-body-small-size': '12px',
-      '--app-text-body-small-family': 'var(--ion-font-family)',
-      '--app-text-display-large-size': '22px',
-      '--app-text-display-large-weight': '500',
-      '--app-text-label-large-weight': '600',
-      // Unset roles: the platform's scale, the surrounding colour.
-      '--app-text-title-small-size': '14px',
-      '--app-text-title-small-color': 'inherit',
-      '--app-input-padding-x': '20px',
-      '--app-input-padding-y': '4px',
-      '--app-input-fallback-color': '#000000',
-    });
-    for (const state of ['enabled', 'focused', 'error', 'focused-error']) {
-      expect([vars[`--app-input-${state}-color`], vars[`--app-input-${state}-radius`]]).toEqual([
-        'rgba(0, 0, 0, 0.102)',
-        '25px',
+  // The look itself is checked where it is drawn (the browser tests); here, that nothing reads
+  // a property that nobody sets, which the browser would silently drop.
+  it.each(['lightTheme', 'darkTheme'] as const)(
+    'every --app- property the style sheets and components read is set by the %s or the palette',
+    (name) => {
+      const defined = new Set([
+        ...Object.keys(themeCssVariables(AppTheme[name])),
+        ...[...readFileSync(PALETTE, 'utf8').matchAll(/(--app-[a-z0-9-]+)\s*:/g)].map((m) => m[1]),
       ]);
-    }
+      const read = new Map<string, string>();
+      for (const file of sources()) {
+        for (const m of readFileSync(file, 'utf8').matchAll(/var\((--app-[a-z0-9-]+)/g)) {
+          read.set(m[1], file);
+        }
+      }
+      const unset = [...read.keys()].filter((v) => !defined.has(v));
+      expect(unset.map((v) => `${v} in ${read.get(v)}`)).toEqual([]);
+      expect(read.size).toBeGreaterThan(20);
+    },
+  );
+
+  it('fills unset text roles from the platform scale and a theme without buttons with the accent', () => {
+    const vars = themeCssVariables(AppTheme.lightTheme);
+    expect([vars['--app-text-title-small-size'], vars['--app-text-title-small-color']]).toEqual([
+      '14px',
+      'inherit',
+    ]);
+    expect(vars['--app-button-background']).toBe('var(--app-color-accent)');
+    expect(themeCssVariables(AppTheme.darkTheme)['--app-button-background']).toBe(
+      AppTheme.darkTheme.button?.buttonColor,
+    );
   });
 
   it('applies the light theme, whatever the dark one holds', () => {

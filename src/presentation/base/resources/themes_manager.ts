@@ -1,4 +1,5 @@
 import './themes_manager.css';
+import './palette.css';
 
 /**
  * The app's two themes as plain records, and how a theme reaches the page: as CSS custom
@@ -295,6 +296,10 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--app-bar-title-weight': String(theme.appBar.titleTextStyle?.fontWeight ?? 500),
     '--ion-toolbar-background': theme.appBar.background,
     '--ion-toolbar-color': theme.appBar.toolbarTextStyle?.color ?? 'inherit',
+    // A theme without a button style of its own gets the app's accent button.
+    '--app-button-background': theme.button?.buttonColor ?? 'var(--app-color-accent)',
+    '--app-button-text-color': theme.button?.textColor ?? 'var(--app-color-white)',
+    '--app-button-radius': `${theme.button?.borderRadius ?? 4}px`,
   };
   for (const role of TEXT_ROLES) {
     const set = theme.textTheme[role];

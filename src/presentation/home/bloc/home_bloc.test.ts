@@ -123,7 +123,14 @@ function makeBloc(): HomeBloc {
   const container = new Container();
   container.registerSingleton(HomeUseCase, useCases);
   container.registerSingleton(InboxUseCase, useCases);
-  const bloc = new HomeBloc({ container, ads, settings: SETTINGS, dialogs });
+  const bloc = new HomeBloc({
+    container,
+    ads,
+    settings: SETTINGS,
+    dialogs,
+    toaster: { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
+    copyText: async (text) => void events.push(`clipboard ${text}`),
+  });
   bloc.subscribe((s) =>
     events.push(
       `state ${s.stateRendererType.name} [${s.listEmailReceiver.map((r) => r.mid).join(',')}]`,
@@ -407,6 +414,33 @@ describe('HomeBloc.createEmail', () => {
   });
 });
 
+describe('HomeBloc actions of the Home screen', () => {
+  it.each([
+    ['chosen.name@inbox.test', 'create chosen.name inbox.test'],
+    // Not trimmed, not lower-cased: the text goes as typed.
+    [' Me@Tempmail.test', 'create  Me Tempmail.test'],
+    ['', 'create random tempmail.test'],
+    ['no at sign', 'create random tempmail.test'],
+    ['a@b@c.test', 'create random tempmail.test'],
+    ['@tempmail.test', 'create  tempmail.test'],
+  ])('a typed %j asks for: %s', async (typed, creation) => {
+    store(new Email('old@tempmail.test', 1));
+    useCases.creations.push(failed(new Failure('down')));
+    await makeBloc().createTypedEmail(typed);
+    expect(events.filter((e) => e.startsWith('create'))).toEqual([creation]);
+  });
+
+  it('Copy puts the address in use on the clipboard and says "Copied"; without one it does nothing', async () => {
+    const bloc = makeBloc();
+    store();
+    bloc.copyAddress();
+    store(new Email('me@tempmail.test', 1));
+    bloc.copyAddress();
+    await settle();
+    expect(events).toEqual(['clipboard me@tempmail.test', 'toast Copied 1000']);
+  });
+});
+
 describe('HomeBloc.takeBack', () => {
   const earlier = () => new Email('ann@inbox.test', 100);
   // A webmail address is listed at start, not registered again.
@@ -470,78 +504,101 @@ describe('HomeBloc interstitial cycle', () => {
     await settle();
   }
 
-  it('loads, shows, and after a dismissal disposes and loads again', async () => {
-    store();
-    const bloc = makeBloc();
-    bloc.init();
-    const ad = ads.loaded('ad#1');
-    await createQualifying(bloc);
-    ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
-    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
-    await settle();
-    const adEvents = events.filter((e) => e.startsWith('ad') || e.startsWith('log'));
-    expect(adEvents).toEqual([
-      'ad load unit',
-      'log ad#1 loaded',
-      'ad#1 immersive true',
-      'ad#1 show',
-      'log ad onAdShowedFullScreenContent.',
-      'log ad#1 onAdDismissedFullScreenContent.',
-      'ad#1 dispose',
-      'ad load unit',
-    ]);
-  });
-
-  it('a second qualifying creation before the reload has finished only warns', async () => {
-    store();
-    const bloc = makeBloc();
-    bloc.init();
-    const ad = ads.loaded('ad#1');
-    await createQualifying(bloc);
-    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
-    events = [];
-    await createQualifying(bloc);
-    expect(events).toContain('log Warning: attempt to show interstitial before loaded.');
-    expect(events.some((e) => e.endsWith(' show'))).toBe(false);
-  });
-
-  it('a failure to show disposes and loads again, once even if show() also rejects', async () => {
-    store();
-    const bloc = makeBloc();
-    bloc.init();
-    const ad = ads.loaded('ad#1');
+  const failingShow = (ad: FakeAd) => {
     ad.show = async () => {
       ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, {
         toString: () => 'no fill',
       });
       throw new Error('no fill');
     };
-    events = [];
-    await createQualifying(bloc);
-    expect(events.filter((e) => !e.startsWith('state') && !e.startsWith('list'))).toEqual([
-      'overlay up',
-      'create random tempmail.test',
-      'overlay down',
-      'log ad#1 onAdFailedToShowFullScreenContent: no fill',
-      'ad#1 dispose',
-      'ad load unit',
-    ]);
-  });
+  };
+  const showed = (ad: FakeAd) => ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
+  const dismissed = (ad: FakeAd) =>
+    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
 
-  it('after a failed load every trigger only warns, and no new load is tried', async () => {
+  // Each scenario starts with a stored record and a started state holder, whose load is pending.
+  it.each<{ name: string; run: (bloc: HomeBloc) => Promise<void>; ad: string[] }>([
+    {
+      name: 'loads, shows, and after a dismissal disposes and loads again',
+      run: async (bloc) => {
+        const ad = ads.loaded('ad#1');
+        await createQualifying(bloc);
+        showed(ad);
+        dismissed(ad);
+      },
+      ad: [
+        'ad load unit',
+        'log ad#1 loaded',
+        'ad#1 immersive true',
+        'ad#1 show',
+        'log ad onAdShowedFullScreenContent.',
+        'log ad#1 onAdDismissedFullScreenContent.',
+        'ad#1 dispose',
+        'ad load unit',
+      ],
+    },
+    {
+      name: 'a second qualifying creation before the reload has finished only warns',
+      run: async (bloc) => {
+        const ad = ads.loaded('ad#1');
+        await createQualifying(bloc);
+        dismissed(ad);
+        await createQualifying(bloc);
+      },
+      ad: [
+        'ad load unit',
+        'log ad#1 loaded',
+        'ad#1 immersive true',
+        'ad#1 show',
+        'log ad#1 onAdDismissedFullScreenContent.',
+        'ad#1 dispose',
+        'ad load unit',
+        'log Warning: attempt to show interstitial before loaded.',
+      ],
+    },
+    {
+      name: 'a failure to show disposes and loads again, once even if show() also rejects',
+      run: async (bloc) => {
+        failingShow(ads.loaded('ad#1'));
+        await createQualifying(bloc);
+      },
+      ad: [
+        'ad load unit',
+        'log ad#1 loaded',
+        'ad#1 immersive true',
+        'log ad#1 onAdFailedToShowFullScreenContent: no fill',
+        'ad#1 dispose',
+        'ad load unit',
+      ],
+    },
+    {
+      name: 'after a failed load every trigger only warns, and no new load is tried',
+      run: async (bloc) => {
+        ads.failed('No fill');
+        await createQualifying(bloc);
+        await createQualifying(bloc);
+      },
+      ad: [
+        'ad load unit',
+        'log InterstitialAd failed to load: No fill.',
+        'log Warning: attempt to show interstitial before loaded.',
+        'log Warning: attempt to show interstitial before loaded.',
+      ],
+    },
+  ])('$name', async ({ run, ad }) => {
     store();
     const bloc = makeBloc();
     bloc.init();
-    ads.failed('No fill');
-    await createQualifying(bloc);
-    await createQualifying(bloc);
-    const adEvents = events.filter((e) => e.startsWith('ad') || e.startsWith('log'));
-    expect(adEvents).toEqual([
-      'ad load unit',
-      'log InterstitialAd failed to load: No fill.',
-      'log Warning: attempt to show interstitial before loaded.',
-      'log Warning: attempt to show interstitial before loaded.',
-    ]);
+    await run(bloc);
+    await settle();
+    expect(events.filter((e) => e.startsWith('ad') || e.startsWith('log'))).toEqual(ad);
+    // The creation itself is never held up by the ad.
+    expect(events.filter((e) => e.startsWith('overlay'))).toEqual(
+      Array.from({ length: events.filter((e) => e.startsWith('create')).length }, () => [
+        'overlay up',
+        'overlay down',
+      ]).flat(),
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { serviceContainer } from '../../../app/di/service_container';
 import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_helper';
 import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
-import { settings as buildSettings, type Settings } from '../../../config/env';
+import { Settings } from '../../../config/env';
 import type { Email } from '../../../domain/model/email';
 import { LocalEmail } from '../../../domain/model/local_email';
 import { fold } from '../../../domain/usecase/base_usecase';
@@ -9,7 +9,9 @@ import { CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/ho
 import { InboxUseCase, ListReceiverUseCaseInput } from '../../../domain/usecase/inbox_usecase';
 import type { Container } from '../../../lib/container';
 import { Bloc } from '../../../lib/bloc';
-import { adSdk, type AdSdk, type InterstitialAd } from '../../../platform/ads';
+import { AdSdk, type InterstitialAd } from '../../../platform/ads';
+import { writeClipboardText } from '../../../platform/clipboard';
+import { Toaster } from '../../../platform/toast';
 import { HomeState, StateRendererType } from './home_state';
 
 export type HomeSettings = Pick<
@@ -17,12 +19,15 @@ export type HomeSettings = Pick<
   'webmailDomains' | 'interstitialTriggers' | 'placeholderDomain' | 'interstitialAdUnitId'
 >;
 
-/** Collaborators; each defaults to the app's own, so tests swap in fakes. */
+/** Collaborators; each defaults to the app's own from the container, so tests swap in fakes. */
 export interface HomeBlocOptions {
   container?: Container;
   ads?: AdSdk;
   settings?: HomeSettings;
   dialogs?: DialogPresenter;
+  toaster?: Toaster;
+  /** Puts text on the clipboard. */
+  copyText?: (text: string) => Promise<void>;
 }
 
 /**
@@ -35,6 +40,8 @@ export class HomeBloc extends Bloc<HomeState> {
   private readonly ads: AdSdk;
   private readonly settings: HomeSettings;
   private readonly dialogs: DialogPresenter;
+  private readonly toaster: Toaster;
+  private readonly copyText: (text: string) => Promise<void>;
   private interstitialAd: InterstitialAd | undefined;
 
   constructor(options: HomeBlocOptions = {}) {
@@ -42,9 +49,11 @@ export class HomeBloc extends Bloc<HomeState> {
     const container = options.container ?? serviceContainer;
     this.homeUseCase = container.get(HomeUseCase);
     this.inboxUseCase = container.get(InboxUseCase);
-    this.ads = options.ads ?? adSdk();
-    this.settings = options.settings ?? buildSettings();
+    this.ads = options.ads ?? container.get(AdSdk);
+    this.settings = options.settings ?? container.get(Settings);
     this.dialogs = options.dialogs ?? DialogHelper;
+    this.toaster = options.toaster ?? container.get(Toaster);
+    this.copyText = options.copyText ?? writeClipboardText;
   }
 
   /** The start rule: seeds the record, loads an interstitial, then lists or registers again. */
@@ -109,6 +118,34 @@ export class HomeBloc extends Bloc<HomeState> {
         return email;
       },
     );
+  }
+
+  /**
+   * "New" with the confirm dialog's text: a text of exactly two parts around one "@" asks for
+   * that name at that domain, as typed; anything else, a random address.
+   */
+  createTypedEmail(typed: string): Promise<Email | undefined> {
+    const parts = typed.split('@');
+    return parts.length === 2
+      ? this.createEmail({ userName: parts[0], domain: parts[1] })
+      : this.createEmail();
+  }
+
+  /** "Copy": the address in use onto the clipboard, without waiting, and the "Copied" toast. */
+  copyAddress(): void {
+    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    if (!selected) return;
+    void this.copyText(selected.email).catch(() => {});
+    void this.toaster
+      .show({
+        message: 'Copied',
+        durationMs: 1000,
+        position: 'bottom',
+        background: 'var(--app-color-black)',
+        textColor: 'var(--app-color-white)',
+        fontSize: 16,
+      })
+      .catch(() => {});
   }
 
   /**

@@ -2,7 +2,7 @@ import i18next from 'i18next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHive } from '../../../app/hive/app_hive';
 import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
-import { FakeService, testContainer } from '../../../data/network/testing/fake_service';
+import { FakeService, testContainer } from '../../../testing/fake_service';
 import { Email } from '../../../domain/model/email';
 import { LocalEmail } from '../../../domain/model/local_email';
 import { MemoryFileSystem } from '../../../lib/box';

@@ -29,7 +29,8 @@ describe('DefaultButton', () => {
     render(<DefaultButton text="Copy" color="#1DA1F2" />);
     const button = screen.getByRole('button', { name: 'Copy' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
-    expect(button.style.backgroundColor).toBe('rgb(86, 86, 86)');
+    // The palette's dark grey (0xFF565656), not the button's own colour.
+    expect(button.style.backgroundColor).toBe('var(--app-color-dark-grey)');
   });
 
   it('with an action it has its own colour and calls it', () => {

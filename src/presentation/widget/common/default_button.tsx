@@ -8,7 +8,7 @@ export interface DefaultButtonProps {
   text: string;
 }
 
-const DISABLED_GREY = '#565656';
+const DISABLED_GREY = 'var(--app-color-dark-grey)';
 
 /** The fixed 100 by 40 raised button of the Home screen's action row. */
 export function DefaultButton({ onPressed, color, text }: DefaultButtonProps) {

@@ -25,11 +25,11 @@ export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
   useLanguage();
   return (
     <div className="error-screen" style={fullBodyCentred}>
-      <span className="text-title-small" style={{ color: '#f44336' }}>
+      <span className="text-title-small" style={{ color: 'var(--app-color-red)' }}>
         {message}
       </span>
       <div style={{ height: 8 }} />
-      <IonButton disabled={!onRetry} onClick={() => void onRetry?.()}>
+      <IonButton className="app-button" disabled={!onRetry} onClick={() => void onRetry?.()}>
         {i18next.t('retry_again')}
       </IonButton>
     </div>

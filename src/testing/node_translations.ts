@@ -1,7 +1,11 @@
 /** For Node tests and tools: reads the translation files from public/ instead of fetching them. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { checkTranslations, TRANSLATIONS_PATH, type TranslationLoader } from './localization';
+import {
+  checkTranslations,
+  TRANSLATIONS_PATH,
+  type TranslationLoader,
+} from '../app/localization/localization';
 
 export function fileTranslations(root = join(process.cwd(), 'public')): TranslationLoader {
   return async (locale) => {

@@ -2,9 +2,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BoxFileSystem } from './file_system';
-import { MemoryFileSystem } from './memory_fs';
-import { NodeFileSystem } from './node_fs';
+import type { BoxFileSystem } from '../lib/box/file_system';
+import { MemoryFileSystem } from '../lib/box/memory_fs';
+import { NodeFileSystem } from '../lib/box/node_fs';
 
 export interface TestDisk {
   fs: BoxFileSystem;

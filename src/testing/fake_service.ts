@@ -4,16 +4,19 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { initServiceContainer } from '../../../app/di/service_container.config';
-import type { PlatformServices } from '../../../app/di/platform_services';
-import { fileTranslations } from '../../../app/localization/node_translations';
-import { initLocalization } from '../../../app/localization/localization';
-import { installSettings, type Settings } from '../../../config/env';
-import { Container } from '../../../lib/container';
-import { MemoryKeyValueStore } from '../../../platform/kv_store';
-import type { ConnectivityResult, Reachability } from '../../../platform/network';
-import { MemoryPreferencesStore } from '../../../platform/preferences';
-import { MemorySecureKeyStore } from '../../../platform/secure_store';
+import { initServiceContainer } from '../app/di/service_container.config';
+import type { PlatformServices } from '../app/di/platform_services';
+import { fileTranslations } from './node_translations';
+import { initLocalization } from '../app/localization/localization';
+import type { Settings } from '../config/env';
+import { Container } from '../lib/container';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import type { ConnectivityResult, Reachability } from '../platform/network';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemorySecureKeyStore } from '../platform/secure_store';
+import { noAds } from '../platform/ads';
+import type { ToastOptions } from '../platform/toast';
+import { PlatformUrlLauncher, type UriReference } from '../platform/url_launcher';
 
 /** A test key: 50 lower-case letters and digits, not the committed one. */
 export const TEST_API_KEY = 'test'.repeat(12) + '42';
@@ -145,12 +148,34 @@ export interface TestPlatform extends PlatformServices {
   readonly preferencesStore: MemoryPreferencesStore;
   readonly cacheStore: MemoryKeyValueStore;
   readonly clock: { now: number };
+  /** Every toast shown, in order. */
+  readonly toasts: ToastOptions[];
+  /** Every link handed to the launcher, in order; it answers as the platform's would. */
+  readonly launched: string[];
 }
 
-/** Platform fakes; pass `cacheStore` again to model a restart over the same disk. */
+/** The platform's launcher, recording instead of opening. */
+class RecordingLauncher extends PlatformUrlLauncher {
+  constructor(private readonly launched: string[]) {
+    super();
+  }
+
+  override async launch(uri: UriReference): Promise<void> {
+    if (!(await this.canLaunch(uri))) throw new Error(`Cannot launch ${uri.href}`);
+    this.launched.push(uri.href);
+  }
+}
+
+/**
+ * Platform fakes; pass `cacheStore` again to model a restart over the same disk. The settings
+ * point at `baseUrl` (by default a port nothing listens on); ads are off.
+ */
 export function testPlatform(
-  options: { cacheStore?: MemoryKeyValueStore; clock?: { now: number } } = {},
+  options: { cacheStore?: MemoryKeyValueStore; clock?: { now: number }; baseUrl?: string } = {},
 ): TestPlatform {
+  const toasts: ToastOptions[] = [];
+  const launched: string[] = [];
+  const settings = testSettings(options.baseUrl ?? 'http://127.0.0.1:9');
   const reachabilityFake = new FakeReachability();
   const preferencesStore = new MemoryPreferencesStore();
   const cacheStore = options.cacheStore ?? new MemoryKeyValueStore();
@@ -160,11 +185,17 @@ export function testPlatform(
     preferencesStore,
     cacheStore,
     clock,
+    toasts,
+    launched,
     reachability: () => reachabilityFake,
     preferences: async () => preferencesStore,
     secureKeyStore: () => new MemorySecureKeyStore(),
     responseCacheStore: () => cacheStore,
     now: () => clock.now,
+    settings: () => settings,
+    ads: () => noAds,
+    toaster: () => ({ show: async (toast) => void toasts.push(toast) }),
+    urlLauncher: () => new RecordingLauncher(launched),
   };
 }
 
@@ -173,12 +204,14 @@ export async function testContainer(
   baseUrl: string,
   platform: TestPlatform = testPlatform(),
 ): Promise<{ container: Container; platform: TestPlatform }> {
-  installSettings(testSettings(baseUrl));
   await initLocalization({
     preferences: platform.preferencesStore,
     deviceLocale: 'en-US',
     loader: fileTranslations(),
   });
-  const container = await initServiceContainer(new Container(), platform);
+  const container = await initServiceContainer(new Container(), {
+    ...platform,
+    settings: () => testSettings(baseUrl),
+  });
   return { container, platform };
 }
