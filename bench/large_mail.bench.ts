@@ -2,7 +2,7 @@
  * Large mail against the HTTP side: how long "/check" waits (a probe every 5 ms on another inbox,
  * so each answer is the event loop's delay plus a kept reply) while 9 MB mails arrive, and the
  * service's memory while 80 sessions send 10 MB each at once. Service in its own process, on its
- * default persistent store. Figures only.
+ * default persistent store (the pause also in memory). Figures only.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent } from 'node:http';
@@ -60,8 +60,12 @@ async function sendAll(service: ServiceProcess, to: string, mails: number, sessi
 
 const dir = await mkdtemp(join(tmpdir(), 'large-mail-bench-'));
 try {
-  {
-    const service = await startService({ MAIL_DATA_DIR: join(dir, 'a') });
+  // In memory too, to tell what intake costs from what the store's writes cost.
+  for (const [label, env] of [
+    ['default store', { MAIL_DATA_DIR: join(dir, 'a') }],
+    ['memory store', { MAIL_IN_MEMORY: 'true' }],
+  ] as const) {
+    const service = await startService(env);
     try {
       const url = await probeTarget(service);
       const idle = await probe(url, new Promise((r) => setTimeout(r, 2000)));
@@ -70,9 +74,9 @@ try {
       const intake = sendAll(service, email, 12, 2);
       const busy = await probe(url, intake);
       const seconds = (performance.now() - start) / 1000;
-      console.log(`"/check" idle: ${describe(idle)}`);
+      console.log(`${label}: "/check" idle: ${describe(idle)}`);
       console.log(
-        `"/check" while 12 mails of 9 MB arrive over 2 sessions (${seconds.toFixed(1)} s, ` +
+        `${label}: "/check" while 12 mails of 9 MB arrive over 2 sessions (${seconds.toFixed(1)} s, ` +
           `${(await intake) ? `${await intake} refused` : 'all taken'}): ${describe(busy)}`,
       );
     } finally {
