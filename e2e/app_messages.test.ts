@@ -104,10 +104,10 @@ describe('Messages', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    // Back online, the error view's retry lists again.
+    // Back online, the live inbox lists again by itself, with no dialog.
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByText('Email empty!').waitFor();
+    expect(await dialog.count()).toBe(0);
   });
 
   it('a message that cannot be fetched offline shows the error view, and its retry shows it once online', async () => {

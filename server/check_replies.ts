@@ -74,21 +74,21 @@ export class CheckReplies {
   private readonly keysByEmail = new Map<string, Set<string>>();
   private readonly loads = new Map<string, Load>();
   private bytes = 0;
-  private readonly unsubscribe: () => void;
+  /** Set while anything is kept or being read: a listener only while there is state to drop. */
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly mailbox: Mailbox,
     private readonly options: CheckRepliesOptions,
-  ) {
-    this.unsubscribe = mailbox.subscribe((event) => this.invalidate(event.email));
-  }
+  ) {}
 
   get size(): { entries: number; bytes: number } {
     return { entries: this.entries.size, bytes: this.bytes };
   }
 
   close(): void {
-    this.unsubscribe();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
     this.entries.clear();
     this.keysByEmail.clear();
     this.bytes = 0;
@@ -109,6 +109,7 @@ export class CheckReplies {
     const pending = this.loads.get(key);
     if (pending) return pending.promise;
 
+    this.unsubscribe ??= this.mailbox.subscribe((event) => this.invalidate(event.email));
     const load: Load = {
       email: address,
       promise: this.build(address, sinceSeconds, (reply) => {
@@ -121,6 +122,7 @@ export class CheckReplies {
       return await load.promise;
     } finally {
       this.loads.delete(key);
+      this.idle();
     }
   }
 
@@ -179,6 +181,14 @@ export class CheckReplies {
     const keys = this.keysByEmail.get(email);
     keys?.delete(key);
     if (keys?.size === 0) this.keysByEmail.delete(email);
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.entries.size === 0 && this.loads.size === 0) {
+      this.unsubscribe?.();
+      this.unsubscribe = undefined;
+    }
   }
 
   private invalidate(email: string): void {

@@ -124,6 +124,20 @@ describe('HTTP refusals', () => {
     }
   });
 
+  it.each(['/get?username=random&domain=tempmail.test', '/check', '/read', '/events', '/nowhere'])(
+    'puts %s behind the Host check, then the key check',
+    async (path) => {
+      const foreign = await get(app, path, { host: 'rebound.example' });
+      expect(foreign.statusCode).toBe(421);
+      const keyless = await app.inject({ url: path, headers: { host: '127.0.0.1:8787' } });
+      expect(keyless.statusCode).toBe(401);
+      expect(keyless.json()).toEqual({
+        message: 'The "X-RapidAPI-Key" header is missing',
+        code: 401,
+      });
+    },
+  );
+
   it.each([
     [
       'no Host header',

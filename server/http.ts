@@ -13,6 +13,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { CheckReplies, replyEncoding } from './check_replies';
+import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
@@ -21,9 +22,11 @@ export interface HttpOptions {
   readonly apiKey: string;
   /** Extra allowed origins; "*" allows any. */
   readonly corsOrigins: readonly string[];
-  /** Host names answered besides loopback ones. */
-  readonly publicHosts: readonly string[];
-  readonly now: () => number;
+  /** Host names answered besides loopback ones; none unless given. */
+  readonly publicHosts?: readonly string[];
+  readonly now?: () => number;
+  /** Gap between the event stream's keep-alive comments (tests shorten it). */
+  readonly keepAliveMs?: number;
   /** Bytes of serialised "/check" replies kept; 64 MiB unless given. */
   readonly replyCacheBytes?: number;
   /** Where errors are logged; fastify's logger at level "error" unless given. */
@@ -267,13 +270,13 @@ export async function buildHttpApp(
     },
   });
 
-  await app.register(hostCheck, { publicHosts: options.publicHosts });
+  await app.register(hostCheck, { publicHosts: options.publicHosts ?? [] });
   await app.register(preflightCheck, { corsOrigins: options.corsOrigins });
   await app.register(cors, {
     origin: (origin, done) =>
       done(null, origin === undefined || originAllowed(origin, options.corsOrigins)),
     methods: ['GET'],
-    allowedHeaders: ['X-RapidAPI-Key', 'accept', 'content-type'],
+    allowedHeaders: ['X-RapidAPI-Key', 'accept', 'content-type', 'last-event-id'],
     maxAge: 600,
   });
   await app.register(keyCheck, { apiKey: options.apiKey });
@@ -307,10 +310,11 @@ export async function buildHttpApp(
 
   const replies = new CheckReplies(mailbox, {
     maxBytes: options.replyCacheBytes ?? 64 * 1024 * 1024,
-    now: options.now,
+    now: options.now ?? Date.now,
   });
   app.addHook('onClose', async () => replies.close());
 
   await app.register(mailRoutes, { mailbox, replies });
+  await app.register(eventsPlugin, { mailbox, keepAliveMs: options.keepAliveMs, now: options.now });
   return app;
 }

@@ -398,7 +398,7 @@ describe('mail service over HTTP and SMTP', () => {
     if (allowed) {
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
-        'x-rapidapi-key, accept, content-type',
+        'x-rapidapi-key, accept, content-type, last-event-id',
       );
     }
   });

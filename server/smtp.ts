@@ -10,11 +10,12 @@ import { finished } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
+import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
 
 export interface SmtpOptions {
   readonly maxMessageBytes: number;
-  /** Sessions open at once; the next connection gets 421. */
-  readonly smtpMaxClients: number;
+  /** Sessions open at once (100 unless given); the next connection gets 421. */
+  readonly smtpMaxClients?: number;
 }
 
 const SNIPPET_LENGTH = 100;
@@ -224,7 +225,7 @@ export function createSmtpIntake(
     banner: 'local mail intake',
     size: options.maxMessageBytes,
     rejectOversized: true,
-    maxClients: options.smtpMaxClients,
+    maxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
     // Intake only: no login, and no TLS on the loopback interface.
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],

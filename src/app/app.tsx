@@ -8,7 +8,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hideSplash } from '../platform/splash';
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
-import { BlocProvider, blocEntry } from '../presentation/base/bloc_scope';
+import { LiveUpdates } from './shared/live_updates/live_updates';
+import { startLiveUpdates } from './shared/live_updates/app_live_updates';
+import { BlocProvider, blocEntry, useBloc } from '../presentation/base/bloc_scope';
 import { ResponsiveWrapper } from '../presentation/base/responsive_layout';
 import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
@@ -44,7 +46,14 @@ const blocEntries = [
     bloc.init();
     return bloc;
   }),
+  blocEntry(LiveUpdates, (scope) => startLiveUpdates(scope.get(HomeBloc))),
 ];
+
+/** Keeps the inbox current for as long as the root lives. */
+function LiveInbox() {
+  useBloc(LiveUpdates);
+  return null;
+}
 
 /**
  * The application root: the state holders for every screen, the screen scaler, tap-outside
@@ -100,6 +109,7 @@ export function App() {
                 <AppRoutes router={router} />
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
+              <LiveInbox />
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>

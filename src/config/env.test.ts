@@ -27,7 +27,21 @@ describe('readSettings', () => {
     expect(s.webmailDomains).toEqual(['gmail.com', 'outlook.com', 'yahoo.com']);
     expect(s.interstitialTriggers[0]).toBe('@gmail.com');
     expect(s.ads).toBe('auto');
+    expect([s.liveUpdates, s.pollSeconds]).toEqual(['poll', 15]);
     expect(s.addressLifetimeSeconds).toBe(86_400);
+  });
+
+  it.each([
+    [{ VITE_LIVE_UPDATES: 'push' }, null],
+    [{ VITE_LIVE_UPDATES: 'off', VITE_POLL_SECONDS: '5' }, null],
+    [{ VITE_LIVE_UPDATES: 'sometimes' }, /VITE_LIVE_UPDATES must be one of push, poll, off/],
+    [{ VITE_POLL_SECONDS: '4' }, /VITE_POLL_SECONDS .* at least 5/],
+    [{ VITE_POLL_SECONDS: '7.5' }, /VITE_POLL_SECONDS/],
+    [{ VITE_POLL_SECONDS: 'soon' }, /VITE_POLL_SECONDS/],
+  ])('live updates %o: problem %s', (env, problem) => {
+    const problems = problemsOf({ ...good, ...env });
+    if (problem === null) expect(problems).toEqual([]);
+    else expect(problems).toEqual([expect.stringMatching(problem)]);
   });
 
   it.each([

@@ -5,6 +5,8 @@
 import { token } from '../lib/container';
 
 export type AdsMode = 'auto' | 'admob' | 'web' | 'off';
+/** How the inbox learns of new mail: the service's event stream, a repeated listing, or not at all. */
+export type LiveUpdatesMode = 'push' | 'poll' | 'off';
 
 export interface Settings {
   readonly serviceBaseUrl: string;
@@ -16,6 +18,9 @@ export interface Settings {
   readonly interstitialTriggers: readonly string[];
   readonly placeholderDomain: string;
   readonly ads: AdsMode;
+  readonly liveUpdates: LiveUpdatesMode;
+  /** Seconds between listings in poll mode. */
+  readonly pollSeconds: number;
   /** How long the service keeps an address; older history entries are marked as maybe expired. */
   readonly addressLifetimeSeconds: number;
 }
@@ -34,6 +39,10 @@ const API_KEY = /^[a-z0-9]{50}$/;
 const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 const DOMAIN = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const ADS_MODES: readonly AdsMode[] = ['auto', 'admob', 'web', 'off'];
+const LIVE_MODES: readonly LiveUpdatesMode[] = ['push', 'poll', 'off'];
+export const DEFAULT_POLL_SECONDS = 15;
+/** Fewer seconds between listings would only load the service (and the phone's battery). */
+export const MIN_POLL_SECONDS = 5;
 
 function text(env: RawEnv, name: string): string | undefined {
   const value = env[name];
@@ -105,6 +114,19 @@ export function readSettings(env: RawEnv): Settings {
     problems.push(`VITE_ADS must be one of ${ADS_MODES.join(', ')}`);
   }
 
+  // Polling works against any service, so it is what a build without the setting gets.
+  const liveRaw = text(env, 'VITE_LIVE_UPDATES') ?? 'poll';
+  if (!LIVE_MODES.includes(liveRaw as LiveUpdatesMode)) {
+    problems.push(`VITE_LIVE_UPDATES must be one of ${LIVE_MODES.join(', ')}`);
+  }
+  const pollRaw = text(env, 'VITE_POLL_SECONDS') ?? String(DEFAULT_POLL_SECONDS);
+  const pollSeconds = Number(pollRaw);
+  if (!/^\d{1,6}$/.test(pollRaw) || pollSeconds < MIN_POLL_SECONDS) {
+    problems.push(
+      `VITE_POLL_SECONDS must be a whole number of seconds, at least ${MIN_POLL_SECONDS}`,
+    );
+  }
+
   const lifetimeRaw = text(env, 'VITE_ADDRESS_LIFETIME_SECONDS') ?? '86400';
   const addressLifetimeSeconds = /^[1-9]\d{0,9}$/.test(lifetimeRaw) ? Number(lifetimeRaw) : NaN;
   if (Number.isNaN(addressLifetimeSeconds)) {
@@ -121,6 +143,8 @@ export function readSettings(env: RawEnv): Settings {
     interstitialTriggers: Object.freeze(interstitialTriggers),
     placeholderDomain,
     ads: adsRaw as AdsMode,
+    liveUpdates: liveRaw as LiveUpdatesMode,
+    pollSeconds,
     addressLifetimeSeconds,
   });
 }

@@ -33,3 +33,22 @@ export function onAppUrlOpen(handler: (path: string) => void): () => void {
 export function exitApp(): void {
   if (Capacitor.isNativePlatform()) void App.exitApp();
 }
+
+/**
+ * Whether the app is in front with its page showing: Capacitor's app state on Android, the
+ * page's visibility in a browser (where a hidden tab is the background).
+ */
+export function isForeground(): boolean {
+  return Capacitor.isNativePlatform() || document.visibilityState !== 'hidden';
+}
+
+/** Calls `listener` with the new value each time the app comes to the front or leaves it. */
+export function onForegroundChange(listener: (foreground: boolean) => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('appStateChange', (state) => listener(state.isActive));
+    return () => void handle.then((h) => h.remove());
+  }
+  const changed = () => listener(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}

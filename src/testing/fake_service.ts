@@ -139,6 +139,8 @@ export function testSettings(serviceBaseUrl: string): Settings {
     interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
     placeholderDomain: 'tempmail.test',
     ads: 'off',
+    liveUpdates: 'off',
+    pollSeconds: 15,
     addressLifetimeSeconds: 86_400,
   };
 }

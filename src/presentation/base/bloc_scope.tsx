@@ -7,13 +7,19 @@ interface Closable {
   close(): Promise<void> | void;
 }
 
-/** One state holder the scope can offer: its type and how to make it (construct, then init). */
+/**
+ * One state holder the scope can offer: its type and how to make it (construct, then init),
+ * given the scope for the holders it builds on.
+ */
 export interface BlocEntry<T extends Closable = Closable> {
   readonly type: Type<T>;
-  readonly create: () => T;
+  readonly create: (scope: BlocScope) => T;
 }
 
-export function blocEntry<T extends Closable>(type: Type<T>, create: () => T): BlocEntry<T> {
+export function blocEntry<T extends Closable>(
+  type: Type<T>,
+  create: (scope: BlocScope) => T,
+): BlocEntry<T> {
   return { type, create };
 }
 
@@ -41,7 +47,7 @@ export class BlocScope {
       if (this.parent) return this.parent.get(type);
       throw new Error(`No ${type.name} in the state-holder scope`);
     }
-    const bloc = entry.create();
+    const bloc = entry.create(this);
     this.made.set(type, bloc);
     return bloc as T;
   }

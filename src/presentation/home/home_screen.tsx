@@ -14,6 +14,7 @@ import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
 import { MessageRows } from '../widget/common/message_rows';
 import { SmartRefresherCustom } from '../widget/common/smart_refresh_custom';
+import { StaleSign } from '../widget/common/stale_sign';
 import { StateBuilder } from '../widget/common/state_builder';
 import { TextEditingController } from '../widget/common/text_controller';
 import { TextFormField } from '../widget/common/text_form_field';
@@ -54,16 +55,19 @@ function MessageList() {
   const state = useBlocState(bloc);
   const list = state.listEmailReceiver;
   return (
-    <StateBuilder
-      stateRendererType={state.stateRendererType}
-      emptyMessage={list.length === 0 ? 'Email empty!' : ''}
-      onRetry={() => bloc.getListEmailReceiver()}
-      content={
-        <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-          <MessageRows list={list} />
-        </SmartRefresherCustom>
-      }
-    />
+    <>
+      <StaleSign stale={state.stale} />
+      <StateBuilder
+        stateRendererType={state.stateRendererType}
+        emptyMessage={list.length === 0 ? 'Email empty!' : ''}
+        onRetry={() => bloc.getListEmailReceiver()}
+        content={
+          <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
+            <MessageRows list={list} arrived={state.arrived} />
+          </SmartRefresherCustom>
+        }
+      />
+    </>
   );
 }
 

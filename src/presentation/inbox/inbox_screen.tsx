@@ -7,6 +7,7 @@ import { HomeBloc } from '../home/bloc/home_bloc';
 import { MessageRows } from '../widget/common/message_rows';
 import { Assets } from '../widget/common/asset_gen_image';
 import { SmartRefresherCustom } from '../widget/common/smart_refresh_custom';
+import { StaleSign } from '../widget/common/stale_sign';
 import { StateBuilder } from '../widget/common/state_builder';
 import './inbox_screen.css';
 
@@ -33,6 +34,7 @@ export function InboxScreen() {
         </IonToolbar>
       </IonHeader>
       <div className="inbox-body">
+        <StaleSign stale={state.stale} />
         <StateBuilder
           stateRendererType={state.stateRendererType}
           emptyMessage={list.length === 0 ? 'Danh sách rỗng' : ''}
@@ -40,7 +42,7 @@ export function InboxScreen() {
           onRetry={() => bloc.getListEmailReceiver()}
           content={
             <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-              <MessageRows list={list} />
+              <MessageRows list={list} arrived={state.arrived} />
             </SmartRefresherCustom>
           }
         />

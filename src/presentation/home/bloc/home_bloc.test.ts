@@ -663,6 +663,91 @@ describe('HomeBloc concurrency', () => {
   });
 });
 
+describe('HomeBloc.quietRefresh (live updates)', () => {
+  const shown = (bloc: HomeBloc) => bloc.state.listEmailReceiver.map((r) => r.mid);
+
+  async function showing(list: EmailReceiver[]): Promise<HomeBloc> {
+    store(new Email('joe@tempmail.test', 7));
+    const bloc = makeBloc();
+    useCases.listings.push(success(list));
+    await bloc.getListEmailReceiver();
+    events = [];
+    return bloc;
+  }
+
+  it('puts new rows on top, keeps the shown ones as they are, and marks only the new', async () => {
+    const old = header('m1');
+    const bloc = await showing([old]);
+    const shownRow = bloc.state.listEmailReceiver[0];
+    useCases.listings.push(success([header('m3'), header('m2'), old.copyWith()]));
+    expect(await bloc.quietRefresh()).toBe(true);
+    // No overlay, no loading state, no dialog: one state with the new list.
+    expect(events).toEqual(['list joe@tempmail.test 7', 'state contentScreenState [m3,m2,m1]']);
+    expect(bloc.state.listEmailReceiver[2]).toBe(shownRow);
+    expect([...bloc.state.arrived]).toEqual(['m3', 'm2']);
+
+    // Nothing new: nothing published; a tap lists as before and clears the marks.
+    useCases.listings.push(success([header('m3'), header('m2'), header('m1')]));
+    await bloc.quietRefresh();
+    expect(events.filter((e) => e.startsWith('state'))).toHaveLength(1);
+    useCases.listings.push(success([header('m3')]));
+    await bloc.onRefresh();
+    expect(bloc.state.arrived.size).toBe(0);
+  });
+
+  it('on failure keeps the list, shows no dialog and marks the state stale until one works', async () => {
+    const bloc = await showing([header('m1')]);
+    useCases.listings.push(failed(new Failure('down')));
+    expect(await bloc.quietRefresh()).toBe(false);
+    expect(events).toEqual(['list joe@tempmail.test 7', 'state contentScreenState [m1]']);
+    expect(bloc.state.stale).toBe(true);
+    expect(bloc.state.stateRendererType).toBe(StateRendererType.contentScreenState);
+
+    useCases.listings.push(success([header('m1')]));
+    expect(await bloc.quietRefresh()).toBe(true);
+    expect(bloc.state.stale).toBe(false);
+    expect(shown(bloc)).toEqual(['m1']);
+  });
+
+  it('brings back a list in place of the error view, and the empty view when the list is empty', async () => {
+    store(new Email('joe@tempmail.test', 7));
+    const bloc = makeBloc();
+    useCases.listings.push(failed(new Failure('down')), success([header('m1')]));
+    await bloc.getListEmailReceiver();
+    await bloc.quietRefresh();
+    expect(bloc.state.stateRendererType).toBe(StateRendererType.contentScreenState);
+    // All of it replaces an error view: nothing to single out.
+    expect(bloc.state.arrived.size).toBe(0);
+    useCases.listings.push(success([]));
+    await bloc.quietRefresh();
+    expect(bloc.state.stateRendererType).toBe(StateRendererType.emptyScreenState);
+  });
+
+  it.each([
+    ['a tap on Refresh', (b: HomeBloc) => b.getListEmailReceiver()],
+    ['a pull-down', (b: HomeBloc) => b.onRefresh()],
+    [
+      'another address',
+      async () => {
+        store(new Email('ann@tempmail.test', 9));
+      },
+    ],
+  ])('drops its reply when %s came in meanwhile', async (_name, act) => {
+    const bloc = await showing([header('m1')]);
+    const quiet = new Deferred<Result<EmailReceiver[]>>();
+    useCases.listings.push(quiet, success([header('tapped')]));
+    const started: string[] = [];
+    bloc.onListing(() => started.push('listing'));
+    const pending = bloc.quietRefresh();
+    await act(bloc);
+    quiet.resolve(success([header('stale-reply')]));
+    await pending;
+    expect(shown(bloc)).not.toContain('stale-reply');
+    // Listings asked for are announced (live updates count from them); quiet ones are not.
+    expect(started.length).toBe(_name === 'another address' ? 0 : 1);
+  });
+});
+
 describe('HomeState', () => {
   it('compares the renderer by identity and the headers by object, position by position', () => {
     const a = header('m1');

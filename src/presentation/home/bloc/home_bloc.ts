@@ -3,6 +3,7 @@ import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_
 import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
 import { Settings } from '../../../config/env';
 import type { Email } from '../../../domain/model/email';
+import type { EmailReceiver } from '../../../domain/model/email_receiver';
 import { LocalEmail } from '../../../domain/model/local_email';
 import { fold } from '../../../domain/usecase/base_usecase';
 import { CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/home_usecase';
@@ -43,6 +44,9 @@ export class HomeBloc extends Bloc<HomeState> {
   private readonly toaster: Toaster;
   private readonly copyText: (text: string) => Promise<void>;
   private interstitialAd: InterstitialAd | undefined;
+  /** Grows with each listing asked for; a quiet listing overtaken by one is dropped. */
+  private listings = 0;
+  private readonly listingListeners = new Set<() => void>();
 
   constructor(options: HomeBlocOptions = {}) {
     super(HomeState.initial());
@@ -167,6 +171,7 @@ export class HomeBloc extends Bloc<HomeState> {
   async getListEmailReceiver(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
+    this.startListing();
     this.emit(this.state.copyWith({ stateRendererType: StateRendererType.fullScreenLoadingState }));
     const result = await this.inboxUseCase.execute(listInput(record));
     fold(
@@ -179,13 +184,19 @@ export class HomeBloc extends Bloc<HomeState> {
       },
       (list) => {
         if (list.length === 0) {
-          this.emit(this.state.copyWith({ stateRendererType: StateRendererType.emptyScreenState }));
+          this.emit(
+            this.state.copyWith({
+              stateRendererType: StateRendererType.emptyScreenState,
+              ...UP_TO_DATE,
+            }),
+          );
           return;
         }
         this.emit(
           this.state.copyWith({
             listEmailReceiver: list.map((r) => r.copyWith()),
             stateRendererType: StateRendererType.contentScreenState,
+            ...UP_TO_DATE,
           }),
         );
       },
@@ -196,6 +207,7 @@ export class HomeBloc extends Bloc<HomeState> {
   async onRefresh(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
+    this.startListing();
     const result = await this.inboxUseCase.execute(listInput(record));
     fold(
       result,
@@ -203,8 +215,51 @@ export class HomeBloc extends Bloc<HomeState> {
         this.emit(
           this.state.copyWith({ stateRendererType: StateRendererType.fullScreenErrorState }),
         ),
-      (list) => this.emit(this.state.copyWith({ listEmailReceiver: list })),
+      (list) => this.emit(this.state.copyWith({ listEmailReceiver: list, ...UP_TO_DATE })),
     );
+  }
+
+  /**
+   * The listing of a live update: no overlay, no spinner, no dialog. Rows already shown keep
+   * their objects (so their place); new ones are marked `arrived`. A failure only marks the
+   * state `stale`. Resolves whether it worked.
+   */
+  async quietRefresh(): Promise<boolean> {
+    const record = LocalEmailHelper.getOrderById();
+    const email = record?.emailSelected?.email;
+    if (!record || !email) return true;
+    const started = this.listings;
+    const result = await this.inboxUseCase.execute(listInput(record));
+    // A listing asked for since (a tap, New) has the last word; so does the overlay's own.
+    if (
+      started !== this.listings ||
+      LocalEmailHelper.getOrderById()?.emailSelected?.email !== email ||
+      this.state.stateRendererType === StateRendererType.fullScreenLoadingState
+    ) {
+      return true;
+    }
+    return fold(
+      result,
+      () => {
+        this.emit(this.state.copyWith({ stale: true }));
+        return false;
+      },
+      (list) => {
+        this.emit(quietListing(this.state, list));
+        return true;
+      },
+    );
+  }
+
+  /** Calls `listener` as each listing asked for starts (live updates count from there). */
+  onListing(listener: () => void): () => void {
+    this.listingListeners.add(listener);
+    return () => this.listingListeners.delete(listener);
+  }
+
+  private startListing(): void {
+    this.listings++;
+    for (const listener of [...this.listingListeners]) listener();
   }
 
   /** Stores a fresh record: no addresses, none selected. */
@@ -256,6 +311,26 @@ export class HomeBloc extends Bloc<HomeState> {
     ad.show().catch((error: unknown) => failedToShow(ad, error));
     this.interstitialAd = undefined;
   }
+}
+
+const UP_TO_DATE = { stale: false, arrived: new Set<string>() } as const;
+
+/** `state` with a quiet listing's result: rows already shown stay the same objects. */
+function quietListing(state: HomeState, list: readonly EmailReceiver[]): HomeState {
+  const shown = new Map(state.listEmailReceiver.map((r) => [r.mid, r]));
+  const rows = list.map((r) => shown.get(r.mid) ?? r);
+  const fresh = rows.filter((r) => !shown.has(r.mid)).map((r) => r.mid);
+  const wasShowing =
+    state.stateRendererType === StateRendererType.contentScreenState ||
+    state.stateRendererType === StateRendererType.emptyScreenState;
+  return state.copyWith({
+    listEmailReceiver: rows,
+    stateRendererType:
+      rows.length === 0 ? StateRendererType.emptyScreenState : StateRendererType.contentScreenState,
+    stale: false,
+    // Marked only against a list the user saw; a list that replaces an error view is all new.
+    arrived: fresh.length > 0 && wasShowing ? new Set(fresh) : fresh.length > 0 ? new Set() : null,
+  });
 }
 
 /** The selected address and its timestamp; empty and 0 when none is selected. */
