@@ -9,7 +9,7 @@ import { defineConfig, type Plugin } from 'vite';
 // packages do not say they are free of side effects, so the whole library would be kept and
 // evaluated at start. Their modules do nothing on import but declare; letting the bundler drop
 // the ones nothing imports leaves only the components the app uses (each defines what it needs).
-const SIDE_EFFECT_FREE =
+export const SIDE_EFFECT_FREE =
   /\/node_modules\/(@ionic\/react\/dist|@ionic\/core\/components|@stencil\/react-output-target|@lit\/react)\/.*\.js$/;
 
 const WORKER_SOURCE = new URL('./src/sw.js', import.meta.url);

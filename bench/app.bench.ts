@@ -1,88 +1,53 @@
 /**
- * What a person waits for: the production build's initial JavaScript and CSS (raw and gzip), and
- * in headless Chromium at 4x CPU throttling the time from navigation to the Home header and to
- * the first row of a 1,000-message inbox. Each figure stands next to a minimal Ionic React page
- * built and loaded in the same run. Prints figures only.
+ * What a person waits for, side by side with three baselines built in the same run from
+ * bench/baselines/ with the project's own packages: a bare Ionic React page (tabs, list,
+ * refresher, loading overlay, toast, modal) as a default build and with the app's tree-shaking
+ * rule for Ionic, and the same page in plain React with react-router.
+ *
+ * Headless Chromium at 4x CPU throttling; the targets take turns within each run, and each
+ * figure is the median of RUNS (ratios: the median of the per-run ratios). Prints figures only.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
-import { sendTestMail, startMailService } from '../server/service';
+import { sendTestMail, sendTestMails, startMailService } from '../server/service';
+import { SIDE_EFFECT_FREE } from '../vite.config';
+import { addressFrame, measureOpen } from './box.bench';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-// Inside node_modules so the minimal page resolves the same packages as the app.
+const BASELINES = join(ROOT, 'bench', 'baselines');
+// Inside node_modules, so that the built pages resolve the same packages as the app.
 const WORK = join(ROOT, 'node_modules', '.bench-app');
-const RUNS = 3;
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const CPU_SLOWDOWN = 4;
+const LONG = 1000;
+const SHORT = 20;
+const VIEWPORT = { width: 412, height: 860 };
+const TIMEOUT = Number(process.env.BENCH_TIMEOUT ?? 120_000);
 
-interface Size {
-  js: number;
-  jsGzip: number;
-  css: number;
-  cssGzip: number;
-}
-
-/** Raw and gzip size of built files, by the paths the page fetched them at. */
-function sizeOf(outDir: string, paths: readonly string[]): Size {
-  const size: Size = { js: 0, jsGzip: 0, css: 0, cssGzip: 0 };
-  for (const path of new Set(paths)) {
-    const bytes = readFileSync(join(outDir, path.replace(/^\//, '')));
-    const gz = gzipSync(bytes, { level: 9 }).length;
-    if (path.endsWith('.js')) {
-      size.js += bytes.length;
-      size.jsGzip += gz;
-    } else {
-      size.css += bytes.length;
-      size.cssGzip += gz;
-    }
-  }
-  return size;
-}
-
-const MINIMAL_HTML = `<!doctype html><html><head><meta charset="UTF-8" /></head>
-<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>`;
-
-const MINIMAL_MAIN = `
-import '@ionic/react/css/core.css';
-import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-setupIonicReact({ mode: 'md' });
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <IonPage>
-      <IonHeader><IonToolbar><IonTitle className="bench-header">Minimal</IonTitle></IonToolbar></IonHeader>
-      <IonContent>
-        <IonList><IonItem className="bench-row"><IonLabel>First row</IonLabel></IonItem></IonList>
-      </IonContent>
-    </IonPage>
-  </IonApp>,
-);
-`;
-
-async function buildMinimal(): Promise<string> {
-  const dir = join(WORK, 'minimal');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'index.html'), MINIMAL_HTML);
-  writeFileSync(join(dir, 'main.tsx'), MINIMAL_MAIN);
-  const outDir = join(WORK, 'minimal-dist');
-  await build({
-    root: dir,
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  return outDir;
-}
+type Target = 'app' | 'ionic' | 'ionicShaken' | 'react';
+const TARGETS: Target[] = ['app', 'ionic', 'ionicShaken', 'react'];
+const LABEL: Record<Target, string> = {
+  app: 'app',
+  ionic: 'bare Ionic',
+  ionicShaken: 'tree-shaken bare Ionic',
+  react: 'plain React',
+};
+const HEADER: Record<Target, string> = {
+  app: '[data-testid="home-address"]',
+  ionic: '.bench-header',
+  ionicShaken: '.bench-header',
+  react: '.bench-header',
+};
 
 async function buildApp(env: Record<string, string>): Promise<string> {
-  const outDir = join(WORK, 'app-dist');
+  const outDir = join(WORK, 'app');
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
@@ -98,6 +63,25 @@ async function buildApp(env: Record<string, string>): Promise<string> {
       else process.env[key] = saved[key];
     }
   }
+  return outDir;
+}
+
+async function buildBaseline(page: 'ionic' | 'react', name: Target, shaken: boolean) {
+  const outDir = join(WORK, name);
+  await build({
+    root: join(BASELINES, page),
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: shaken
+        ? { treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) } }
+        : {},
+    },
+  });
   return outDir;
 }
 
@@ -117,169 +101,390 @@ async function serve(
   return { url: `http://127.0.0.1:${address.port}`, server };
 }
 
-/**
- * Notes, from navigation start, the first frame in which each selector has a laid-out box.
- * Plain JavaScript text: it runs in the page before the app's own scripts.
- */
-function watchScript(selectors: Record<string, string>): string {
+/** Notes, from navigation start, the first frame in which the header has a laid-out box. */
+function watchScript(selector: string): string {
   return `(() => {
-    const selectors = ${JSON.stringify(selectors)};
-    const marks = {};
-    window.__marks = marks;
     const tick = () => {
-      for (const [name, selector] of Object.entries(selectors)) {
-        if (marks[name] !== undefined) continue;
-        for (const el of document.querySelectorAll(selector)) {
-          const box = el.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0) { marks[name] = performance.now(); break; }
-        }
+      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) { window.__header = performance.now(); return; }
       }
-      if (Object.keys(marks).length < Object.keys(selectors).length) requestAnimationFrame(tick);
+      requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   })();`;
 }
 
-async function timeLoad(
-  page: Page,
-  url: string,
-  selectors: Record<string, string>,
-): Promise<{ marks: Record<string, number>; initial: string[]; steps: [string, number][] }> {
+async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript({ content: watchScript(selectors) });
+}
+
+interface Load {
+  header: number;
+  /** Scripts whose download ended before the header was laid out. */
+  scripts: string[];
+  /** Scripts asked for before the root was mounted (the app marks it; otherwise as above). */
+  beforeMount: string[];
+  steps: [string, number][];
+}
+
+async function timeLoad(page: Page, url: string, selector: string): Promise<Load> {
+  await throttle(page);
+  await page.addInitScript({ content: watchScript(selector) });
   await page.goto(url);
-  await page.waitForFunction(
-    (n) => Object.keys((window as unknown as { __marks: object }).__marks ?? {}).length === n,
-    Object.keys(selectors).length,
-    { timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000) },
-  );
+  await page.waitForFunction('window.__header !== undefined', null, { timeout: TIMEOUT });
   return page.evaluate(() => {
-    const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
-    // Scripts and styles fetched before the header showed: what the first screen needed.
-    const initial = performance
+    const header = (window as unknown as { __header: number }).__header;
+    // Scripts fetched before the header showed: what the first screen needed.
+    const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= marks.header)
+      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= header)
       .map((e) => new URL(e.name).pathname)
-      .filter((path) => /\.(js|css)$/.test(path));
+      .filter((path) => path.endsWith('.js'));
     // The app marks where each start-up step begins ("start: <step>").
     const steps = performance
       .getEntriesByType('mark')
       .filter((m) => m.name.startsWith('start: '))
       .map((m): [string, number] => [m.name.slice('start: '.length), m.startTime]);
-    return { marks, initial, steps };
+    const mounted = steps.find(([name]) => name === 'mounted')?.[1];
+    const beforeMount =
+      mounted === undefined
+        ? scripts
+        : performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= mounted)
+            .map((e) => new URL(e.name).pathname)
+            .filter((path) => path.endsWith('.js'));
+    return { header, scripts, beforeMount, steps };
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** Waits until no page of the context holds a Web Lock (a closed app tab lets go of its box). */
+async function locksReleased(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}/manifest.webmanifest`).catch(() => undefined);
+  await page.waitForFunction(
+    async () => ((await navigator.locks?.query())?.held ?? []).length === 0,
+    null,
+    { timeout: TIMEOUT },
+  );
+  return page;
 }
 
+function gzipOf(outDir: string, paths: readonly string[]): number {
+  let total = 0;
+  for (const path of new Set(paths)) {
+    total += gzipSync(readFileSync(join(outDir, path.replace(/^\//, ''))), { level: 9 }).length;
+  }
+  return total;
+}
+
+interface Lists {
+  list: string;
+  row: string;
+  refresh: string;
+}
+const APP_LIST: Lists = {
+  list: '.home-list-area .message-rows',
+  row: '.home-list-area .message-row',
+  refresh: 'button.default-button',
+};
+const REACT_LIST: Lists = { list: '.bench-list', row: '.bench-row', refresh: '.bench-refresh' };
+
+/**
+ * Taps Refresh and times, from the tap, when the "/check" request left and the first frame in
+ * which a row of the new list (not the one the tap found) is laid out; with `subject`, a row
+ * holding it. Also gives the epoch time of that frame.
+ */
+async function tapRefresh(
+  page: Page,
+  lists: Lists,
+  subject?: string,
+): Promise<{ request: number; row: number; rowEpoch: number }> {
+  // Plain JavaScript text: the bundler's helpers do not exist in the page.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const lists = ${JSON.stringify(lists)};
+    const subject = ${JSON.stringify(subject ?? null)};
+    document.querySelectorAll(lists.list).forEach((el) => el.setAttribute('data-old', ''));
+    const button = [...document.querySelectorAll(lists.refresh)].find(
+      (b) => b.textContent.trim() === 'Refresh',
+    );
+    if (!button) return reject(new Error('no Refresh button'));
+    performance.clearResourceTimings();
+    const tapped = performance.now();
+    button.click();
+    const tick = () => {
+      for (const row of document.querySelectorAll(lists.row)) {
+        if (row.closest('[data-old]')) continue;
+        if (subject !== null && !row.textContent.includes(subject)) continue;
+        const box = row.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const now = performance.now();
+        const check = performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname === '/check');
+        resolve({
+          request: check ? check.startTime - tapped : NaN,
+          row: now - tapped,
+          rowEpoch: performance.timeOrigin + now,
+        });
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+function median(values: number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ratio = (v: number) => v.toFixed(2);
+
+/** A new app profile with an address made through the app, and the page left open on it. */
+async function appWithAddress(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; address: string }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.getByRole('button', { name: 'New', exact: true }).click();
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid="home-address"]')?.textContent?.includes('@'),
+  );
+  const address = (await page.getByTestId('home-address').innerText()).trim();
+  return { page, address };
+}
 
 const mail = await startMailService({ inMemory: true });
 let browser: Browser | undefined;
 const servers: PreviewServer[] = [];
+const boxDir = mkdtempSync(join(tmpdir(), 'app-bench-box-'));
 try {
-  const [appDist, minimalDist] = [
-    await buildApp({
+  mkdirSync(WORK, { recursive: true });
+  const dist: Record<Target, string> = {
+    app: await buildApp({
       VITE_SERVICE_BASE_URL: mail.httpUrl,
       VITE_API_KEY: mail.apiKey,
       VITE_ADS: 'web',
     }),
-    await buildMinimal(),
-  ];
-  const appServer = await serve(appDist, ROOT);
-  const minimalServer = await serve(minimalDist, join(WORK, 'minimal'));
-  servers.push(appServer.server, minimalServer.server);
+    ionic: await buildBaseline('ionic', 'ionic', false),
+    ionicShaken: await buildBaseline('ionic', 'ionicShaken', true),
+    react: await buildBaseline('react', 'react', false),
+  };
+  const url = {} as Record<Target, string>;
+  for (const target of TARGETS) {
+    const root = target === 'app' ? ROOT : join(BASELINES, target === 'react' ? 'react' : 'ionic');
+    const served = await serve(dist[target], root);
+    servers.push(served.server);
+    url[target] = served.url;
+  }
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
 
-  // One address with a full inbox, made through the app itself and kept in its storage.
-  const setup = await context.newPage();
-  await setup.goto(`${appServer.url}/`);
-  await setup.getByRole('button', { name: 'New', exact: true }).click();
-  await setup.waitForFunction(() =>
-    document.querySelector('[data-testid="home-address"]')?.textContent?.includes('@'),
+  // Inboxes: a long and a short one, and one that the SMTP case adds to; the app shows each in
+  // its own profile, the plain React page the same address through the same service.
+  const inbox = async (count: number) => {
+    const opened = await appWithAddress(browser!, url.app);
+    const subjects = Array.from({ length: count }, (_, i) => `Message ${i + 1}`);
+    if (count > 0) await sendTestMails(mail.smtpPort, opened.address, subjects);
+    const query = new URLSearchParams({
+      api: mail.httpUrl,
+      key: mail.apiKey,
+      email: opened.address,
+    });
+    const other = await browser!.newPage({ viewport: VIEWPORT });
+    await other.goto(`${url.react}/home?${query}`);
+    for (const page of [opened.page, other]) await throttle(page);
+    return { address: opened.address, app: opened.page, react: other };
+  };
+  const long = await inbox(LONG);
+  const short = await inbox(SHORT);
+  // A first listing on each, so that every timed Refresh replaces a list of the same size.
+  for (const pages of [long, short]) {
+    await tapRefresh(pages.app, APP_LIST);
+    await tapRefresh(pages.react, REACT_LIST);
+  }
+
+  const first = {} as Record<Target, number[]>;
+  const repeat = {} as Record<Target, number[]>;
+  const scripts = {} as Record<Target, number>;
+  const beforeMount = {} as Record<Target, number>;
+  for (const t of TARGETS) [first[t], repeat[t]] = [[], []];
+  const refresh = {
+    long: {
+      app: [] as number[],
+      react: [] as number[],
+      appRequest: [] as number[],
+      reactRequest: [] as number[],
+    },
+    short: {
+      app: [] as number[],
+      react: [] as number[],
+      appRequest: [] as number[],
+      reactRequest: [] as number[],
+    },
+  };
+  const smtp = { app: [] as number[], react: [] as number[] };
+  const steps = new Map<string, number[]>();
+
+  for (let run = 0; run < RUNS; run++) {
+    for (const target of TARGETS) {
+      // First visit in a fresh profile, then a repeat visit in the same one.
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      const load = await timeLoad(page, `${url[target]}/`, HEADER[target]);
+      first[target].push(load.header);
+      if (run === 0) {
+        scripts[target] = gzipOf(dist[target], load.scripts);
+        beforeMount[target] = gzipOf(dist[target], load.beforeMount);
+      }
+      if (target === 'app') {
+        for (const [name, at] of [
+          ...load.steps,
+          ['Home header laid out', load.header] as [string, number],
+        ]) {
+          steps.set(name, [...(steps.get(name) ?? []), at]);
+        }
+      }
+      await page.close();
+      const again =
+        target === 'app' ? await locksReleased(context, url.app) : await context.newPage();
+      repeat[target].push((await timeLoad(again, `${url[target]}/`, HEADER[target])).header);
+      await context.close();
+    }
+    for (const [size, pages] of [
+      ['long', long],
+      ['short', short],
+    ] as const) {
+      const a = await tapRefresh(pages.app, APP_LIST);
+      const r = await tapRefresh(pages.react, REACT_LIST);
+      refresh[size].app.push(a.row);
+      refresh[size].appRequest.push(a.request);
+      refresh[size].react.push(r.row);
+      refresh[size].reactRequest.push(r.request);
+    }
+    // A new address each run, so that the new mail's row is on the first screen in both.
+    const live = await inbox(0);
+    await live.app.getByText('Email empty!').waitFor({ timeout: TIMEOUT });
+    for (const target of ['app', 'react'] as const) {
+      const subject = `Arrived ${target} ${run}`;
+      await sendTestMail({ smtpPort: mail.smtpPort, to: live.address, subject, text: 'now' });
+      const accepted = performance.timeOrigin + performance.now();
+      const page = target === 'app' ? live.app : live.react;
+      const { rowEpoch } = await tapRefresh(
+        page,
+        target === 'app' ? APP_LIST : REACT_LIST,
+        subject,
+      );
+      smtp[target].push(rowEpoch - accepted);
+    }
+    await live.app.context().close();
+    await live.react.close();
+  }
+
+  const paired = (a: number[], b: number[]) => median(a.map((v, i) => v / b[i]));
+  const frame = await addressFrame();
+  const open = await measureOpen(boxDir, frame);
+
+  console.log(
+    `\nCPU ${CPU_SLOWDOWN}x slower, headless Chromium, ${RUNS} interleaved runs; medians (ratios: median of paired ratios)\n`,
   );
-  const address = (await setup.getByTestId('home-address').innerText()).trim();
-  await setup.close();
-  for (let i = 0; i < MESSAGES; i += 25) {
-    await Promise.all(
-      Array.from({ length: Math.min(25, MESSAGES - i) }, (_, k) =>
-        sendTestMail({
-          smtpPort: mail.smtpPort,
-          to: address,
-          subject: `Message ${i + k + 1}`,
-          text: 'A short body.',
-        }),
-      ),
+  const rows: [string, string, string, string, string][] = [
+    [
+      'Home header laid out (splash hold aside), first visit',
+      ms(median(first.app)),
+      `${LABEL.ionicShaken} ${ms(median(first.ionicShaken))}`,
+      ratio(paired(first.app, first.ionicShaken)),
+      '≤ 0.9',
+    ],
+    [
+      'same, repeat visit',
+      ms(median(repeat.app)),
+      `${LABEL.ionicShaken} ${ms(median(repeat.ionicShaken))}`,
+      ratio(paired(repeat.app, repeat.ionicShaken)),
+      '≤ 0.9',
+    ],
+    [
+      'initial JavaScript, gzip (asked for before the root mounts)',
+      kb(beforeMount.app),
+      `${LABEL.ionic} ${kb(beforeMount.ionic)} (tree-shaken ${kb(beforeMount.ionicShaken)})`,
+      ratio(beforeMount.app / beforeMount.ionic),
+      '≤ 0.64 (≤ 200 KB)',
+    ],
+    [
+      '  scripts in before the header is laid out',
+      kb(scripts.app),
+      `${LABEL.ionic} ${kb(scripts.ionic)} (tree-shaken ${kb(scripts.ionicShaken)})`,
+      ratio(scripts.app / scripts.ionic),
+      '',
+    ],
+    [
+      `Refresh on a ${LONG}-message inbox → first row`,
+      ms(median(refresh.long.app)),
+      `${LABEL.react} ${ms(median(refresh.long.react))}`,
+      ratio(paired(refresh.long.app, refresh.long.react)),
+      '≤ 1.5',
+    ],
+    [
+      `  the same on a ${SHORT}-message inbox`,
+      ms(median(refresh.short.app)),
+      `${LABEL.react} ${ms(median(refresh.short.react))}`,
+      ratio(paired(refresh.short.app, refresh.short.react)),
+      '',
+    ],
+    [
+      'SMTP 250 → row after a Refresh tapped at once',
+      ms(median(smtp.app)),
+      `${LABEL.react} ${ms(median(smtp.react))}`,
+      ratio(paired(smtp.app, smtp.react)),
+      '≤ 1.5',
+    ],
+    [
+      'opening the address box of 62 frames (Node)',
+      ms(open.box),
+      `raw read + CRC ${ms(open.raw)}`,
+      ratio(open.box / open.raw),
+      '≤ 2',
+    ],
+  ];
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length)));
+  console.log(
+    ['figure', 'app', 'baseline', 'ratio', 'target']
+      .map((h, i) => h.padEnd(widths[i] ?? 0))
+      .join(' | '),
+  );
+  for (const row of rows) console.log(row.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | '));
+
+  console.log('\nevery target, medians');
+  console.log('  target                    header 1st  header again  initial JS gzip');
+  for (const t of TARGETS) {
+    console.log(
+      `  ${LABEL[t].padEnd(25)} ${ms(median(first[t])).padEnd(11)} ${ms(median(repeat[t])).padEnd(13)} ${kb(scripts[t])}`,
     );
   }
-
-  const sizes: { app?: Size; minimal?: Size } = {};
-  const appTimes = { header: [] as number[], row: [] as number[] };
-  const minimalTimes = { header: [] as number[], row: [] as number[] };
-  const appSteps = new Map<string, number[]>();
-  for (let run = 0; run < RUNS; run++) {
-    const page = await context.newPage();
-    const {
-      marks,
-      initial: appFiles,
-      steps,
-    } = await timeLoad(page, `${appServer.url}/`, {
-      header: '[data-testid="home-address"]',
-      row: '.item-receiver-mail',
-    });
-    if (run === 0) sizes.app = sizeOf(appDist, appFiles);
-    appTimes.header.push(marks.header);
-    appTimes.row.push(marks.row);
-    for (const [name, at] of [
-      ...steps,
-      ['Home header visible', marks.header] as [string, number],
-    ]) {
-      appSteps.set(name, [...(appSteps.get(name) ?? []), at]);
-    }
-    await page.close();
-
-    const other = await browser.newPage();
-    const { marks: m, initial: minimalFiles } = await timeLoad(other, `${minimalServer.url}/`, {
-      header: '.bench-header',
-      row: '.bench-row',
-    });
-    if (run === 0) sizes.minimal = sizeOf(minimalDist, minimalFiles);
-    minimalTimes.header.push(m.header);
-    minimalTimes.row.push(m.row);
-    await other.close();
+  console.log('\n"/check" request leaves after the Refresh tap (medians)');
+  for (const size of ['long', 'short'] as const) {
+    console.log(
+      `  ${size === 'long' ? LONG : SHORT} messages: app ${ms(median(refresh[size].appRequest))}   plain React ${ms(median(refresh[size].reactRequest))}`,
+    );
   }
-  const app = sizes.app as Size;
-  const minimal = sizes.minimal as Size;
-  console.log(
-    'initial download (scripts and styles fetched before the header shows)   app   minimal Ionic page',
-  );
-  console.log(`  JavaScript raw     ${kb(app.js).padEnd(12)} ${kb(minimal.js)}`);
-  console.log(`  JavaScript gzip    ${kb(app.jsGzip).padEnd(12)} ${kb(minimal.jsGzip)}`);
-  console.log(`  CSS raw            ${kb(app.css).padEnd(12)} ${kb(minimal.css)}`);
-  console.log(`  CSS gzip           ${kb(app.cssGzip).padEnd(12)} ${kb(minimal.cssGzip)}`);
-  const ms = (v: number) => `${v.toFixed(0)} ms`;
-  console.log(
-    `\nheadless Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} loads   app          minimal Ionic page`,
-  );
-  console.log(
-    `  navigation to Home header visible               ${ms(median(appTimes.header)).padEnd(12)} ${ms(median(minimalTimes.header))} (its header)`,
-  );
-  console.log(
-    `  navigation to first row of ${MESSAGES} messages      ${ms(median(appTimes.row)).padEnd(12)} ${ms(median(minimalTimes.row))} (its one row)`,
-  );
-  // Where the app's time goes: each step from its start to the next one's (medians over the runs).
-  const starts = [...appSteps].map(([name, at]) => [name, median(at)] as const);
+  // Where the app's start goes: each step from its start to the next one's.
+  const starts = [...steps].map(([name, at]) => [name, median(at)] as const);
   if (starts.length > 1) {
-    console.log('\napp start-up steps (median start from navigation, and time to the next)');
+    console.log(
+      '\napp start-up steps, first visit (median start from navigation, and time to the next)',
+    );
     starts.forEach(([name, at], i) => {
       const next = starts[i + 1];
-      const span = next ? `${ms(next[1] - at)}` : '';
-      console.log(`  ${name.padEnd(22)} ${ms(at).padEnd(10)} ${span}`);
+      console.log(`  ${name.padEnd(22)} ${ms(at).padEnd(10)} ${next ? ms(next[1] - at) : ''}`);
     });
   }
 } finally {
@@ -287,4 +492,5 @@ try {
   await Promise.all(servers.map((s) => s.close()));
   await mail.close();
   rmSync(WORK, { recursive: true, force: true });
+  rmSync(boxDir, { recursive: true, force: true });
 }

@@ -7,19 +7,72 @@
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { AppHive } from '../src/app/hive/app_hive';
 import { LOCAL_EMAIL_KEY, LocalEmailHelper } from '../src/app/hive/local_email_hive_helper';
 import { Email } from '../src/domain/model/email';
 import { LocalEmail } from '../src/domain/model/local_email';
 import { boxStore } from '../src/lib/box';
+import { crc32 } from '../src/lib/box/crc32';
 import { encodeFrame } from '../src/lib/box/frame';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
 
 const SAVES = 5000;
 const OPENS = 300;
 
+/** Walks the frames by their length fields and checks each checksum, as a bare reader would. */
+function checkFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let good = 0;
+  for (let at = 0; at + 4 <= bytes.length;) {
+    const length = view.getUint32(at, true);
+    if (length < 8 || at + length > bytes.length) break;
+    if (crc32(bytes, at, at + length - 4) === view.getUint32(at + length - 4, true)) good++;
+    at += length;
+  }
+  return good;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(n < 10 ? 3 : 0);
+
+/**
+ * Opening a box of 62 frames of `frame` against reading the same file with one readFile and
+ * checking each frame's checksum in place; medians in ms.
+ */
+export async function measureOpen(
+  dir: string,
+  frame: Uint8Array,
+): Promise<{ box: number; raw: number }> {
+  const file = new Uint8Array(frame.length * 62);
+  for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
+  await fsp.writeFile(join(dir, 'emailbox.box'), file);
+  AppHive.registerAdapter();
+  boxStore.init(dir, new NodeFileSystem());
+  const opens: number[] = [];
+  const reads: number[] = [];
+  try {
+    for (let i = 0; i < OPENS; i++) {
+      let t = performance.now();
+      const box = await boxStore.openBox('emailBox');
+      opens.push(performance.now() - t);
+      await box.close();
+      t = performance.now();
+      checkFrames(await fsp.readFile(join(dir, 'emailbox.box')));
+      reads.push(performance.now() - t);
+    }
+  } finally {
+    await AppHive.resetForTests();
+  }
+  return { box: median(opens), raw: median(reads) };
+}
+
+/** The address record's frame, as the box writes it. */
+export async function addressFrame(): Promise<Uint8Array> {
+  AppHive.registerAdapter();
+  const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
+  return encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
@@ -41,34 +94,16 @@ async function main(): Promise<void> {
     const rawRate = SAVES / (rawMs / 1000);
     console.log(`address record frame: ${frame.length} bytes`);
     console.log(
-      `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   ratio box/raw ${(boxRate / rawRate).toFixed(2)}`,
+      `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   time per save box/raw append ${(rawRate / boxRate).toFixed(2)}`,
     );
     await AppHive.resetForTests();
 
-    // Opening a box of 62 frames against reading the same file with one readFile.
-    const file = new Uint8Array(frame.length * 62);
-    for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
-    await fsp.writeFile(join(dir, 'emailbox.box'), file);
-    AppHive.registerAdapter();
-    boxStore.init(dir, new NodeFileSystem());
-    const opens: number[] = [];
-    const reads: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      t = performance.now();
-      const box = await boxStore.openBox('emailBox');
-      opens.push(performance.now() - t);
-      await box.close();
-      t = performance.now();
-      await fsp.readFile(join(dir, 'emailbox.box'));
-      reads.push(performance.now() - t);
-    }
-    const o = median(opens);
-    const r = median(reads);
+    const { box: o, raw: r } = await measureOpen(dir, frame);
     console.log(
-      `open 62 frames (median ms)   box ${fmt(o)}   raw readFile ${fmt(r)}   ratio box/raw ${(o / r).toFixed(2)}`,
+      `open 62 frames (median ms)   box ${fmt(o)}   raw read + CRC ${fmt(r)}   ratio box/raw ${(o / r).toFixed(2)}`,
     );
     await AppHive.resetForTests();
-    await browserFigures();
+    if (!process.env.BENCH_NODE_ONLY) await browserFigures();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -119,4 +154,5 @@ async function browserFigures(): Promise<void> {
   }
 }
 
-await main();
+// Run when started itself; the app benchmark imports `measureOpen`.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

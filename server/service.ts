@@ -148,3 +148,34 @@ export async function sendTestMail(
     transport.close();
   }
 }
+
+/**
+ * Sends many mails to one address over a few kept-open connections, in the order given (each
+ * is accepted before the next goes, per connection); for filling an inbox in tests and
+ * benchmarks.
+ */
+export async function sendTestMails(
+  smtpPort: number,
+  to: string,
+  subjects: readonly string[],
+  text = 'A short body.',
+): Promise<void> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: 4,
+    maxMessages: Infinity,
+  });
+  try {
+    await Promise.all(
+      subjects.map((subject) =>
+        transport.sendMail({ from: 'Test Sender <sender@example.test>', to, subject, text }),
+      ),
+    );
+  } finally {
+    transport.close();
+  }
+}

@@ -61,6 +61,10 @@ async function main(): Promise<void> {
     routes: import('./presentation/base/resources/routes_manager'),
   };
   for (const loading of Object.values(modules)) loading.catch(() => {});
+  // The address store's file system root is a round trip to the browser: asked for while the
+  // code loads rather than inside the address-store step. Its step reports a failure.
+  const storageRoot = navigator.storage?.getDirectory?.();
+  storageRoot?.catch(() => {});
 
   let step = 'settings';
   // Each step is marked on the page's timeline, for start-up profiles.
@@ -88,7 +92,7 @@ async function main(): Promise<void> {
 
     enter('address store');
     const { AppHive, initBoxStore } = await modules.hive;
-    await initBoxStore();
+    await initBoxStore(storageRoot);
     await AppHive.init();
 
     enter('ads');

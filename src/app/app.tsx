@@ -7,6 +7,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hideSplash } from '../platform/splash';
+import { preloadToast } from '../platform/toast';
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
 import { LiveUpdates } from './shared/live_updates/live_updates';
 import { startLiveUpdates } from './shared/live_updates/app_live_updates';
@@ -75,8 +76,12 @@ export function App() {
       }, SPLASH_DELAY_MS);
     };
     _startDelay();
-    // The error dialog's message view is not in the first bundle: fetched once the screen is up.
-    const preload = setTimeout(DialogHelper.preload, SPLASH_DELAY_MS);
+    // The overlays' and the error dialog's code is not in the first bundle: fetched once the
+    // screen is up.
+    const preload = setTimeout(() => {
+      DialogHelper.preload();
+      preloadToast();
+    }, SPLASH_DELAY_MS);
     return () => {
       clearTimeout(preload);
       if (splashTimer.current !== undefined) clearTimeout(splashTimer.current);

@@ -1,6 +1,29 @@
-import { toastController } from '@ionic/core/components';
 import { token } from '../lib/container';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+/** Ionic's toast code: not needed for the first screen, so fetched on the first toast. */
+let code:
+  | Promise<
+      [
+        typeof import('@ionic/core/components'),
+        typeof import('@ionic/core/components/ion-toast.js'),
+      ]
+    >
+  | undefined;
+function toastCode() {
+  code ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  code.catch(() => {
+    code = undefined;
+  });
+  return code;
+}
+
+/** Fetches the toast's code ahead of the first toast. */
+export function preloadToast(): void {
+  void toastCode().catch(() => {});
+}
 
 export interface ToastOptions {
   readonly message: string;
@@ -55,6 +78,7 @@ function lookClass(options: ToastOptions): string | undefined {
 /** Ionic's toast overlay: the same on Android and in the browser. */
 export class IonicToaster implements Toaster {
   async show(options: ToastOptions): Promise<void> {
+    const [{ toastController }, { defineCustomElement: defineToast }] = await toastCode();
     defineToast();
     const look = lookClass(options);
     const toast = await toastController.create({

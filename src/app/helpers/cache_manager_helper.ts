@@ -2,7 +2,7 @@ import type { AxiosRequestConfig } from 'axios';
 import {
   CACHE_EXTRA_KEY,
   type CacheDirectives,
-} from '../../data/network/interceptor/cache_interceptor';
+} from '../../data/network/interceptor/cache_directives';
 
 const A_DAY_SECONDS = 86_400;
 const SEVEN_DAYS_SECONDS = 604_800;

@@ -1,5 +1,4 @@
-import { createAnimation, loadingController, type LoadingOptions } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import type { Animation, LoadingOptions } from '@ionic/core/components';
 import i18next from 'i18next';
 import { Fragment, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
@@ -63,6 +62,34 @@ export interface DialogPresenter {
 export const ERROR_ANIMATION = `${import.meta.env?.BASE_URL ?? '/'}assets/animation/error.json`;
 
 type AnimationBuilder = NonNullable<LoadingOptions['enterAnimation']>;
+
+/**
+ * Ionic's overlay code: not needed for the first screen, so fetched after start (or by the
+ * first overlay, whichever comes first) and kept.
+ */
+let overlayCode:
+  | Promise<
+      [
+        typeof import('@ionic/core/components'),
+        typeof import('@ionic/core/components/ion-loading.js'),
+      ]
+    >
+  | undefined;
+function loadOverlayCode() {
+  overlayCode ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-loading.js'),
+  ]).then((code) => {
+    createAnimation = code[0].createAnimation;
+    return code;
+  });
+  overlayCode.catch(() => {
+    overlayCode = undefined;
+  });
+  return overlayCode;
+}
+/** Ionic's, once its overlay code is in; the overlay's animations run only after that. */
+let createAnimation: () => Animation;
 
 function wrapperOf(base: HTMLElement): Element {
   return base.querySelector('.loading-wrapper') ?? base;
@@ -142,9 +169,12 @@ export class DialogHelper {
   /** Puts the overlay up with the translation of "processing", unless it is up already. */
   static showLoading(): void {
     if (loading) return;
-    defineLoading();
-    const current: Promise<HTMLIonLoadingElement | undefined> = loadingController
-      .create({ ...loadingLook, message: i18next.t('processing') })
+    const message = i18next.t('processing');
+    const current: Promise<HTMLIonLoadingElement | undefined> = loadOverlayCode()
+      .then(([ionic, { defineCustomElement: defineLoading }]) => {
+        defineLoading();
+        return ionic.loadingController.create({ ...loadingLook, message });
+      })
       .then(async (overlay) => {
         void overlay.onDidDismiss().then(() => {
           if (loading === current) loading = undefined;
@@ -170,6 +200,7 @@ export class DialogHelper {
 
   /** Fetches the error dialog's message view ahead of the first error. */
   static preload(): void {
+    void loadOverlayCode().catch(() => {});
     void loadMessage();
     preloadAnimation(ERROR_ANIMATION);
   }

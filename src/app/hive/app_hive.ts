@@ -14,13 +14,14 @@ export interface BoxStoreLocation {
 
 /**
  * Start-up step: points the box store at the app's documents directory, the root of the
- * origin-private file system (in the browser and in Android's WebView alike).
+ * origin-private file system (in the browser and in Android's WebView alike). `root` is that
+ * root when start-up has already asked for it.
  */
-export async function initBoxStore(): Promise<void> {
+export async function initBoxStore(root?: Promise<FileSystemDirectoryHandle>): Promise<void> {
   if (!navigator.storage?.getDirectory) {
     throw new Error('This browser offers no origin-private file system to keep the address in.');
   }
-  boxStore.init('', new OpfsFileSystem());
+  boxStore.init('', new OpfsFileSystem(root ? () => root : undefined));
 }
 
 /** Start-up's address-store steps: serializers, then the box `emailBox`. */

@@ -1,4 +1,4 @@
-import { AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import i18next from 'i18next';
 import { ErrorResponseData } from '../responses/error_response';
 import { isJsonObject, readInteger, readText, type JsonObject } from '../responses/json_reader';
@@ -98,6 +98,18 @@ export const DataSourceExtension = {
   },
 };
 
+/**
+ * An error of the HTTP client, by the mark axios puts on every one (its own `isAxiosError`
+ * test), so that this module needs none of the client's code.
+ */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 /** The HTTP client's six error kinds. */
 export type NetworkErrorKind =
   'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
@@ -107,9 +119,9 @@ export type NetworkErrorKind =
  * both show the same text.
  */
 export function networkErrorKind(error: AxiosError): NetworkErrorKind {
-  if (error.code === AxiosError.ERR_CANCELED) return 'cancel';
-  if (error.code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
-  if (error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message)) {
+  if (error.code === 'ERR_CANCELED') return 'cancel';
+  if (error.code === 'ETIMEDOUT') return 'receiveTimeout';
+  if (error.code === 'ECONNABORTED' && /timeout/i.test(error.message)) {
     return 'receiveTimeout';
   }
   if (error.response) return 'badResponse';
@@ -145,7 +157,7 @@ export class ErrorHandler extends Error {
 
   static handle(error: unknown): ErrorHandler {
     return new ErrorHandler(
-      error instanceof AxiosError
+      isAxiosError(error)
         ? ErrorHandler._handleError(error)
         : DataSourceExtension.getFailure(DataSource.defaultError),
     );

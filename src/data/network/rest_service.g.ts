@@ -1,22 +1,23 @@
-import { AxiosHeaders, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
+import AxiosHeaders from 'axios/unsafe/core/AxiosHeaders.js';
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
-import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_interceptor';
+import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_directives';
 import { SECURED_HEADER } from './interceptor/request_interceptor';
-import { DEFAULT_HEADERS } from './network_client_factory';
+import { DEFAULT_HEADERS, type LazyHttpClient } from './network_client_factory';
 import type { AppServiceClient } from './rest_service';
 
 /** The service client over the configured HTTP client. */
 export class _AppServiceClient implements AppServiceClient {
   constructor(
-    private readonly _dio: AxiosInstance,
+    private readonly _dio: LazyHttpClient,
     /** Never set in the app: requests use the HTTP client's base URL. */
     private readonly baseUrl?: string,
   ) {}
 
   private get _baseUrl(): string | undefined {
-    return this.baseUrl ?? this._dio.defaults.baseURL;
+    return this.baseUrl ?? this._dio.baseURL;
   }
 
   async createEmail(username: string, domain: string): Promise<EmailResponse> {

@@ -24,7 +24,9 @@ it('sends the same headers through the browser adapter', async () => {
       ? { body: { items: { email: 'a@b.test', timestamp: 1 } } }
       : { body: { items: { body: 'hi' } } };
   const { container } = await testContainer(service.baseUrl);
-  expect(container.get(HttpClient).getUri({ url: '/x' })).toContain(service.baseUrl);
+  expect((await container.get(HttpClient).instance()).getUri({ url: '/x' })).toContain(
+    service.baseUrl,
+  );
   const created = await container
     .get(HomeUseCase)
     .execute(new CreateEmailUseCaseInput('u', 'd.test'));

@@ -129,7 +129,7 @@ describe('requests as they reach the service', () => {
     [{ secured: '', 'x-rapidapi-key': 'caller-value' }, 'caller-value'],
     [{}, undefined],
   ])('request interceptor with headers %j puts key %s', async (headers, key) => {
-    const client = container.get(HttpClient);
+    const client = await container.get(HttpClient).instance();
     await client.get('/get', { headers });
     const sent = service.requests[0].headers;
     expect(sent['x-rapidapi-key']).toBe(key);
@@ -177,7 +177,7 @@ describe('offline', () => {
 
   it('hands the caller the very failure the interceptor made', async () => {
     platform.reachabilityFake.online = false;
-    const client: AxiosInstance = container.get(HttpClient);
+    const client: AxiosInstance = await container.get(HttpClient).instance();
     const error: unknown = await client.get('/read', CacheManagerHelper.aDayCache).catch((e) => e);
     expect(error).toBeInstanceOf(AxiosError);
     const made = (error as AxiosError).cause;
@@ -317,7 +317,7 @@ describe('a reply the reader does not accept is never kept', () => {
   );
 
   it('a cached request whose caller has no reader stores nothing', async () => {
-    const client = container.get(HttpClient);
+    const client = await container.get(HttpClient).instance();
     await client.get('/read', CacheManagerHelper.aDayCache);
     await client.get('/read', CacheManagerHelper.aDayCache);
     expect(service.requests).toHaveLength(2);

@@ -3,7 +3,7 @@
  * Reads never touch the file. Writes and compactions run one behind the other.
  */
 import { type AdapterRegistry, BinaryWriter } from './binary';
-import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import type { BoxFile, BoxFileSystem, BoxLock, LoadedFile } from './file_system';
 import { type BoxKey, compareKeys, readFrame, writeFrame } from './frame';
 
 /** Whether to compact, given the superseded count and the number of live keys. */
@@ -89,15 +89,36 @@ export class Box<E = unknown> {
    */
   static async open<E>(name: string, context: BoxContext): Promise<Box<E>> {
     const { fileSystem: fs, paths } = context;
-    // The lock comes first so that nothing touches files another holder is using.
-    const lock = await fs.lock(paths.lock, name);
+    // The lock is asked for first and the files are read while it is being granted: nothing is
+    // changed before it is held, and nothing read is used unless it is. A holder gives the lock
+    // up only when it closes or its page or process is gone, after its last write.
+    const locking = fs.lock(paths.lock, name);
+    const reading = Promise.all([loadFile(fs, paths.data), fs.exists(paths.compaction)]);
+    reading.catch(() => undefined); // looked at below, whichever way the lock goes
+    let lock: BoxLock;
+    try {
+      lock = await locking;
+    } catch (error) {
+      const [loaded] = await reading.catch(() => [undefined]);
+      await loaded?.file.close().catch(() => undefined);
+      throw error;
+    }
     let file: BoxFile | undefined;
     try {
-      await resolveDataFile(context);
-      file = await fs.open(paths.data);
-      const bytes = await file.read(0, await file.size());
+      const [found, compactionLeft] = await reading;
+      let loaded = found;
+      file = loaded?.file;
+      if (loaded && compactionLeft) {
+        await fs.remove(paths.compaction);
+      } else if (!loaded && compactionLeft) {
+        context.log('Restoring compacted file.');
+        await fs.rename(paths.compaction, paths.data);
+        loaded = await loadFile(fs, paths.data);
+        file = loaded?.file;
+      }
+      file ??= await fs.open(paths.data);
       const box = new Box<E>(name, file, lock, context);
-      const cut = box.load(bytes);
+      const cut = box.load(loaded?.bytes ?? new Uint8Array(0));
       if (cut !== undefined) {
         context.log('Recovering corrupted box.');
         await file.truncate(cut);
@@ -403,6 +424,19 @@ export class Box<E = unknown> {
       }
     })();
     return this.closing;
+  }
+}
+
+/** The whole file and a handle on it, or undefined when it does not exist. */
+async function loadFile(fs: BoxFileSystem, path: string): Promise<LoadedFile | undefined> {
+  if (fs.load) return fs.load(path);
+  if (!(await fs.exists(path))) return undefined;
+  const file = await fs.open(path);
+  try {
+    return { file, bytes: await file.read(0, await file.size()) };
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    throw error;
   }
 }
 

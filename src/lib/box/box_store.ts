@@ -40,6 +40,8 @@ export class BoxStore {
   readonly adapters = new AdapterRegistry();
   private fileSystem: BoxFileSystem | undefined;
   private directory = '';
+  /** Whether this store has made sure its directory exists. */
+  private directoryReady = false;
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
 
@@ -49,6 +51,7 @@ export class BoxStore {
   init(directory: string, fileSystem: BoxFileSystem): void {
     this.directory = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     this.fileSystem = fileSystem;
+    this.directoryReady = false;
   }
 
   get isInitialized(): boolean {
@@ -75,7 +78,10 @@ export class BoxStore {
     const files = boxFileNames(key);
     let opened: Box<unknown> | undefined;
     const task = (async () => {
-      await fs.createDirectory(this.directory);
+      if (!this.directoryReady) {
+        await fs.createDirectory(this.directory);
+        this.directoryReady = true;
+      }
       return Box.open<unknown>(key, {
         fileSystem: fs,
         registry: this.adapters,
@@ -123,6 +129,7 @@ export class BoxStore {
     this.adapters.clear();
     this.fileSystem = undefined;
     this.directory = '';
+    this.directoryReady = false;
   }
 }
 

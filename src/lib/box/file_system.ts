@@ -19,6 +19,12 @@ export interface BoxLock {
   release(): Promise<void>;
 }
 
+/** A file opened together with all of its bytes. */
+export interface LoadedFile {
+  file: BoxFile;
+  bytes: Uint8Array;
+}
+
 export interface BoxFileSystem {
   /** Creates the directory and its parents; nothing when it exists. */
   createDirectory(path: string): Promise<void>;
@@ -29,6 +35,11 @@ export interface BoxFileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Opens a file for reading and writing, creating it empty when it is missing. */
   open(path: string): Promise<BoxFile>;
+  /**
+   * Opens an existing file and reads all of it in one go; undefined when there is no such file.
+   * Optional: without it a box asks `exists`, `open`, `size` and `read` in turn.
+   */
+  load?(path: string): Promise<LoadedFile | undefined>;
   /**
    * Takes the lock file at `path` exclusively, for the box `boxName`. Throws BoxLockedError
    * when another holder (a process, tab or window) has it.

@@ -1,14 +1,22 @@
 /**
  * Node's file system: tests, benchmarks, the dump tool, and the reference for byte-exact files.
  *
- * The lock file is created atomically with this process's id in it (written to a private file,
- * then hard-linked into place, which fails when the lock exists). A lock is stale only when
- * the process it names is gone (`process.kill(pid, 0)` answers ESRCH); a lock naming a live
- * process, this one included, or naming no process at all, is never broken.
+ * The lock file is created exclusively (O_EXCL, which fails when it exists) and this process's
+ * id written into it at once; it stays open until the lock is released. A lock is stale only
+ * when the process it names is gone (`process.kill(pid, 0)` answers ESRCH); a lock naming a
+ * live process, this one included, or naming no process at all (an opener between its create
+ * and its write, or one that died there), is never broken.
  */
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
-import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file_system';
+import type { FileHandle } from 'node:fs/promises';
+import {
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  BoxLockedError,
+  type LoadedFile,
+} from './file_system';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -39,6 +47,36 @@ function holderPid(content: string): number | undefined {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+function fileOf(handle: FileHandle): BoxFile {
+  return {
+    size: async () => (await handle.stat()).size,
+    read: async (position, length) => {
+      const buffer = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === length ? buffer : buffer.slice(0, done);
+    },
+    write: async (position, bytes) => {
+      let done = 0;
+      while (done < bytes.length) {
+        const { bytesWritten } = await handle.write(
+          bytes,
+          done,
+          bytes.length - done,
+          position + done,
+        );
+        done += bytesWritten;
+      }
+    },
+    truncate: (length) => handle.truncate(length),
+    close: () => handle.close(),
+  };
+}
+
 export class NodeFileSystem implements BoxFileSystem {
   async createDirectory(path: string): Promise<void> {
     if (path !== '') await fsp.mkdir(path, { recursive: true });
@@ -55,7 +93,11 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    await fsp.rm(path, { force: true });
+    try {
+      await fsp.unlink(path);
+    } catch (error) {
+      if (code(error) !== 'ENOENT') throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -64,58 +106,51 @@ export class NodeFileSystem implements BoxFileSystem {
 
   async open(path: string): Promise<BoxFile> {
     // Not 'a': on Linux appends ignore the position, and the box writes at its own.
-    const handle = await fsp.open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
-    return {
-      size: async () => (await handle.stat()).size,
-      read: async (position, length) => {
-        const buffer = new Uint8Array(length);
-        let done = 0;
-        while (done < length) {
-          const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
-          if (bytesRead === 0) break;
-          done += bytesRead;
-        }
-        return done === length ? buffer : buffer.slice(0, done);
-      },
-      write: async (position, bytes) => {
-        let done = 0;
-        while (done < bytes.length) {
-          const { bytesWritten } = await handle.write(
-            bytes,
-            done,
-            bytes.length - done,
-            position + done,
-          );
-          done += bytesWritten;
-        }
-      },
-      truncate: (length) => handle.truncate(length),
-      close: () => handle.close(),
-    };
+    return fileOf(await fsp.open(path, constants.O_RDWR | constants.O_CREAT, 0o600));
+  }
+
+  async load(path: string): Promise<LoadedFile | undefined> {
+    let handle: FileHandle;
+    try {
+      handle = await fsp.open(path, constants.O_RDWR);
+    } catch (error) {
+      if (code(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+    try {
+      const read = await handle.readFile();
+      // A plain view of the same bytes, not a Buffer: values read from it must be Uint8Arrays.
+      return {
+        file: fileOf(handle),
+        bytes: new Uint8Array(read.buffer, read.byteOffset, read.length),
+      };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   async lock(path: string, boxName: string): Promise<BoxLock> {
     const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
-    const mine = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    await fsp.writeFile(mine, content, { mode: 0o600 });
+    let handle: FileHandle;
     try {
+      handle = await fsp.open(path, 'wx', 0o600);
+    } catch (error) {
+      if (code(error) !== 'EEXIST') throw error;
+      await this.breakIfStale(path, boxName);
       try {
-        await fsp.link(mine, path);
-      } catch (error) {
-        if (code(error) !== 'EEXIST') throw error;
-        await this.breakIfStale(path, boxName);
-        try {
-          await fsp.link(mine, path);
-        } catch (again) {
-          if (code(again) === 'EEXIST') throw new BoxLockedError(boxName, `lock file ${path}`);
-          throw again;
-        }
+        handle = await fsp.open(path, 'wx', 0o600);
+      } catch (again) {
+        if (code(again) === 'EEXIST') throw new BoxLockedError(boxName, `lock file ${path}`);
+        throw again;
       }
-    } finally {
-      await fsp.rm(mine, { force: true });
     }
+    // The lock is held from the create on; the holder's id lands while the box is read.
+    const written = handle.write(content, 0).catch(() => undefined);
     return {
       release: async () => {
+        await written;
+        await handle.close().catch(() => undefined);
         // Only our own lock file goes.
         if ((await readOrUndefined(path)) === content) await fsp.rm(path, { force: true });
       },

@@ -2,9 +2,16 @@
  * The app's backend in the browser and in Android's WebView: the origin-private file system.
  * Each write goes through a writable stream that is committed on close, so an append lands
  * whole or not at all. The lock is an exclusive Web Lock held while the box is open (released
- * by the browser when the tab goes away), beside the lock file itself.
+ * by the browser when the tab goes away), beside the lock file itself. Every call is a round
+ * trip to the browser: the root is asked for once, and a box is read whole in one go.
  */
-import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file_system';
+import {
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  BoxLockedError,
+  type LoadedFile,
+} from './file_system';
 
 interface MovableHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
@@ -22,13 +29,20 @@ function split(path: string): { parts: string[]; name: string } {
 }
 
 export class OpfsFileSystem implements BoxFileSystem {
+  /** The origin's root, asked for once: each ask is a round trip to the browser. */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
+    const root = (this.rootHandle ??= this.root());
+    root.catch(() => {
+      if (this.rootHandle === root) this.rootHandle = undefined;
+    });
+    let dir = await root;
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
   }
@@ -82,45 +96,26 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   async open(path: string): Promise<BoxFile> {
     const { handle } = await this.fileHandle(path, true);
-    let closed = false;
-    const check = () => {
-      if (closed) throw new Error(`File is closed: ${path}`);
-    };
-    const change = async (edit: (w: FileSystemWritableFileStream) => Promise<void>) => {
-      check();
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await edit(writable);
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      await writable.close();
-    };
-    return {
-      size: async () => {
-        check();
-        return (await handle.getFile()).size;
-      },
-      read: async (position, length) => {
-        check();
-        const file = await handle.getFile();
-        return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
-      },
-      write: (position, bytes) =>
-        change((w) => w.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> })),
-      truncate: (length) => change((w) => w.truncate(length)),
-      close: async () => {
-        closed = true;
-      },
-    };
+    return fileOf(handle, path);
+  }
+
+  async load(path: string): Promise<LoadedFile | undefined> {
+    let handle: FileSystemFileHandle;
+    try {
+      ({ handle } = await this.fileHandle(path, false));
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    return { file: fileOf(handle, path), bytes };
   }
 
   async lock(path: string, boxName: string): Promise<BoxLock> {
     if (!navigator.locks) throw new Error('Web Locks are not available in this context.');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const granted = await new Promise<boolean>((resolve, reject) => {
+    const granted = new Promise<boolean>((resolve, reject) => {
       navigator.locks
         .request(`box:${path}`, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
           resolve(lock !== null);
@@ -128,12 +123,13 @@ export class OpfsFileSystem implements BoxFileSystem {
         })
         .catch(reject);
     });
-    if (!granted) throw new BoxLockedError(boxName);
+    // Made while the lock is asked for. Creating a lock file that is there already changes
+    // nothing, and nothing ever writes into one, so one left by a holder that is gone is empty.
+    const lockFile = this.fileHandle(path, true);
+    lockFile.catch(() => undefined);
+    if (!(await granted)) throw new BoxLockedError(boxName);
     try {
-      // Whatever lock file is there was left by a holder that is gone: the Web Lock is ours.
-      const { handle } = await this.fileHandle(path, true);
-      const writable = await handle.createWritable();
-      await writable.close();
+      await lockFile;
     } catch (error) {
       release();
       throw error;
@@ -148,4 +144,39 @@ export class OpfsFileSystem implements BoxFileSystem {
       },
     };
   }
+}
+
+function fileOf(handle: FileSystemFileHandle, path: string): BoxFile {
+  let closed = false;
+  const check = () => {
+    if (closed) throw new Error(`File is closed: ${path}`);
+  };
+  const change = async (edit: (w: FileSystemWritableFileStream) => Promise<void>) => {
+    check();
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await edit(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  };
+  return {
+    size: async () => {
+      check();
+      return (await handle.getFile()).size;
+    },
+    read: async (position, length) => {
+      check();
+      const file = await handle.getFile();
+      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    },
+    write: (position, bytes) =>
+      change((w) => w.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> })),
+    truncate: (length) => change((w) => w.truncate(length)),
+    close: async () => {
+      closed = true;
+    },
+  };
 }

@@ -1,29 +1,42 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
 import { serviceContainer } from '../../app/di/service_container';
 import { Settings } from '../../config/env';
 import { useBoxChanges } from '../../lib/box';
-import { useBlocState } from '../../lib/use_bloc';
 import { AdSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
+import { lazyPage } from '../base/resources/lazy_page';
 import { RoutesManager } from '../base/resources/routes_manager';
+import type { MessageListProps } from '../widget/common/message_rows';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
-import { MessageRows } from '../widget/common/message_rows';
-import { SmartRefresherCustom } from '../widget/common/smart_refresh_custom';
-import { StaleSign } from '../widget/common/stale_sign';
-import { StateBuilder } from '../widget/common/state_builder';
 import { TextEditingController } from '../widget/common/text_controller';
-import { TextFormField } from '../widget/common/text_form_field';
-import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
 
 const NO_ADDRESS = 'Create email of you?';
+
+// The list's code (the virtualiser, Ionic's content and refresher) is not needed to show the
+// header, so it comes after it; until then the area is as blank as an empty list's.
+const MessageList = lazyPage<MessageListProps>(() =>
+  import('../widget/common/message_rows').then((m) => ({ default: m.MessageList })),
+);
+
+// The New dialog's parts are needed only once there is an address to replace: fetched after
+// start, and at the latest when the dialog opens.
+const loadConfirmDialog = () =>
+  import('../widget/dialog/confirm_dialog').then((m) => ({ default: m.ConfirmDialog }));
+const loadTextFormField = () =>
+  import('../widget/common/text_form_field').then((m) => ({ default: m.TextFormField }));
+const ConfirmDialog = lazy(loadConfirmDialog);
+const TextFormField = lazy(loadTextFormField);
+const DIALOG_PRELOAD_MS = 1000;
+
+const homeEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Email empty!' : '');
 
 function _createBannerAd(): BannerAd {
   const { bannerAdUnitId } = serviceContainer.get(Settings);
@@ -47,27 +60,6 @@ function Header() {
       </h2>
       <HistoryButton />
     </div>
-  );
-}
-
-function MessageList() {
-  const bloc = useBloc(HomeBloc);
-  const state = useBlocState(bloc);
-  const list = state.listEmailReceiver;
-  return (
-    <>
-      <StaleSign stale={state.stale} />
-      <StateBuilder
-        stateRendererType={state.stateRendererType}
-        emptyMessage={list.length === 0 ? 'Email empty!' : ''}
-        onRetry={() => bloc.getListEmailReceiver()}
-        content={
-          <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-            <MessageRows list={list} arrived={state.arrived} />
-          </SmartRefresherCustom>
-        }
-      />
-    </>
   );
 }
 
@@ -126,15 +118,22 @@ export function HomeScreen() {
   const [_emailController] = useState(() => new TextEditingController());
   const [validator] = useState(() => new AuthValidator());
 
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void loadConfirmDialog().catch(() => {});
+      void loadTextFormField().catch(() => {});
+    }, DIALOG_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   const onNew = () => {
     const selected = LocalEmailHelper.getOrderById()?.emailSelected;
     if (!selected) {
       void bloc.createEmail();
       return;
     }
-    const dialog = serviceContainer
-      .get(RoutesManager)
-      .dialogs.open((close) => (
+    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
+      <Suspense fallback={null}>
         <ConfirmDialog
           close={close}
           showCancel
@@ -152,7 +151,8 @@ export function HomeScreen() {
           }
           onConfirm={() => void bloc.createTypedEmail(_emailController.text)}
         />
-      ));
+      </Suspense>
+    ));
     void dialog.closed.then(() => _emailController.clear());
   };
 
@@ -162,7 +162,9 @@ export function HomeScreen() {
       <div className="home-body">
         <Header />
         <div className="home-list-area">
-          <MessageList />
+          <Suspense fallback={null}>
+            <MessageList emptyMessage={homeEmptyMessage} />
+          </Suspense>
         </div>
         <Buttons onNew={onNew} />
         <div className="home-band" />

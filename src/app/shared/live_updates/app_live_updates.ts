@@ -1,5 +1,5 @@
 import { Settings } from '../../../config/env';
-import { mailStreamReader } from '../../../data/network/mail_event_stream';
+import type { MailStreamReader } from '../../../data/network/mail_stream';
 import { ReachabilityChecker } from '../../../data/network/network_info';
 import type { Container } from '../../../lib/container';
 import { isForeground, onForegroundChange } from '../../../platform/app_events';
@@ -57,6 +57,20 @@ function onlineOf(reachability: Reachability): Watched<boolean | undefined> {
   };
 }
 
+/** The service's event stream; its reader's code comes with the first stream, after start. */
+function lazyStreamReader(config: Settings): MailStreamReader {
+  let reader: Promise<MailStreamReader> | undefined;
+  return async (request, handlers) => {
+    const load = (reader ??= import('../../../data/network/mail_event_stream').then((m) =>
+      m.mailStreamReader(config),
+    ));
+    load.catch(() => {
+      if (reader === load) reader = undefined;
+    });
+    return (await load)(request, handlers);
+  };
+}
+
 /** Live updates for the inbox `target` with the app's settings and platform; started. */
 export function startLiveUpdates(
   target: LiveTarget,
@@ -70,6 +84,6 @@ export function startLiveUpdates(
     address: storedAddress,
     foreground,
     online: onlineOf(container.get(ReachabilityChecker)),
-    readStream: mailStreamReader(config),
+    readStream: lazyStreamReader(config),
   }).start();
 }

@@ -3,7 +3,7 @@ import {
   MailStreamRefused,
   type MailStreamEvent,
   type MailStreamReader,
-} from '../../../data/network/mail_event_stream';
+} from '../../../data/network/mail_stream';
 
 /** What live updates drive: the inbox's state holder. */
 export interface LiveTarget {

@@ -1,33 +1,14 @@
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { KeyValueStore } from '../../../platform/kv_store';
+import {
+  CACHE_EXTRA_KEY,
+  REPLY_CHECK_EXTRA_KEY,
+  type CacheDirectives,
+  type ReplyCheck,
+} from './cache_directives';
 import type { Interceptor } from './interceptor';
 
-/** Per-request cache directives, carried in the request's `extra` metadata under `cache`. */
-export interface CacheDirectives {
-  /** Only requests that ask are looked up or stored. */
-  readonly tryCache: boolean;
-  /** How long a stored reply answers instead of the network. */
-  readonly maxAgeSeconds: number;
-  /** How long a stored reply may stand in for a failed call. */
-  readonly maxStaleSeconds: number;
-}
-
-export const CACHE_EXTRA_KEY = 'cache';
-
-/**
- * Under this `extra` key a cached request carries the check of its reader: whether a decoded
- * body reads as a usable reply. Only a body that passes is stored or answered from the store, so
- * one bad reply never stands in for the service; a request without a check stores nothing.
- */
-export const REPLY_CHECK_EXTRA_KEY = 'replyCheck';
-export type ReplyCheck = (data: unknown) => boolean;
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Metadata for the interceptors; never sent. */
-    extra?: Readonly<Record<string, unknown>>;
-  }
-}
+export { CACHE_EXTRA_KEY, REPLY_CHECK_EXTRA_KEY, type CacheDirectives, type ReplyCheck };
 
 /** A reply as the cache keeps it. */
 export interface CachedReply {

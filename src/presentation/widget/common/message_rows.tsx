@@ -1,20 +1,42 @@
-import { useMemo, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { serviceContainer } from '../../../app/di/service_container';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
+import { useBloc } from '../../base/bloc_scope';
 import { InboxDetailScreenRoute, RoutesManager } from '../../base/resources/routes_manager';
+import { HomeBloc } from '../../home/bloc/home_bloc';
+import { HomeState, StateRendererType } from '../../home/bloc/home_state';
 import { ItemReceiverMail } from './item_receiver_mail';
-import { useRowsInPlace } from './use_rows_in_place';
+import { SmartRefresherCustom, useScrollElement } from './smart_refresh_custom';
+import { StaleSign } from './stale_sign';
+import { StateBuilder } from './state_builder';
 import './common.css';
 
-const ROW_HEIGHT = 85;
+/** Every row is this high; the list's blank band above the first row is `BAND_HEIGHT`. */
+export const ROW_HEIGHT = 85;
+export const BAND_HEIGHT = 20;
+/** Rows laid out beyond each edge of the visible area, so a fling shows no blank. */
+const OVERSCAN = 6;
 
 function openMessage(emailReceiver: EmailReceiver): void {
   serviceContainer.get(RoutesManager).push(new InboxDetailScreenRoute(emailReceiver));
 }
 
+/** A stable key per row: the message id, made unique should the service repeat one. */
+function rowKeys(list: readonly EmailReceiver[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((item) => {
+    const n = seen.get(item.mid) ?? 0;
+    seen.set(item.mid, n + 1);
+    return n === 0 ? item.mid : `${item.mid}#${n}`;
+  });
+}
+
 /**
- * The rows of a message list: a blank band of 20, then one 85-high row per header. Rows in
- * `arrived` (just brought by a live update) are briefly highlighted.
+ * The rows of a message list: a blank band of 20, then one 85-high row per header. Only the
+ * rows in and near the visible part of the surrounding `SmartRefresherCustom` are in the page,
+ * so a long inbox costs what a screenful costs. Rows in `arrived` (just brought by a live
+ * update) are briefly highlighted.
  */
 export function MessageRows({
   list,
@@ -23,25 +45,108 @@ export function MessageRows({
   list: readonly EmailReceiver[];
   arrived?: ReadonlySet<string>;
 }) {
-  const rows = useRef<HTMLDivElement>(null);
-  const ids = useMemo(() => list.map((item) => item.mid), [list]);
-  useRowsInPlace(rows, ids, ROW_HEIGHT);
+  const scrollElement = useScrollElement();
+  const keys = useMemo(() => rowKeys(list), [list]);
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (i) => keys[i],
+    paddingStart: BAND_HEIGHT,
+    overscan: OVERSCAN,
+    // Until the scroll element is known the first screenful is laid out against the window.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+  });
+
+  // Rows that arrive above the ones being read push them down; while the list is scrolled,
+  // move by as much so that what the reader looks at stays in place.
+  const previousKeys = useRef(keys);
+  useLayoutEffect(() => {
+    const before = previousKeys.current;
+    previousKeys.current = keys;
+    if (!scrollElement || before.length === 0 || scrollElement.scrollTop <= 0) return;
+    const shift = keys.indexOf(before[0]);
+    if (shift > 0) scrollElement.scrollTop += shift * ROW_HEIGHT;
+  }, [keys, scrollElement]);
+
+  // The page may come back (from a message) with its scroll offset restored but no scroll event.
+  useEffect(() => {
+    if (!scrollElement) return;
+    const observer = new ResizeObserver(() => virtualizer.measure());
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement, virtualizer]);
+
   return (
-    <div className="message-rows" ref={rows}>
-      <div className="message-rows-band" />
-      {list.map((item, i) => (
-        // Keyed by message, so that a row keeps its element when new ones come in above it.
-        <div
-          className={arrived?.has(item.mid) ? 'message-row message-row-arrived' : 'message-row'}
-          key={item.mid || i}
-        >
-          <ItemReceiverMail
-            title={item.textFrom}
-            subtitle={item.textSubject}
-            onTap={() => openMessage(list[i])}
-          />
-        </div>
-      ))}
+    <div className="message-rows" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = list[row.index];
+        return (
+          <div
+            className={arrived?.has(item.mid) ? 'message-row message-row-arrived' : 'message-row'}
+            key={row.key}
+            data-index={row.index}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <ItemReceiverMail
+              title={item.textFrom}
+              subtitle={item.textSubject}
+              onTap={() => openMessage(item)}
+            />
+          </div>
+        );
+      })}
     </div>
+  );
+}
+
+/**
+ * The home state as the list shows it. The loading state is drawn at low priority, after the
+ * work that published it has gone on (the listing's request leaves first); every other state
+ * is drawn at once. The states themselves and what each shows are unchanged.
+ */
+function useListState(bloc: HomeBloc): HomeState {
+  const [state, setState] = useState(bloc.state);
+  useEffect(() => {
+    setState(bloc.state);
+    return bloc.subscribe((next) => {
+      if (next.stateRendererType === StateRendererType.fullScreenLoadingState) {
+        startTransition(() => setState(next));
+      } else {
+        setState(next);
+      }
+    });
+  }, [bloc]);
+  return state;
+}
+
+export interface MessageListProps {
+  /** The empty view's text, given the headers the state holds. */
+  emptyMessage: (list: readonly EmailReceiver[]) => string;
+}
+
+/**
+ * The message list of the Home screen and of the Messages tab: the sign of a failed live update,
+ * the shared home state drawn by state, the rows with pull-down to reload and the end-of-list
+ * footer.
+ */
+export function MessageList({ emptyMessage }: MessageListProps) {
+  const bloc = useBloc(HomeBloc);
+  const state = useListState(bloc);
+  const list = state.listEmailReceiver;
+  return (
+    <>
+      <StaleSign stale={state.stale} />
+      <StateBuilder
+        stateRendererType={state.stateRendererType}
+        emptyMessage={emptyMessage(list)}
+        onRetry={() => bloc.getListEmailReceiver()}
+        content={
+          <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
+            <MessageRows list={list} arrived={state.arrived} />
+          </SmartRefresherCustom>
+        }
+      />
+    </>
   );
 }

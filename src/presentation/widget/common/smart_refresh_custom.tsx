@@ -1,14 +1,20 @@
-import {
-  IonContent,
-  IonInfiniteScroll,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import './common.css';
+
+// Ionic's elements used as they are: its React wrappers live in one module that is part of the
+// first script, so through them each element's code would be there too, and this list's code
+// comes after the header.
+defineContent();
+defineRefresher();
+defineRefresherContent();
+defineInfiniteScroll();
+defineSpinner();
 
 export interface SmartRefresherCustomProps {
   children: ReactNode;
@@ -16,6 +22,14 @@ export interface SmartRefresherCustomProps {
   enablePullUp: boolean;
   /** The reload; the refresh indicator stays until it settles. */
   onRefresh: () => Promise<unknown>;
+}
+
+/** The element that scrolls the wrapped list (inside Ionic's content), once it is known. */
+const ScrollElementContext = createContext<HTMLElement | null>(null);
+
+/** The scroll element of the `SmartRefresherCustom` around the caller; null until it is ready. */
+export function useScrollElement(): HTMLElement | null {
+  return useContext(ScrollElementContext);
 }
 
 /**
@@ -28,6 +42,21 @@ export function SmartRefresherCustom({
   enablePullUp,
   onRefresh,
 }: SmartRefresherCustomProps) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current
+      ?.getScrollElement()
+      .then((element) => {
+        if (live) setScrollElement(element);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const onPullDown = async (event: RefresherCustomEvent) => {
     try {
       await onRefresh();
@@ -40,27 +69,31 @@ export function SmartRefresherCustom({
     void event.target.complete();
   };
   return (
-    <IonContent className="smart-refresher" forceOverscroll>
-      <IonRefresher
+    <ion-content ref={content} class="smart-refresher" forceOverscroll>
+      <ion-refresher
         slot="fixed"
         disabled={!enablePullDown}
         closeDuration="500ms"
-        onIonRefresh={(e) => void onPullDown(e)}
+        onionRefresh={(e: RefresherCustomEvent) => void onPullDown(e)}
       >
-        <IonRefresherContent pullingIcon="circular" refreshingSpinner="circular" />
-      </IonRefresher>
-      <div className="smart-refresher-list">{children}</div>
-      <IonInfiniteScroll
+        <ion-refresher-content pullingIcon="circular" refreshingSpinner="circular" />
+      </ion-refresher>
+      <div className="smart-refresher-list">
+        <ScrollElementContext.Provider value={scrollElement}>
+          {children}
+        </ScrollElementContext.Provider>
+      </div>
+      <ion-infinite-scroll
         disabled={!enablePullUp}
         threshold="0px"
-        onIonInfinite={(e) => void onPullUp(e)}
+        onionInfinite={(e: InfiniteScrollCustomEvent) => void onPullUp(e)}
       >
         <div className="smart-refresher-footer">
           <div className="smart-refresher-footer-box">
-            <IonSpinner name="circular" />
+            <ion-spinner name="circular" />
           </div>
         </div>
-      </IonInfiniteScroll>
-    </IonContent>
+      </ion-infinite-scroll>
+    </ion-content>
   );
 }

@@ -1,0 +1,39 @@
+/**
+ * The service's event stream as live updates see it: its events, requests and reader. The
+ * reader itself (`mail_event_stream`) and its parser load with the first stream.
+ */
+
+/** What the service's event stream tells of one address. */
+export type MailStreamEvent =
+  { readonly type: 'mail'; readonly id: string | undefined } | { readonly type: 'expired' };
+
+export interface MailStreamRequest {
+  readonly email: string;
+  readonly timestamp: number;
+  /** The id of the last event heard, so that the service sends what came after it. */
+  readonly lastEventId?: string;
+  readonly signal: AbortSignal;
+}
+
+export interface MailStreamHandlers {
+  /** The stream is open: events from here on arrive. */
+  onOpen(): void;
+  onEvent(event: MailStreamEvent): void;
+}
+
+/** The service refused the stream with this status; asking again the same way will not help. */
+export class MailStreamRefused extends Error {
+  constructor(readonly status: number) {
+    super(`The event stream was refused (${status})`);
+    this.name = 'MailStreamRefused';
+  }
+}
+
+/** The service sends a comment every 15 s; this long a silence means the link is dead. */
+export const SILENCE_MS = 45_000;
+
+/** Opens and reads a stream; resolves when the service ends it, rejects when it fails. */
+export type MailStreamReader = (
+  request: MailStreamRequest,
+  handlers: MailStreamHandlers,
+) => Promise<void>;
