@@ -60,7 +60,7 @@ describe('Messages', () => {
     await title.filter({ hasText: 'Report with a script' }).waitFor();
     const frameElement = page.locator('iframe.inbox-detail-frame');
     await frameElement.waitFor();
-    expect(await frameElement.getAttribute('sandbox')).toBe('');
+    expect(await frameElement.getAttribute('sandbox')).toBe('allow-same-origin');
     const frame = page.frameLocator('iframe.inbox-detail-frame');
     await frame.getByRole('heading', { name: 'Quarterly report' }).waitFor();
     expect(await frame.locator('b').innerText()).toBe('numbers');

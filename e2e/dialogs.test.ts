@@ -164,7 +164,9 @@ describe('loading overlay and error dialogs in a browser', () => {
     ).toEqual(['rgb(255, 255, 255)', 'rgb(244, 67, 54)', '16px']);
 
     const seen = await watched();
-    expect(seen.opened).toEqual([['https://help.example.test/limits', '_blank', 'noopener']]);
+    expect(seen.opened).toEqual([
+      ['https://help.example.test/limits', '_blank', 'noopener,noreferrer'],
+    ]);
     expect(seen.ran).toBeUndefined();
     expect(page.url()).toBe(start);
     // The dialog is still up: a link tap is not a close.

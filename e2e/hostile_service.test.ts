@@ -319,7 +319,9 @@ describe('the service’s error text', () => {
       const w = window as unknown as { opened: unknown[][]; ran?: unknown };
       return { opened: w.opened, ran: w.ran };
     });
-    expect(seen).toEqual({ opened: [[`${recorder.baseUrl}/phish`, '_blank', 'noopener']] });
+    expect(seen).toEqual({
+      opened: [[`${recorder.baseUrl}/phish`, '_blank', 'noopener,noreferrer']],
+    });
     await layer.getByRole('button', { name: 'OK' }).click();
     await page.locator('#under').click();
     expect(await page.locator('#taps').textContent()).toBe('1');

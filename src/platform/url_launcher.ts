@@ -58,8 +58,8 @@ export class PlatformUrlLauncher implements UrlLauncher {
       await Browser.open({ url: uri.href });
       return;
     }
-    // noopener: the opened page gets no handle back to this one.
-    window.open(uri.href, '_blank', 'noopener');
+    // A new tab that gets no handle back to this page and is not told where the link was.
+    window.open(uri.href, '_blank', 'noopener,noreferrer');
   }
 }
 

@@ -1,21 +1,35 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_PAGE_END, MESSAGE_PAGE_HEAD, messagePage } from './message_page';
+import {
+  contentPolicy,
+  linkAction,
+  MESSAGE_PAGE_END,
+  messagePage,
+  messagePageHead,
+  prepareBody,
+} from './message_page';
 
 describe('messagePage', () => {
-  it('is the fixed head, the body unchanged, and the fixed end', () => {
-    const body = '<p>a &amp; b</p><script>x()</script> plain < text';
-    expect(messagePage(body)).toBe(MESSAGE_PAGE_HEAD + body + MESSAGE_PAGE_END);
-    expect(messagePage('')).toBe(MESSAGE_PAGE_HEAD + MESSAGE_PAGE_END);
+  it('opens with the policy, before anything that could load, and ends with the fixed end', () => {
+    const page = messagePage('<p>hi</p>');
+    expect(page.startsWith(`<html><head><meta http-equiv='Content-Security-Policy'`)).toBe(true);
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<style>'));
+    expect(page).toContain("<meta name='referrer' content='no-referrer' />");
+    expect(page).toContain(
+      'body{padding:30px 10px 10px 10px;color:#1F2933;word-break: break-word}',
+    );
+    expect(page.endsWith('<p>hi</p>' + MESSAGE_PAGE_END)).toBe(true);
+    expect(messagePage('')).toBe(messagePageHead() + MESSAGE_PAGE_END);
   });
 
-  it('the head is a whole document start: the body lands in the body, the styles in the head', () => {
+  it('the head is a whole document start: the body lands in the body, the policy and styles in the head', () => {
     const page = new DOMParser().parseFromString(
       messagePage('<h1 id="title">Hi</h1><p>text</p>'),
       'text/html',
     );
     expect(page.body.firstElementChild?.id).toBe('title');
     expect(page.body.textContent).toBe('Hitext');
+    expect(page.head.firstElementChild?.getAttribute('http-equiv')).toBe('Content-Security-Policy');
     expect(page.head.querySelector('meta[name="viewport"]')?.getAttribute('content')).toContain(
       'width=device-width',
     );
@@ -23,5 +37,104 @@ describe('messagePage', () => {
     // A style block that did not close would swallow the message.
     expect(style?.textContent).not.toContain('Hi');
     expect(style?.textContent).toMatch(/body\s*\{[^}]*word-break:\s*break-word/);
+  });
+
+  it('lets in images, and only images, when asked', () => {
+    const blocked = contentPolicy();
+    const images = contentPolicy({ remoteImages: true });
+    expect(blocked).toContain("default-src 'none'");
+    expect(blocked).toContain('img-src data:;');
+    expect(images).toContain('img-src data: http: https:;');
+    expect(images.replace(' http: https:', '')).toBe(blocked);
+    expect(messagePageHead({ remoteImages: true })).toContain(images);
+  });
+});
+
+describe('prepareBody', () => {
+  it('takes out what a policy does not stop, and keeps how the mail looks', () => {
+    const { html } = prepareBody(
+      '<html><head><meta http-equiv="refresh" content="0;url=https://t.test/r">' +
+        '<base href="https://t.test/"><link rel="dns-prefetch" href="//t.test">' +
+        '<link rel="prefetch" href="https://t.test/p"><link rel="stylesheet" href="https://t.test/s.css">' +
+        '<style>.x{color:red}</style></head>' +
+        '<body bgcolor="#eeeeee" style="margin:0">' +
+        '<p class="x" style="font-weight:bold">Hello</p><img src="data:image/gif;base64,R0lGOD">' +
+        '<a href="https://t.test/go" ping="https://t.test/ping">go</a>' +
+        '<script src="https://t.test/s.js"></script><iframe src="https://t.test/f"></iframe>' +
+        '<object data="https://t.test/o"></object><embed src="https://t.test/e">' +
+        '<svg><a href="#x"><text>svg link</text></a></svg></body></html>',
+    );
+    expect(html).not.toMatch(/<(meta|base|link|script|iframe|object|embed)\b/i);
+    expect(html).not.toContain('ping=');
+    expect(html).toContain('<style>.x{color:red}</style>');
+    expect(html).toContain('<body bgcolor="#eeeeee" style="margin:0">');
+    expect(html).toContain('<p class="x" style="font-weight:bold">Hello</p>');
+    expect(html).toContain('src="data:image/gif;base64,R0lGOD"');
+    // Links cannot navigate the frame even before the page's handler is in place.
+    expect(html).toContain('<a href="https://t.test/go" target="_blank">go</a>');
+    expect(html).toContain('<a href="#x" target="_blank">');
+  });
+
+  it('turns web addresses written as text into links, and leaves existing links alone', () => {
+    const { html } = prepareBody(
+      '<pre>Confirm at https://site.test/c?t=1&amp;u=2.\n(or https://site.test/help)</pre>' +
+        '<a href="https://a.test/">https://a.test/</a><style>p{background:url(https://s.test/x)}</style>',
+    );
+    expect(html).toContain(
+      '<pre>Confirm at <a href="https://site.test/c?t=1&amp;u=2" target="_blank">https://site.test/c?t=1&amp;u=2</a>.\n' +
+        '(or <a href="https://site.test/help" target="_blank">https://site.test/help</a>)</pre>',
+    );
+    expect(html).toContain('<a href="https://a.test/" target="_blank">https://a.test/</a>');
+    expect(html).toContain('<style>p{background:url(https://s.test/x)}</style>');
+  });
+
+  it('a body that reads differently once written out cannot bring a refresh back', () => {
+    const { html } = prepareBody(
+      '<noscript><p title="</noscript><meta http-equiv=refresh content=0;url=https://t.test>"></p></noscript>',
+    );
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    expect(doc.querySelectorAll('meta').length).toBe(0);
+  });
+
+  it.each([
+    ['<img src="https://t.test/a.png">', true],
+    ['<img srcset="data:image/png;base64,AA 1x, //t.test/b.png 2x">', true],
+    ['<picture><source srcset="http://t.test/c.webp"><img src="data:,"></picture>', true],
+    ['<input type="image" src="https://t.test/i.png">', true],
+    ['<video poster="https://t.test/p.png"></video>', true],
+    ['<table background="https://t.test/bg.png"><tr><td>x</td></tr></table>', true],
+    ['<svg><image href="https://t.test/s.png"/></svg>', true],
+    ['<div style="background:url(\'https://t.test/u.png\')">x</div>', true],
+    ['<style>p{background-image:image-set("https://t.test/s.png" 1x)}</style><p>x</p>', true],
+    ['<p>Plain <b>text</b> and <a href="https://t.test/">a link</a></p>', false],
+    ['<img src="data:image/gif;base64,R0lGOD"><div style="color:red">x</div>', false],
+    ['<link rel="stylesheet" href="https://t.test/s.css"><p>x</p>', false],
+  ])('%s asks for remote images: %s', (body, expected) => {
+    expect(prepareBody(body).hasRemoteImages).toBe(expected);
+  });
+});
+
+describe('linkAction', () => {
+  it.each([
+    ['https://site.test/a?b=1#c', { kind: 'open', url: 'https://site.test/a?b=1#c' }],
+    [' HTTP://Site.test ', { kind: 'open', url: 'http://site.test/' }],
+    ['//site.test/x', { kind: 'open', url: 'https://site.test/x' }],
+    ['mailto:help@site.test', { kind: 'open', url: 'mailto:help@site.test' }],
+    ['#bottom', { kind: 'scroll', fragment: 'bottom' }],
+    ['#caf%C3%A9', { kind: 'scroll', fragment: 'café' }],
+    ['#', { kind: 'scroll', fragment: '' }],
+    ['/relative/page', { kind: 'none' }],
+    ['page.html', { kind: 'none' }],
+    ['javascript:alert(1)', { kind: 'none' }],
+    [' JavaScript:alert(1)', { kind: 'none' }],
+    ['data:text/html,<b>x</b>', { kind: 'none' }],
+    ['file:///etc/passwd', { kind: 'none' }],
+    ['blob:https://site.test/1', { kind: 'none' }],
+    ['tel:+84123', { kind: 'none' }],
+    ['intent://x#Intent;end', { kind: 'none' }],
+    ['https://exa mple.test', { kind: 'none' }],
+    [null, { kind: 'none' }],
+  ])('%s', (href, expected) => {
+    expect(linkAction(href)).toEqual(expected);
   });
 });

@@ -1,10 +1,202 @@
-/** The fixed head of every message page (viewport, fonts, spacing, list and heading styles). */
-export const MESSAGE_PAGE_HEAD =
-  "<html><head><meta name='viewport' content='width=device-width, user-scalable=yes' charset='UTF-8' /><style>* { margin: 0; padding: 0; box-sizing: border-box; list-style: none; font-family: -apple-system,BlinkMacSystemFont,Segoe UI,Roboto,Oxygen,Ubuntu,Cantarell,Open Sans,Helvetica Neue,sans-serif; outline: none; text-transform: none; text-decoration: none } body{padding:30px 10px 10px 10px;color:#1F2933;word-break: break-word} ol li { list-style-type: decimal !important; list-style-position: inside; display: list-item } h1 { font-size: 1.3725em; line-height: 1.4em } h2, h3 { font-size: 1.1875em; line-height: 1.4em; margin: .3em auto .5em; } p { line-height: 1.5em; font-size: 1em; margin-bottom: .5em } span { color: #0078d7 }body::-webkit-scrollbar {-webkit-appearance: none;height: 8px;width: 8px} body::-webkit-scrollbar-thumb {background: rgba(0, 0, 0, .26)} h1{margin-bottom:15px} code{word-wrap: break-word;white-space: pre-wrap} </style></head><body>";
+/**
+ * The page a message body is shown in. Opening a mail must not tell its sender anything, so the
+ * page is built in three layers that each hold on their own: the frame's sandbox keeps scripts
+ * off; a content security policy, the very first thing in the document, refuses every load but
+ * data URLs and inline styles; and what a policy does not govern (meta refresh, base, link hints,
+ * link pings) is taken out of the markup before it goes in.
+ */
+
+export interface MessagePageOptions {
+  /** Lets remote images load (images only: still no scripts, frames, fonts or other loads). */
+  readonly remoteImages?: boolean;
+}
+
+/** The policy of a message page. */
+export function contentPolicy({ remoteImages = false }: MessagePageOptions = {}): string {
+  return [
+    "default-src 'none'",
+    "script-src 'none'",
+    "style-src 'unsafe-inline'",
+    `img-src data:${remoteImages ? ' http: https:' : ''}`,
+    'font-src data:',
+    'media-src data:',
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+const STYLE =
+  '<style>* { margin: 0; padding: 0; box-sizing: border-box; list-style: none; font-family: -apple-system,BlinkMacSystemFont,Segoe UI,Roboto,Oxygen,Ubuntu,Cantarell,Open Sans,Helvetica Neue,sans-serif; outline: none; text-transform: none; text-decoration: none } body{padding:30px 10px 10px 10px;color:#1F2933;word-break: break-word} ol li { list-style-type: decimal !important; list-style-position: inside; display: list-item } h1 { font-size: 1.3725em; line-height: 1.4em } h2, h3 { font-size: 1.1875em; line-height: 1.4em; margin: .3em auto .5em; } p { line-height: 1.5em; font-size: 1em; margin-bottom: .5em } span { color: #0078d7 }body::-webkit-scrollbar {-webkit-appearance: none;height: 8px;width: 8px} body::-webkit-scrollbar-thumb {background: rgba(0, 0, 0, .26)} h1{margin-bottom:15px} code{word-wrap: break-word;white-space: pre-wrap} </style>';
+
+/**
+ * The head of a message page: the policy first (it covers only what comes after it), no referrer
+ * on any image the reader lets in, then the viewport and the fixed styles.
+ */
+export function messagePageHead(options: MessagePageOptions = {}): string {
+  return (
+    `<html><head><meta http-equiv='Content-Security-Policy' content="${contentPolicy(options)}" />` +
+    "<meta name='referrer' content='no-referrer' />" +
+    "<meta name='viewport' content='width=device-width, user-scalable=yes' charset='UTF-8' />" +
+    STYLE +
+    '</head><body>'
+  );
+}
 
 export const MESSAGE_PAGE_END = '</body></html>';
 
-/** The page shown for a message body: the body goes in unchanged, between the head and the end. */
-export function messagePage(contentInbox: string): string {
-  return MESSAGE_PAGE_HEAD + contentInbox + MESSAGE_PAGE_END;
+/** A message body made ready for the page, and whether it asks for images from elsewhere. */
+export interface PreparedBody {
+  readonly html: string;
+  readonly hasRemoteImages: boolean;
+}
+
+// Not stopped by a policy (meta refresh, base, link hints) or of no use in a page without
+// scripts; frames and plug-ins would only show as refused boxes.
+const REMOVED = 'meta, base, link, script, iframe, frame, frameset, object, embed, applet, portal';
+const REMOTE = /^\s*(?:https?:)?\/\//i;
+const REMOTE_IN_CSS = /url\(\s*['"]?\s*(?:https?:)?\/\/|image-set\(\s*['"]\s*(?:https?:)?\/\//i;
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function hasRemoteImages(doc: Document): boolean {
+  for (const el of doc.querySelectorAll('img, source, input, video, image, [background]')) {
+    for (const name of ['src', 'poster', 'background', 'href', 'xlink:href']) {
+      if (REMOTE.test(el.getAttribute(name) ?? '')) return true;
+    }
+    const srcset = el.getAttribute('srcset');
+    if (srcset && srcset.split(',').some((entry) => REMOTE.test(entry))) return true;
+  }
+  for (const el of doc.querySelectorAll('[style], style')) {
+    const css = el.tagName.toLowerCase() === 'style' ? el.textContent : el.getAttribute('style');
+    if (css && REMOTE_IN_CSS.test(css)) return true;
+  }
+  return false;
+}
+
+function strip(doc: Document): number {
+  let removed = 0;
+  for (const el of doc.querySelectorAll(REMOVED)) {
+    el.remove();
+    removed++;
+  }
+  for (const el of doc.querySelectorAll('a, area')) {
+    if (el.hasAttribute('ping')) {
+      el.removeAttribute('ping');
+      removed++;
+    }
+    // Until the page's handler takes the tap, a link can only try to open a window, which the
+    // sandbox refuses: the frame itself never navigates.
+    if (el.getAttribute('target') !== '_blank') el.setAttribute('target', '_blank');
+  }
+  return removed;
+}
+
+const HAS_URL = /\bhttps?:\/\//i;
+const BARE_URL = /\bhttps?:\/\/[^\s<>"']+/gi;
+const NOT_LINKED = new Set(['A', 'STYLE', 'TITLE', 'TEXTAREA', 'BUTTON', 'SELECT', 'OPTION']);
+
+/** Web addresses written out as text (a plain-text mail's links) become links a tap opens. */
+function linkify(doc: Document): void {
+  const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!HAS_URL.test(node.nodeValue ?? '')) continue;
+    let inside = node.parentElement;
+    while (inside && !NOT_LINKED.has(inside.tagName.toUpperCase())) inside = inside.parentElement;
+    if (!inside) texts.push(node as Text);
+  }
+  for (const text of texts) {
+    const value = text.nodeValue ?? '';
+    const parts = doc.createDocumentFragment();
+    let last = 0;
+    for (const m of value.matchAll(BARE_URL)) {
+      // Closing punctuation after an address ends the sentence, not the address.
+      const url = m[0].replace(/[.,;:!?)\]}'"]+$/, '');
+      parts.append(value.slice(last, m.index));
+      const a = doc.createElement('a');
+      a.setAttribute('href', url);
+      a.textContent = url;
+      parts.append(a);
+      last = m.index + url.length;
+    }
+    parts.append(value.slice(last));
+    text.replaceWith(parts);
+  }
+}
+
+function serialize(doc: Document): string {
+  const bodyAttributes = [...doc.body.attributes]
+    .map((a) => ` ${a.name}="${escapeAttribute(a.value)}"`)
+    .join('');
+  // A second <body> tag lends its attributes to the page's body (a mail's background colour).
+  return (
+    doc.head.innerHTML + (bodyAttributes ? `<body${bodyAttributes}>` : '') + doc.body.innerHTML
+  );
+}
+
+/** Takes out what no policy stops and reports whether remote images are asked for. */
+export function prepareBody(contentInbox: string): PreparedBody {
+  const parser = new DOMParser();
+  let doc = parser.parseFromString(contentInbox, 'text/html');
+  linkify(doc);
+  strip(doc);
+  const remote = hasRemoteImages(doc);
+  let html = serialize(doc);
+  // Markup that reads differently once written out again could bring back what was taken out;
+  // parse the result until nothing more goes.
+  for (let round = 0; round < 3; round++) {
+    doc = parser.parseFromString(html, 'text/html');
+    if (strip(doc) === 0) break;
+    html = serialize(doc);
+  }
+  return { html, hasRemoteImages: remote };
+}
+
+/** The page for a prepared body: the head, the body and the end. */
+export function messagePageOf(body: PreparedBody, options: MessagePageOptions = {}): string {
+  return messagePageHead(options) + body.html + MESSAGE_PAGE_END;
+}
+
+/** The page shown for a message body as the service sent it. */
+export function messagePage(contentInbox: string, options: MessagePageOptions = {}): string {
+  return messagePageOf(prepareBody(contentInbox), options);
+}
+
+/** What a tap on a link in a message does. */
+export type LinkAction =
+  | { readonly kind: 'scroll'; readonly fragment: string }
+  | { readonly kind: 'open'; readonly url: string }
+  | { readonly kind: 'none' };
+
+const OPENED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/**
+ * A fragment scrolls within the message; a web or mail link opens outside the app; anything else
+ * (relative links, javascript:, data:, file:, blob:, other schemes) does nothing.
+ */
+export function linkAction(href: string | null | undefined): LinkAction {
+  const text = (href ?? '').trim();
+  if (text.startsWith('#')) {
+    let fragment = text.slice(1);
+    try {
+      fragment = decodeURIComponent(fragment);
+    } catch {
+      // a bad escape: look the fragment up as written
+    }
+    return { kind: 'scroll', fragment };
+  }
+  // A scheme-relative link in a mail means the web.
+  const absolute = text.startsWith('//') ? `https:${text}` : text;
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(absolute)) return { kind: 'none' };
+  let url: URL;
+  try {
+    url = new URL(absolute);
+  } catch {
+    return { kind: 'none' };
+  }
+  return OPENED_SCHEMES.has(url.protocol) ? { kind: 'open', url: url.href } : { kind: 'none' };
 }

@@ -28,4 +28,18 @@ export class LinkingHelper {
     if (can) void launcher.launch(uri).catch(() => {});
     return can;
   }
+
+  /**
+   * Opens a link tapped in a message (a web or mail address, already checked) outside the app;
+   * a failure to open leaves the message as it is.
+   */
+  static openMessageLink(url: string): void {
+    const uri = parseUriReference(url);
+    if (uri) {
+      void serviceContainer
+        .get(UrlLauncher)
+        .launch(uri)
+        .catch(() => {});
+    }
+  }
 }

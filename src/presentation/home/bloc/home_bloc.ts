@@ -1,4 +1,5 @@
 import { serviceContainer } from '../../../app/di/service_container';
+import { copyWithToast } from '../../../app/helpers/clipboard_helper';
 import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_helper';
 import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
 import { Settings } from '../../../config/env';
@@ -139,17 +140,7 @@ export class HomeBloc extends Bloc<HomeState> {
   copyAddress(): void {
     const selected = LocalEmailHelper.getOrderById()?.emailSelected;
     if (!selected) return;
-    void this.copyText(selected.email).catch(() => {});
-    void this.toaster
-      .show({
-        message: 'Copied',
-        durationMs: 1000,
-        position: 'bottom',
-        background: 'var(--app-color-black)',
-        textColor: 'var(--app-color-white)',
-        fontSize: 16,
-      })
-      .catch(() => {});
+    copyWithToast(selected.email, { toaster: this.toaster, copyText: this.copyText });
   }
 
   /**

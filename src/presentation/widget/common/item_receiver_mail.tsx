@@ -1,3 +1,7 @@
+import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { copyWithToast } from '../../../app/helpers/clipboard_helper';
+import { findVerificationCode } from '../../../domain/model/verification_code';
 import { Avatar } from './avatar';
 import './common.css';
 
@@ -6,20 +10,48 @@ export interface ItemReceiverMailProps {
   title: string;
   /** Second block: the subject. */
   subtitle: string;
+  /** The message's opening words, where a code may stand. */
+  snippet?: string;
   onTap: () => void;
 }
 
-/** One message row: the sender's initial, the sender on one line and the subject on two. */
-export function ItemReceiverMail({ title, subtitle, onTap }: ItemReceiverMailProps) {
+/**
+ * One message row: the sender's initial, the sender on one line and the subject on two; a code
+ * found in the subject or the opening words sits at the row's end and copies with one tap.
+ */
+export function ItemReceiverMail({ title, subtitle, snippet, onTap }: ItemReceiverMailProps) {
+  const { t } = useTranslation();
+  const code = useMemo(
+    () => findVerificationCode({ subject: subtitle, snippet }),
+    [subtitle, snippet],
+  );
   return (
-    <button type="button" className="item-receiver-mail" onClick={onTap}>
-      <Avatar name={title} />
-      <span className="item-receiver-mail-gap" />
-      <span className="item-receiver-mail-text">
-        <span className="item-receiver-mail-title text-display-medium">{title}</span>
-        <span className="item-receiver-mail-subtitle text-body-large">{subtitle}</span>
-        <span className="item-receiver-mail-end" />
-      </span>
-    </button>
+    <div className="item-receiver-mail-frame">
+      <button
+        type="button"
+        className={`item-receiver-mail${code ? ' item-receiver-mail-with-code' : ''}`}
+        onClick={onTap}
+      >
+        <Avatar name={title} />
+        <span className="item-receiver-mail-gap" />
+        <span className="item-receiver-mail-text">
+          <span className="item-receiver-mail-title text-display-medium">{title}</span>
+          <span className="item-receiver-mail-subtitle text-body-large">{subtitle}</span>
+          <span className="item-receiver-mail-end" />
+        </span>
+      </button>
+      {/* Beside the row's button, not in it: a button may not hold another. */}
+      {code && (
+        <button
+          type="button"
+          className="item-receiver-mail-code text-label-large"
+          aria-label={t('copy_code', { code })}
+          title={t('copy_code', { code })}
+          onClick={() => copyWithToast(code)}
+        >
+          {code}
+        </button>
+      )}
+    </div>
   );
 }

@@ -91,6 +91,7 @@ export function MessageRows({
             <ItemReceiverMail
               title={item.textFrom}
               subtitle={item.textSubject}
+              snippet={item.textSnippet}
               onTap={() => openMessage(item)}
             />
           </div>
