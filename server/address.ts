@@ -17,6 +17,14 @@ export function isLocalPart(value: string): boolean {
   return LOCAL_PART.test(value);
 }
 
+/**
+ * True for white space at either end or a control character anywhere: a user name like that is
+ * refused in its own words rather than trimmed, so what is issued is exactly what was asked for.
+ */
+export function hasStrayCharacters(value: string): boolean {
+  return value !== value.trim() || /\p{Cc}/u.test(value);
+}
+
 export function isDomain(value: string): boolean {
   return DOMAIN.test(value);
 }

@@ -1,4 +1,10 @@
-import { RANDOM_USER, isLocalPart, parseAddress, randomLocalPart } from './address';
+import {
+  RANDOM_USER,
+  hasStrayCharacters,
+  isLocalPart,
+  parseAddress,
+  randomLocalPart,
+} from './address';
 import type { AddressRecord, MailStore, MessageHeader, NewMessage, StoredMessage } from './store';
 
 /** A refusal with the HTTP status it maps to; its message is shown to the app's user as is. */
@@ -88,7 +94,13 @@ export class Mailbox {
   async issue(username: string, domain: string): Promise<AddressRecord> {
     const host = domain.trim().toLowerCase();
     this.requireHosted(host);
-    const user = username.trim().toLowerCase();
+    if (hasStrayCharacters(username)) {
+      throw new MailError(
+        400,
+        'The user name may not begin or end with spaces, nor hold control characters',
+      );
+    }
+    const user = username.toLowerCase();
     if (user === RANDOM_USER) return this.issueRandom(host);
     if (!isLocalPart(user)) {
       throw new MailError(

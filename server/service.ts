@@ -7,11 +7,9 @@ import {
   DEFAULT_DATA_DIR,
   DEFAULT_DOMAINS,
   DEFAULT_MAX_BYTES,
+  DEFAULT_SMTP_MAX_CLIENTS,
   DEFAULT_TTL_SECONDS,
-  MailSettingsError,
-  apiKeyProblem,
-  databaseUrlProblem,
-  domainsProblem,
+  checkOptions,
   projectApiKey,
   type MailServiceOptions,
 } from './settings';
@@ -54,30 +52,11 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.sqliteSync ? { sqliteSync: options.sqliteSync } : {}),
     corsOrigins: options.corsOrigins ?? [],
+    publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
+    smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
     now: options.now ?? Date.now,
   };
-  const problems: string[] = [];
-  const keyProblem = full.apiKey === '' ? 'is missing' : apiKeyProblem(full.apiKey);
-  if (keyProblem) problems.push(`apiKey ${keyProblem}`);
-  const domainProblem = domainsProblem(full.domains);
-  if (domainProblem) problems.push(`domains ${domainProblem}`);
-  const positive = (name: keyof MailServiceOptions, value: number) => {
-    if (!Number.isInteger(value) || value <= 0)
-      problems.push(`${name} must be a positive whole number`);
-  };
-  positive('addressTtlSeconds', full.addressTtlSeconds);
-  positive('maxMessageBytes', full.maxMessageBytes);
-  for (const name of ['httpPort', 'smtpPort'] as const) {
-    const port = full[name];
-    if (!Number.isInteger(port) || port < 0 || port > 65_535)
-      problems.push(`${name} must be 0 to 65535`);
-  }
-  if (full.databaseUrl !== undefined) {
-    const problem = databaseUrlProblem(full.databaseUrl);
-    if (problem) problems.push(`databaseUrl ${problem}`);
-  }
-  if (problems.length) throw new MailSettingsError(problems);
-  return full;
+  return checkOptions(full);
 }
 
 /** Starts the HTTP side and SMTP intake over one store; `close()` stops both and the store. */
@@ -104,6 +83,7 @@ export async function startMailService(
       new Promise<void>((resolve) => smtp.close(() => resolve())),
       http.close(),
     ]);
+    await smtp.release();
     await store.close();
   };
 

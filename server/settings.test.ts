@@ -30,6 +30,8 @@ describe('mail service settings', () => {
       dataDir: join(project, '.data', 'mail'),
       inMemory: false,
       corsOrigins: [],
+      publicHosts: [],
+      smtpMaxClients: 100,
     });
   });
 
@@ -46,6 +48,8 @@ describe('mail service settings', () => {
           MAIL_DATA_DIR: 'var/mail',
           MAIL_IN_MEMORY: 'yes',
           MAIL_CORS_ORIGINS: 'https://mail.example.org,*',
+          MAIL_PUBLIC_HOSTS: 'Mail.Example.org, [2001:db8::1]',
+          MAIL_SMTP_MAX_CLIENTS: '5',
         },
         project,
       ),
@@ -59,6 +63,8 @@ describe('mail service settings', () => {
       dataDir: join(project, 'var', 'mail'),
       inMemory: true,
       corsOrigins: ['https://mail.example.org', '*'],
+      publicHosts: ['mail.example.org', '[2001:db8::1]'],
+      smtpMaxClients: 5,
     });
   });
 
@@ -97,6 +103,9 @@ describe('mail service settings', () => {
       'https://a.example/path',
       /MAIL_CORS_ORIGINS .*https:\/\/a\.example\/path/,
     ],
+    ['MAIL_PUBLIC_HOSTS', 'https://mail.example.org', /MAIL_PUBLIC_HOSTS .*https:/],
+    ['MAIL_PUBLIC_HOSTS', 'mail.example.org:8443', /MAIL_PUBLIC_HOSTS .*:8443/],
+    ['MAIL_SMTP_MAX_CLIENTS', '0', /MAIL_SMTP_MAX_CLIENTS must be a whole number from 1/],
     ['MAIL_API_KEY', 'short', /MAIL_API_KEY must be 16 to 256 visible ASCII characters/],
     ['MAIL_API_KEY', `${'x'.repeat(20)} ${'y'.repeat(20)}`, /MAIL_API_KEY must be/],
     ['MAIL_DATABASE_URL', 'mysql://u:secret@h/db', /MAIL_DATABASE_URL must be a postgres:\/\/ URL/],

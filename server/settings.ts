@@ -31,6 +31,13 @@ export interface MailServiceOptions {
   sqliteSync?: 'full' | 'normal';
   /** Origins allowed besides loopback and the app's own; "*" allows any. */
   corsOrigins: string[];
+  /**
+   * Host names (lower case) the HTTP side answers besides loopback ones, for a hosted service
+   * behind a proxy; requests naming any other Host are refused, which defeats DNS rebinding.
+   */
+  publicHosts: string[];
+  /** SMTP sessions open at once; the next connection is refused with 421. */
+  smtpMaxClients: number;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -39,6 +46,43 @@ export const DEFAULT_DOMAINS = ['tempmail.test', 'inbox.test'];
 export const DEFAULT_TTL_SECONDS = 86_400;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_DATA_DIR = join(PROJECT_DIR, '.data', 'mail');
+export const DEFAULT_SMTP_MAX_CLIENTS = 100;
+
+/**
+ * The numeric settings: their variable, bounds and default, shared by the command line
+ * (`readSettings`) and in-process callers (`checkOptions`) so both accept the same values.
+ */
+const NUMBERS = {
+  httpPort: { env: 'MAIL_HTTP_PORT', min: 0, max: 65_535, fallback: 8787 },
+  smtpPort: { env: 'MAIL_SMTP_PORT', min: 0, max: 65_535, fallback: 2525 },
+  addressTtlSeconds: {
+    env: 'MAIL_ADDRESS_TTL',
+    min: 1,
+    max: 10 * 365 * 86_400,
+    fallback: DEFAULT_TTL_SECONDS,
+  },
+  maxMessageBytes: {
+    env: 'MAIL_MAX_SIZE',
+    min: 1024,
+    max: 1024 * 1024 * 1024,
+    fallback: DEFAULT_MAX_BYTES,
+  },
+  smtpMaxClients: {
+    env: 'MAIL_SMTP_MAX_CLIENTS',
+    min: 1,
+    max: 100_000,
+    fallback: DEFAULT_SMTP_MAX_CLIENTS,
+  },
+} as const satisfies Record<string, { env: string; min: number; max: number; fallback: number }>;
+
+type NumberOption = keyof typeof NUMBERS;
+
+function numberProblem(name: NumberOption, value: number): string | undefined {
+  const { min, max } = NUMBERS[name];
+  return Number.isInteger(value) && value >= min && value <= max
+    ? undefined
+    : `must be a whole number from ${min} to ${max}`;
+}
 
 export class MailSettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -77,6 +121,20 @@ export function domainsProblem(domains: readonly string[]): string | undefined {
   return bad.length ? `holds names that are not lower-case domains: ${bad.join(', ')}` : undefined;
 }
 
+/** A host name as a Host header names it, without the port: a domain or an IP literal. */
+function publicHostsProblem(hosts: readonly string[]): string | undefined {
+  const bad = hosts.filter((h) => {
+    try {
+      return new URL(`http://${h}`).host !== h || h.includes(':', h.lastIndexOf(']') + 1);
+    } catch {
+      return true;
+    }
+  });
+  return bad.length
+    ? `holds entries that are not lower-case host names (no scheme, port or path): ${bad.join(', ')}`
+    : undefined;
+}
+
 function corsProblem(origins: readonly string[]): string | undefined {
   const bad = origins.filter((o) => {
     if (o === '*') return false;
@@ -101,11 +159,15 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     const value = env[name]?.trim();
     return value === '' ? undefined : value;
   };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const value = raw(name);
+  const integer = (name: NumberOption): number => {
+    const { env: variable, fallback } = NUMBERS[name];
+    const value = raw(variable);
     if (value === undefined) return fallback;
-    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}`);
+    const problem = /^\d+$/.test(value)
+      ? numberProblem(name, Number(value))
+      : numberProblem(name, NaN);
+    if (problem) {
+      problems.push(`${variable} ${problem}`);
       return fallback;
     }
     return Number(value);
@@ -116,10 +178,11 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
       .map((s) => s.trim())
       .filter((s) => s !== '');
 
-  const httpPort = integer('MAIL_HTTP_PORT', 8787, 0, 65_535);
-  const smtpPort = integer('MAIL_SMTP_PORT', 2525, 0, 65_535);
-  const addressTtlSeconds = integer('MAIL_ADDRESS_TTL', DEFAULT_TTL_SECONDS, 1, 10 * 365 * 86_400);
-  const maxMessageBytes = integer('MAIL_MAX_SIZE', DEFAULT_MAX_BYTES, 1024, 1024 * 1024 * 1024);
+  const httpPort = integer('httpPort');
+  const smtpPort = integer('smtpPort');
+  const addressTtlSeconds = integer('addressTtlSeconds');
+  const maxMessageBytes = integer('maxMessageBytes');
+  const smtpMaxClients = integer('smtpMaxClients');
 
   const domains = (list('MAIL_DOMAINS') ?? DEFAULT_DOMAINS).map((d) => d.toLowerCase());
   const domainProblem = domainsProblem(domains);
@@ -128,6 +191,10 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
   const corsOrigins = list('MAIL_CORS_ORIGINS') ?? [];
   const originProblem = corsProblem(corsOrigins);
   if (originProblem) problems.push(`MAIL_CORS_ORIGINS ${originProblem}`);
+
+  const publicHosts = (list('MAIL_PUBLIC_HOSTS') ?? []).map((h) => h.toLowerCase());
+  const hostsProblem = publicHostsProblem(publicHosts);
+  if (hostsProblem) problems.push(`MAIL_PUBLIC_HOSTS ${hostsProblem}`);
 
   const apiKey = raw('MAIL_API_KEY') ?? projectApiKey(projectDir) ?? '';
   if (apiKey === '') {
@@ -174,6 +241,8 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     ...(sqliteSync !== undefined ? { sqliteSync: sqliteSync as 'full' | 'normal' } : {}),
     corsOrigins,
+    publicHosts,
+    smtpMaxClients,
     now: Date.now,
   };
 }
@@ -191,4 +260,30 @@ export function databaseUrlProblem(url: string): string | undefined {
   } catch {
     return 'is not a URL (postgres://USER:PASSWORD@HOST:PORT/DB)';
   }
+}
+
+/**
+ * Checks options given in-process (tests, embedding), naming every problem in one
+ * MailSettingsError, with the same bounds as the variables.
+ */
+export function checkOptions(options: MailServiceOptions): MailServiceOptions {
+  const problems: string[] = [];
+  const keyProblem = options.apiKey === '' ? 'is missing' : apiKeyProblem(options.apiKey);
+  if (keyProblem) problems.push(`apiKey ${keyProblem}`);
+  const domainProblem = domainsProblem(options.domains);
+  if (domainProblem) problems.push(`domains ${domainProblem}`);
+  for (const name of Object.keys(NUMBERS) as NumberOption[]) {
+    const problem = numberProblem(name, options[name]);
+    if (problem) problems.push(`${name} ${problem}`);
+  }
+  const originProblem = corsProblem(options.corsOrigins);
+  if (originProblem) problems.push(`corsOrigins ${originProblem}`);
+  const hostsProblem = publicHostsProblem(options.publicHosts);
+  if (hostsProblem) problems.push(`publicHosts ${hostsProblem}`);
+  if (options.databaseUrl !== undefined) {
+    const problem = databaseUrlProblem(options.databaseUrl);
+    if (problem) problems.push(`databaseUrl ${problem}`);
+  }
+  if (problems.length) throw new MailSettingsError(problems);
+  return options;
 }

@@ -1,13 +1,47 @@
 import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { SMTPServer } from 'smtp-server';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
+import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
 
 export interface SmtpOptions {
   readonly maxMessageBytes: number;
+  /** Sessions open at once (100 unless given); the next connection gets 421. */
+  readonly smtpMaxClients?: number;
 }
 
 const SNIPPET_LENGTH = 100;
+/** Recipients one mail may name; the next RCPT gets 452. */
+export const MAX_RECIPIENTS = 100;
+/**
+ * A mail larger than this goes to a spool file as it arrives, and is parsed in a worker thread:
+ * parsing a large mail (HTML turned into text above all) would hold the event loop.
+ */
+const SPOOL_FROM = 64 * 1024;
+/** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
+const PARSE_WORKERS = 2;
+
+export const PARSE_OPTIONS = { skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true };
+
+/** What the main thread hands a parse worker, and what comes back. */
+export interface ParseJob {
+  readonly id: number;
+  readonly path: string;
+  readonly envelopeFrom: string;
+  readonly now: number;
+}
+
+export type ParseResult =
+  | { readonly id: number; readonly message: IncomingMessage }
+  | { readonly id: number; readonly refusal: 'unparsable' | 'no-headers'; readonly reason: string };
 
 function smtpError(code: number, message: string): Error & { responseCode: number } {
   return Object.assign(new Error(message), { responseCode: code });
@@ -27,7 +61,15 @@ function addressText(value: AddressObject | AddressObject[] | undefined): string
 
 /** The start of the plain text, white space folded, cut at a whole character. */
 export function snippetOf(text: string): string {
-  const folded = text.replace(/\s+/g, ' ').trim();
+  // Only the start is folded (folding a whole 10 MB body would hold the event loop): a prefix
+  // whose folded form has more than twice the length in UTF-16 units holds enough characters.
+  let folded: string;
+  for (let end = SNIPPET_LENGTH * 4; ; end *= 2) {
+    // Never cut a surrogate pair in two.
+    if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1])) end++;
+    folded = text.slice(0, end).replace(/\s+/g, ' ').trim();
+    if (end >= text.length || folded.length > SNIPPET_LENGTH * 2) break;
+  }
   const chars = Array.from(folded);
   return chars.length <= SNIPPET_LENGTH ? folded : chars.slice(0, SNIPPET_LENGTH).join('');
 }
@@ -37,8 +79,7 @@ export function messageFrom(
   envelopeFrom: string,
   now: number,
 ): IncomingMessage {
-  const html =
-    typeof parsed.html === 'string' && parsed.html.trim() !== '' ? parsed.html : undefined;
+  const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
   const text = (parsed.text ?? '').trimEnd();
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date(now);
   return {
@@ -52,20 +93,139 @@ export function messageFrom(
   };
 }
 
+/** Folder for mails too large to hold in memory while they arrive; made on first use. */
+class Spool {
+  private dir: Promise<string> | undefined;
+
+  async create(): Promise<{ path: string; file: WriteStream }> {
+    // A folder that could not be made is tried again for the next mail.
+    this.dir ??= mkdtemp(join(tmpdir(), 'mail-spool-')).catch((error: unknown) => {
+      this.dir = undefined;
+      throw error;
+    });
+    const path = join(await this.dir, randomUUID());
+    const file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    return { path, file };
+  }
+
+  async close(): Promise<void> {
+    if (this.dir) await rm(await this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Parse workers, started on first use; a job waits while all are busy. */
+class ParserPool {
+  private readonly idle: Worker[] = [];
+  private started = 0;
+  private readonly waiting: ((worker: Worker) => void)[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  async parse(job: Omit<ParseJob, 'id'>): Promise<IncomingMessage> {
+    const worker = await this.take();
+    const id = this.nextId++;
+    let healthy = true;
+    try {
+      const result = await new Promise<ParseResult>((resolve, reject) => {
+        const onMessage = (r: ParseResult) => r.id === id && settle(() => resolve(r));
+        const onError = (error: Error) => settle(() => reject(error));
+        const onExit = (code: number) =>
+          settle(() => reject(new Error(`the parse worker stopped (exit code ${code})`)));
+        const settle = (then: () => void) => {
+          worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+          then();
+        };
+        worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+        worker.postMessage({ ...job, id } satisfies ParseJob);
+      });
+      if ('message' in result) return result.message;
+      throw smtpError(
+        554,
+        result.refusal === 'no-headers'
+          ? '5.6.0 The message has no header fields'
+          : `5.6.0 The message could not be parsed: ${result.reason}`,
+      );
+    } catch (error) {
+      if (!(error as { responseCode?: number }).responseCode) healthy = false;
+      throw error;
+    } finally {
+      this.give(worker, healthy);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.idle.splice(0);
+    this.started -= workers.length;
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  private take(): Promise<Worker> {
+    const worker = this.idle.pop();
+    if (worker) return Promise.resolve(worker);
+    if (this.started < this.size) {
+      this.started++;
+      const fresh = new Worker(new URL('./parse_worker.mjs', import.meta.url), {
+        resourceLimits: { maxOldGenerationSizeMb: 160 },
+      });
+      // An idle worker must not keep the process alive.
+      fresh.unref();
+      return Promise.resolve(fresh);
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private give(worker: Worker, healthy: boolean): void {
+    if (this.closed) {
+      void worker.terminate();
+      return;
+    }
+    if (!healthy) {
+      // A worker that failed is replaced by a fresh one on the next job.
+      void worker.terminate();
+      this.started--;
+      const next = this.waiting.shift();
+      if (next) void this.take().then(next);
+      return;
+    }
+    const next = this.waiting.shift();
+    if (next) next(worker);
+    else this.idle.push(worker);
+  }
+}
+
+/** A received mail: in memory when small, else in a spool file that `discard` removes. */
+interface Received {
+  readonly raw: Buffer | { readonly path: string };
+  readonly size: number;
+}
+
+export type SmtpIntake = SMTPServer & {
+  /** Stops the parse workers and removes the spool; after the server is closed. */
+  release(): Promise<void>;
+};
+
 /**
  * SMTP intake: takes mail only for live addresses at hosted domains, up to the size limit,
  * and stores each mail once for all its live recipients. Every failure is answered with an
  * SMTP error; none reaches the process.
+ * there in chunks, so neither memory nor a pause of the event loop grows with the mail's size or
+ * the number of sessions.
  */
 export function createSmtpIntake(
   mailbox: Mailbox,
   options: SmtpOptions,
   now: () => number,
-): SMTPServer {
+): SmtpIntake {
+  const spool = new Spool();
+  const parsers = new ParserPool(PARSE_WORKERS);
   const server = new SMTPServer({
     banner: 'local mail intake',
     size: options.maxMessageBytes,
     rejectOversized: true,
+    maxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
     // Intake only: no login, and no TLS on the loopback interface.
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
@@ -73,7 +233,10 @@ export function createSmtpIntake(
     closeTimeout: 2000,
     // Peers are on this machine; a reverse DNS lookup per connection only adds delay.
     disableReverseLookup: true,
-    onRcptTo(address, _session, callback) {
+    onRcptTo(address, session, callback) {
+      if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) {
+        return callback(smtpError(452, 'Too many recipients'));
+      }
       const at = address.address.lastIndexOf('@');
       const domain = at === -1 ? '' : address.address.slice(at + 1);
       if (!mailbox.hosts(domain)) {
@@ -81,64 +244,126 @@ export function createSmtpIntake(
           smtpError(550, `5.7.1 The domain of <${address.address}> is not hosted here`),
         );
       }
-      mailbox.liveAddress(address.address).then(
+      void (async () => mailbox.liveAddress(address.address))().then(
         (live) =>
           callback(
             live
               ? undefined
               : smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
           ),
-        () => callback(smtpError(451, '4.3.0 The mailbox could not be looked up; try again')),
+        (error: unknown) => {
+          console.error(`mail service: could not look up a recipient: ${String(error)}`);
+          callback(smtpError(451, '4.3.0 The recipient could not be checked; try again later'));
+        },
       );
     },
     onData(stream, session, done) {
-      let answered = false;
-      const callback = (error: Error | null, reply?: string) => {
-        if (answered) return;
-        answered = true;
-        done(error, reply);
-      };
-      const chunks: Buffer[] = [];
-      let size = 0;
-      stream.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        // Past the limit the rest is only counted; the server answers 552 at the end.
-        if (size <= options.maxMessageBytes) chunks.push(chunk);
-      });
-      stream.on('error', (error) => callback(smtpError(451, `4.3.0 ${error.message}`)));
-      stream.on('end', () => {
-        if (stream.sizeExceeded) {
-          return callback(
-            smtpError(552, `5.3.4 The message is larger than ${options.maxMessageBytes} bytes`),
-          );
-        }
-        const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-        const recipients = session.envelope.rcptTo.map((r) => r.address);
-        void store(Buffer.concat(chunks), from, recipients).then(
-          (reply) => callback(null, reply),
-          (error: Error) => callback(error),
+      const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+      const recipients = session.envelope.rcptTo.map((r) => r.address);
+      void receive(stream)
+        .then(async (received) => {
+          try {
+            if (stream.sizeExceeded) {
+              throw smtpError(
+                552,
+                `5.3.4 The message is larger than ${options.maxMessageBytes} bytes`,
+              );
+            }
+            return await store(received, from, recipients);
+          } finally {
+            await discard(received);
+          }
+        })
+        .then(
+          (reply) => done(null, reply),
+          (error: Error) => done(error),
         );
-      });
     },
   });
 
-  async function store(raw: Buffer, from: string, recipients: string[]): Promise<string> {
+  /**
+   * Reads the DATA stream to its end, in memory up to SPOOL_FROM, then into a spool file, with the
+   * file's back-pressure reaching the client's socket. Past the size limit bytes are only counted.
+   */
+  async function receive(stream: SMTPServerDataStream): Promise<Received> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let spooled: { path: string; file: WriteStream } | undefined;
+    // A spool that fails (a full disk) gets the rest of the mail read and dropped, then a 451.
+    let spoolFailure: unknown;
+    const write = async (chunk: Buffer) => {
+      try {
+        if (!spooled) {
+          spooled = await spool.create();
+          spooled.file.on('error', (error) => (spoolFailure ??= error));
+        }
+        if (!spooled.file.write(chunk)) await once(spooled.file, 'drain');
+      } catch (error) {
+        spoolFailure ??= error;
+      }
+    };
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > options.maxMessageBytes || spoolFailure !== undefined) continue;
+        if (spooled) await write(chunk);
+        else {
+          chunks.push(chunk);
+          if (size > SPOOL_FROM) await write(Buffer.concat(chunks.splice(0)));
+        }
+      }
+      if (spooled && spoolFailure === undefined) {
+        spooled.file.end();
+        await finished(spooled.file);
+      }
+    } catch (error) {
+      // The client went away in the middle: nothing was acknowledged, nothing is kept.
+      if (spooled) await drop(spooled);
+      throw error;
+    }
+    if (spoolFailure !== undefined) {
+      if (spooled) await drop(spooled);
+      console.error(`mail service: could not spool a message: ${String(spoolFailure)}`);
+      throw smtpError(451, '4.3.0 The message could not be taken in; try again later');
+    }
+    return { raw: spooled ? { path: spooled.path } : Buffer.concat(chunks), size };
+  }
+
+  async function drop(spooled: { path: string; file: WriteStream }): Promise<void> {
+    spooled.file.destroy();
+    await rm(spooled.path, { force: true });
+  }
+
+  async function discard(received: Received): Promise<void> {
+    if (!Buffer.isBuffer(received.raw)) await rm(received.raw.path, { force: true });
+  }
+
+  async function parse(received: Received, envelopeFrom: string): Promise<IncomingMessage> {
+    const { raw } = received;
+    if (!Buffer.isBuffer(raw)) {
+      return parsers.parse({ path: raw.path, envelopeFrom, now: now() }).catch((error) => {
+        if ((error as { responseCode?: number }).responseCode) throw error;
+        console.error(`mail service: a parse worker failed: ${String(error)}`);
+        throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
+      });
+    }
     let parsed: ParsedMail;
     try {
-      parsed = await simpleParser(raw, {
-        skipTextToHtml: true,
-        skipTextLinks: true,
-        skipImageLinks: true,
-      });
+      parsed = await simpleParser(raw, PARSE_OPTIONS);
     } catch (error) {
       throw smtpError(554, `5.6.0 The message could not be parsed: ${(error as Error).message}`);
     }
     if (parsed.headers.size === 0) {
       throw smtpError(554, '5.6.0 The message has no header fields');
     }
+    return messageFrom(parsed, envelopeFrom, now());
+  }
+
+  async function store(received: Received, from: string, recipients: string[]): Promise<string> {
+    const message = await parse(received, from);
     let stored: number;
     try {
-      stored = await mailbox.deliver(recipients, messageFrom(parsed, from, now()));
+      stored = await mailbox.deliver(recipients, message);
     } catch (error) {
       console.error(`mail service: could not store a message: ${String(error)}`);
       throw smtpError(451, '4.3.0 The message could not be stored; try again later');
@@ -152,5 +377,9 @@ export function createSmtpIntake(
   // hold each reply back by tens of milliseconds.
   server.server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   server.on('error', (error) => console.error(`mail service: SMTP: ${error.message}`));
-  return server;
+  return Object.assign(server, {
+    release: async () => {
+      await Promise.allSettled([parsers.close(), spool.close()]);
+    },
+  });
 }
