@@ -210,9 +210,9 @@ export type SmtpIntake = SMTPServer & {
 /**
  * SMTP intake: takes mail only for live addresses at hosted domains, up to the size limit,
  * and stores each mail once for all its live recipients. Every failure is answered with an
- * SMTP error; none reaches the process.
- * there in chunks, so neither memory nor a pause of the event loop grows with the mail's size or
- * the number of sessions.
+ * SMTP error; none reaches the process. A large mail is written to a spool file as it arrives
+ * and parsed from there in chunks, so neither memory nor a pause of the event loop grows with the
+ * mail's size or the number of sessions.
  */
 export function createSmtpIntake(
   mailbox: Mailbox,
