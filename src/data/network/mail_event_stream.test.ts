@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from '../../../server/service';
 import { mailStreamReader, MailStreamRefused, type MailStreamEvent } from './mail_event_stream';
@@ -15,6 +17,17 @@ async function issue(): Promise<{ email: string; timestamp: number }> {
     headers: { 'X-RapidAPI-Key': TEST_API_KEY },
   });
   return ((await response.json()) as { items: { email: string; timestamp: number } }).items;
+}
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** A few full collections, with a turn between them for finalisers to run. */
+async function collectGarbage() {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** Reads until `count` events came, then stops the stream. */
@@ -60,6 +73,26 @@ describe('mailStreamReader', () => {
     const firstId = (first.events[0] as { id: string }).id;
     const resumed = await read({ ...address, lastEventId: firstId }, 1);
     expect(resumed.events).toEqual([first.events[1]]);
+  });
+
+  it('stops when told to, also after a garbage collection, and lets go of its connection', async () => {
+    const address = await issue();
+    const controller = new AbortController();
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const done = mailStreamReader(testSettings(service.httpUrl))(
+      { ...address, signal: controller.signal },
+      { onOpen: () => opened(), onEvent: () => {} },
+    ).catch((error: unknown) => error);
+    await open;
+    await collectGarbage();
+    controller.abort();
+    expect(await done).toMatchObject({ name: 'AbortError' });
+    // The next stream gets through at once, not behind the stopped one.
+    const next = await read(address, 1, async () => {
+      await sendTestMail({ smtpPort: service.smtpPort, to: address.email, subject: 'After' });
+    });
+    expect(next.events).toEqual([{ type: 'mail', id: expect.stringMatching(/^\d+\.\S+$/) }]);
   });
 
   it.each([

@@ -70,8 +70,17 @@ export const mailStreamReader =
         },
       });
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      // Once the response is in, fetch's own abort may no longer reach it: Node's fetch follows
+      // the signal through a weakly held controller, and a garbage collection drops it. The
+      // stream would then read on, its connection busy, and the next request to the service
+      // would wait behind it. Cancelling the body lets go of the connection either way.
+      const stop = () => void reader.cancel(local.signal.reason).catch(() => {});
+      local.signal.addEventListener('abort', stop);
+      if (local.signal.aborted) stop();
       for (;;) {
         const { value, done } = await reader.read();
+        // A cancelled read ends as if the service had ended the stream; it was stopped here.
+        if (local.signal.aborted) throw local.signal.reason;
         if (done) return;
         heard();
         parser.feed(value);
