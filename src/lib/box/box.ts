@@ -382,14 +382,24 @@ export class Box<E = unknown> {
         }
       }
       await flush();
-      await target.close();
-      target = undefined;
-      await this.file.close();
-      dataClosed = true;
-      await fs.rename(paths.compaction, paths.data);
-      this.noCompactionFile = true;
-      this.file = await fs.open(paths.data);
-      dataClosed = false;
+      if (fs.renamesOpenFiles) {
+        await fs.rename(paths.compaction, paths.data);
+        this.noCompactionFile = true;
+        const replaced = this.file;
+        this.file = target;
+        target = undefined;
+        // Its name is gone already; the compacted file is the data file from here on.
+        await replaced.close().catch(() => undefined);
+      } else {
+        await target.close();
+        target = undefined;
+        await this.file.close();
+        dataClosed = true;
+        await fs.rename(paths.compaction, paths.data);
+        this.noCompactionFile = true;
+        this.file = await fs.open(paths.data);
+        dataClosed = false;
+      }
     } catch (error) {
       await target?.close().catch(() => undefined);
       if (dataClosed) {
