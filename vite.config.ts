@@ -12,6 +12,27 @@ import { defineConfig, type Plugin } from 'vite';
 export const SIDE_EFFECT_FREE =
   /\/node_modules\/(@ionic\/react\/dist|@ionic\/core\/components|@stencil\/react-output-target|@lit\/react)\/.*\.js$/;
 
+// A few of the React wrappers' top-level calls lack the pure mark the rest carry, so a component
+// nothing uses (the nav, with its transitions) would still be kept. Marking them lets the bundler
+// drop what is unused; used ones are kept as before.
+const IONIC_REACT = /\/node_modules\/@ionic\/react\/dist\/index\.js$/;
+function ionicPureWrappers(): Plugin {
+  return {
+    name: 'ionic-pure-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return null;
+      return {
+        code: code.replace(
+          /^(const \w+ = )(createReactComponent|createForwardRef)\(/gm,
+          '$1/*@__PURE__*/ $2(',
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 const WORKER_SOURCE = new URL('./src/sw.js', import.meta.url);
 const WORKER_FILE = 'sw.js';
 
@@ -69,7 +90,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), ionicPureWrappers(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -17,7 +17,9 @@ import { crc32 } from '../src/lib/box/crc32';
 import { encodeFrame } from '../src/lib/box/frame';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
 
-const SAVES = 5000;
+/** Saves per round: a multiple of 62, so each box round holds the same number of compactions. */
+const ROUND = 248;
+const ROUNDS = 20;
 const OPENS = 300;
 
 /** Walks the frames by their length fields and checks each checksum, as a bare reader would. */
@@ -81,20 +83,45 @@ async function main(): Promise<void> {
     const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
     const frame = encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
 
-    // Saves: the box (one frame per save, a compaction every 62nd) against positioned writes.
-    let t = performance.now();
-    for (let i = 0; i < SAVES; i++) await LocalEmailHelper.orderBox.put(LOCAL_EMAIL_KEY, record);
-    const boxMs = performance.now() - t;
+    // Saves: the box (one frame per save, a compaction every 62nd) against positioned writes,
+    // in interleaved rounds after a warm-up round of each, so neither side gets the cold start
+    // or a quieter moment of a shared machine; medians of the rounds.
     const raw = await fsp.open(join(dir, 'raw.bin'), 'w+');
-    t = performance.now();
-    for (let i = 0; i < SAVES; i++) await raw.write(frame, 0, frame.length, i * frame.length);
-    const rawMs = performance.now() - t;
+    let rawAt = 0;
+    const boxRound = async () => {
+      const t = performance.now();
+      for (let i = 0; i < ROUND; i++) await LocalEmailHelper.orderBox.put(LOCAL_EMAIL_KEY, record);
+      return (performance.now() - t) / ROUND;
+    };
+    const rawRound = async () => {
+      const t = performance.now();
+      for (let i = 0; i < ROUND; i++) {
+        await raw.write(frame, 0, frame.length, rawAt);
+        rawAt += frame.length;
+      }
+      return (performance.now() - t) / ROUND;
+    };
+    await boxRound();
+    await rawRound();
+    const boxTimes: number[] = [];
+    const rawTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [b, r] =
+        round % 2 === 0
+          ? [await boxRound(), await rawRound()]
+          : await rawRound().then(async (r) => [await boxRound(), r]);
+      boxTimes.push(b);
+      rawTimes.push(r);
+      ratios.push(b / r);
+    }
     await raw.close();
-    const boxRate = SAVES / (boxMs / 1000);
-    const rawRate = SAVES / (rawMs / 1000);
+    const boxRate = 1000 / median(boxTimes);
+    const rawRate = 1000 / median(rawTimes);
     console.log(`address record frame: ${frame.length} bytes`);
     console.log(
-      `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   time per save box/raw append ${(rawRate / boxRate).toFixed(2)}`,
+      `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   time per save box/raw append ${median(ratios).toFixed(2)}` +
+        ` (median of ${ratios.length} interleaved rounds of ${ROUND}; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
     );
     await AppHive.resetForTests();
 

@@ -1,8 +1,7 @@
-import type { Animation, LoadingOptions } from '@ionic/core/components';
 import i18next from 'i18next';
 import { Fragment, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { RoutesManager } from '../../presentation/base/resources/routes_manager';
-import { LottieView, preloadAnimation } from '../../presentation/widget/common/lottie_view';
+import type { LottieViewProps } from '../../presentation/widget/common/lottie_view';
 import type { HtmlMessageProps } from '../../presentation/widget/dialog/html_message';
 import {
   DialogContent,
@@ -61,96 +60,65 @@ export interface DialogPresenter {
 
 export const ERROR_ANIMATION = `${import.meta.env?.BASE_URL ?? '/'}assets/animation/error.json`;
 
-type AnimationBuilder = NonNullable<LoadingOptions['enterAnimation']>;
-
 /**
- * Ionic's overlay code: not needed for the first screen, so fetched after start (or by the
- * first overlay, whichever comes first) and kept.
+ * The overlay's code (Ionic's overlay controller and the look's animations): not needed for the
+ * first screen, so fetched after start (or by the first overlay, whichever comes first) and kept.
  */
-let overlayCode:
-  | Promise<
-      [
-        typeof import('@ionic/core/components'),
-        typeof import('@ionic/core/components/ion-loading.js'),
-      ]
-    >
-  | undefined;
+let overlayCode: Promise<typeof import('./loading_overlay')> | undefined;
 function loadOverlayCode() {
-  overlayCode ??= Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-loading.js'),
-  ]).then((code) => {
-    createAnimation = code[0].createAnimation;
-    return code;
-  });
+  overlayCode ??= import('./loading_overlay');
   overlayCode.catch(() => {
     overlayCode = undefined;
   });
   return overlayCode;
 }
-/** Ionic's, once its overlay code is in; the overlay's animations run only after that. */
-let createAnimation: () => Animation;
 
-function wrapperOf(base: HTMLElement): Element {
-  return base.querySelector('.loading-wrapper') ?? base;
-}
+let withLook = false;
 
-function backdropOf(base: HTMLElement): Element {
-  return base.querySelector('ion-backdrop') ?? base;
-}
-
-// Scale in and out, as the overlay's look asks, instead of Ionic's fade.
-const scaleIn: AnimationBuilder = (base) =>
-  createAnimation()
-    .addElement(base)
-    .easing('ease-out')
-    .duration(200)
-    .addAnimation([
-      createAnimation()
-        .addElement(backdropOf(base))
-        .fromTo('opacity', 0.01, 'var(--backdrop-opacity)'),
-      createAnimation()
-        .addElement(wrapperOf(base))
-        .keyframes([
-          { offset: 0, opacity: 0, transform: 'scale(0.4)' },
-          { offset: 1, opacity: 1, transform: 'scale(1)' },
-        ]),
-    ]);
-
-const scaleOut: AnimationBuilder = (base) =>
-  createAnimation()
-    .addElement(base)
-    .easing('ease-in')
-    .duration(150)
-    .addAnimation([
-      createAnimation()
-        .addElement(backdropOf(base))
-        .fromTo('opacity', 'var(--backdrop-opacity)', 0),
-      createAnimation()
-        .addElement(wrapperOf(base))
-        .keyframes([
-          { offset: 0, opacity: 1, transform: 'scale(1)' },
-          { offset: 1, opacity: 0, transform: 'scale(0.4)' },
-        ]),
-    ]);
-
-let loadingLook: LoadingOptions = {};
-
-/**
- * Sets the loading overlay's look once for the process: a circle, a grey box with a green
- * indicator and white text (dialog.css, class `app-loading`), corner radius 10, scaling in and
- * out, and a backdrop that takes every tap.
- */
+/** Gives the loading overlay its own look (see `loading_overlay`) for the rest of the process. */
 export function configLoading(): void {
-  loadingLook = {
-    spinner: 'circular',
-    cssClass: 'app-loading',
-    showBackdrop: true,
-    backdropDismiss: false,
-    keyboardClose: false,
-    enterAnimation: scaleIn,
-    leaveAnimation: scaleOut,
-  };
+  withLook = true;
+}
+
+type LottieModule = typeof import('../../presentation/widget/common/lottie_view');
+
+// The animation view comes after start too; until it is in, its box holds the space, empty.
+let lottieCode: Promise<LottieModule> | undefined;
+let LottieView: ComponentType<LottieViewProps> | undefined;
+function loadLottie(): Promise<LottieModule> {
+  lottieCode ??= import('../../presentation/widget/common/lottie_view').then((module) => {
+    LottieView = module.LottieView;
+    return module;
+  });
+  lottieCode.catch(() => {
+    lottieCode = undefined;
+    LazyLottie = lazyLottie();
+  });
+  return lottieCode;
+}
+const lazyLottie = () =>
+  lazy(() =>
+    loadLottie().then(
+      (module) => ({ default: module.LottieView }),
+      // Offline before it was fetched: the box stays empty, as it does without the player.
+      () => ({ default: EmptyAnimation }),
+    ),
+  );
+let LazyLottie = lazyLottie();
+
+/** The error animation: at once once its view is loaded, else when the view arrives. */
+function ErrorAnimation() {
+  const props: LottieViewProps = { src: ERROR_ANIMATION, width: 120, height: 120, fit: 'fill' };
+  if (LottieView) return <LottieView {...props} />;
+  return (
+    <Suspense fallback={<EmptyAnimation {...props} />}>
+      <LazyLottie {...props} />
+    </Suspense>
+  );
+}
+
+function EmptyAnimation({ width, height }: LottieViewProps) {
+  return <div className="lottie-view" style={{ width, height }} aria-hidden="true" />;
 }
 
 /** The overlay that is up (or being put up), if any. */
@@ -171,10 +139,7 @@ export class DialogHelper {
     if (loading) return;
     const message = i18next.t('processing');
     const current: Promise<HTMLIonLoadingElement | undefined> = loadOverlayCode()
-      .then(([ionic, { defineCustomElement: defineLoading }]) => {
-        defineLoading();
-        return ionic.loadingController.create({ ...loadingLook, message });
-      })
+      .then(({ createLoading }) => createLoading(message, withLook))
       .then(async (overlay) => {
         void overlay.onDidDismiss().then(() => {
           if (loading === current) loading = undefined;
@@ -202,7 +167,10 @@ export class DialogHelper {
   static preload(): void {
     void loadOverlayCode().catch(() => {});
     void loadMessage();
-    preloadAnimation(ERROR_ANIMATION);
+    loadLottie().then(
+      ({ preloadAnimation }) => preloadAnimation(ERROR_ANIMATION),
+      () => {},
+    );
   }
 
   /** Takes the overlay down, then opens one more error dialog above every page; returns at once. */
@@ -247,7 +215,7 @@ export class DialogHelper {
   private static _getAnimatedImage(): ReactNode {
     return (
       <div className="animated-image">
-        <LottieView src={ERROR_ANIMATION} width={120} height={120} fit="fill" />
+        <ErrorAnimation />
       </div>
     );
   }

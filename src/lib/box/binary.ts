@@ -263,19 +263,16 @@ export class BinaryWriter {
    * caller chooses (an empty array carries no element type, so a record's list field says 10).
    */
   write(value: unknown, code: number = codeOf(value, this.registry)): void {
-    const wrong = (): never => {
-      throw new TypeError(`Cannot write this value with type code ${code}.`);
-    };
     const scalar = SCALARS.get(code);
     if (scalar) {
-      if (!scalar.is(value)) wrong();
+      if (!scalar.is(value)) wrongCode(code);
       this.writeByte(code);
       scalar.write(this, value);
       return;
     }
     const element = TYPED_LISTS.get(code);
     if (element) {
-      if (!Array.isArray(value) || !value.every(element.is)) wrong();
+      if (!Array.isArray(value) || !value.every(element.is)) wrongCode(code);
       const items = value as unknown[];
       this.writeByte(code);
       this.writeUint32(items.length);
@@ -284,11 +281,11 @@ export class BinaryWriter {
     }
     switch (code) {
       case TypeCode.nothing:
-        if (value !== null && value !== undefined) wrong();
+        if (value !== null && value !== undefined) wrongCode(code);
         this.writeByte(code);
         return;
       case TypeCode.byteList: {
-        if (!(value instanceof Uint8Array)) wrong();
+        if (!(value instanceof Uint8Array)) wrongCode(code);
         const bytes = value as Uint8Array;
         this.writeByte(code);
         this.writeUint32(bytes.length);
@@ -296,7 +293,7 @@ export class BinaryWriter {
         return;
       }
       case TypeCode.list: {
-        if (!Array.isArray(value)) wrong();
+        if (!Array.isArray(value)) wrongCode(code);
         const items = value as unknown[];
         this.writeByte(code);
         this.writeUint32(items.length);
@@ -304,7 +301,7 @@ export class BinaryWriter {
         return;
       }
       case TypeCode.map: {
-        if (!(value instanceof Map)) wrong();
+        if (!(value instanceof Map)) wrongCode(code);
         const map = value as Map<unknown, unknown>;
         this.writeByte(code);
         this.writeUint32(map.size);
@@ -325,7 +322,7 @@ export class BinaryWriter {
           value === null ||
           this.registry.forValue(value) !== adapter
         ) {
-          wrong();
+          wrongCode(code);
         }
         this.writeByte(code);
         adapter.write(this, value);
@@ -341,6 +338,15 @@ export class BinaryWriter {
   toBytes(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
+
+  /** What has been written, without a copy: for a writer that is not written to again. */
+  written(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+function wrongCode(code: number): never {
+  throw new TypeError(`Cannot write this value with type code ${code}.`);
 }
 
 export class BinaryReader {

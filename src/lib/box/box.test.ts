@@ -247,6 +247,21 @@ describe('failed appends', () => {
     expect(box.get('a')).toBe(expected);
   });
 
+  it('a compaction file a failed compaction could not remove is not built upon by the next', async () => {
+    const { fs, box, file } = await open();
+    await box.put('a', 2);
+    await box.put('b', 3);
+    fs.injectFault('write', { partial: Infinity });
+    fs.injectFault('remove');
+    await expect(box.compact()).rejects.toThrow('Injected write failure');
+    expect(fs.files.has('d/b.boxc')).toBe(true);
+
+    await box.delete('b');
+    await box.compact();
+    expect(file()).toEqual(encodeFrame(box['context'].registry, 'a', 2));
+    expect(fs.files.has('d/b.boxc')).toBe(false);
+  });
+
   it('a compaction that fails leaves the data file and the box as they were', async () => {
     for (const [fault, message] of [
       ['rename', 'Injected rename failure'],

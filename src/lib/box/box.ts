@@ -13,7 +13,8 @@ export const defaultCompactionStrategy: CompactionStrategy = (superseded, liveKe
   superseded > 60 && superseded / liveKeys > 0.15;
 
 export const COMPACTION_BUFFER_SIZE = 64000;
-const WRITE_BUFFER_SIZE = 4096;
+// A save's frames; the writer grows for larger values.
+const WRITE_BUFFER_SIZE = 256;
 
 export interface FrameRef {
   readonly offset: number;
@@ -74,6 +75,11 @@ export class Box<E = unknown> {
   private changes = 0;
   private open = true;
   private closing: Promise<void> | undefined;
+  /**
+   * Whether the compaction file is known not to exist (opening and each finished compaction
+   * leave none), so a compaction need not remove it first: one file-system call fewer.
+   */
+  private noCompactionFile = true;
 
   private constructor(
     readonly name: string,
@@ -254,7 +260,7 @@ export class Box<E = unknown> {
     } catch (error) {
       return Promise.reject(error);
     }
-    const bytes = writer.toBytes();
+    const bytes = writer.written();
 
     const tx: Transaction<E> = { previous: new Map() };
     const placed: (MemoryEntry<E> | undefined)[] = [];
@@ -350,7 +356,9 @@ export class Box<E = unknown> {
     if (this.superseded === 0 || !this.open) return;
     const { fileSystem: fs, paths } = this.context;
     const live = [...this.committed].sort((a, b) => a[1].offset - b[1].offset);
-    await fs.remove(paths.compaction);
+    // Opening does not truncate: a compaction file left by a failed run must go first.
+    if (!this.noCompactionFile) await fs.remove(paths.compaction);
+    this.noCompactionFile = false;
     let target: BoxFile | undefined = await fs.open(paths.compaction);
     let dataClosed = false;
     try {
@@ -374,21 +382,36 @@ export class Box<E = unknown> {
         }
       }
       await flush();
-      await target.close();
-      target = undefined;
-      await this.file.close();
-      dataClosed = true;
-      await fs.rename(paths.compaction, paths.data);
-      this.file = await fs.open(paths.data);
-      dataClosed = false;
+      if (fs.renamesOpenFiles) {
+        await fs.rename(paths.compaction, paths.data);
+        this.noCompactionFile = true;
+        const replaced = this.file;
+        this.file = target;
+        target = undefined;
+        // Its name is gone already; the compacted file is the data file from here on.
+        await replaced.close().catch(() => undefined);
+      } else {
+        await target.close();
+        target = undefined;
+        await this.file.close();
+        dataClosed = true;
+        await fs.rename(paths.compaction, paths.data);
+        this.noCompactionFile = true;
+        this.file = await fs.open(paths.data);
+        dataClosed = false;
+      }
     } catch (error) {
       await target?.close().catch(() => undefined);
       if (dataClosed) {
         // Whatever the rename left, the same rule as at opening finds the right data file.
         await resolveDataFile(this.context);
+        this.noCompactionFile = true;
         this.file = await fs.open(paths.data);
       } else {
-        await fs.remove(paths.compaction).catch(() => undefined);
+        await fs.remove(paths.compaction).then(
+          () => (this.noCompactionFile = true),
+          () => undefined,
+        );
       }
       throw error;
     }

@@ -33,6 +33,12 @@ export interface BoxFileSystem {
   remove(path: string): Promise<void>;
   /** Renames a file, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Optional: true where an open file may be renamed over another open file and its handle
+   * then stands for the new name (POSIX). A compaction then keeps its handle on the new data
+   * file instead of closing both files before the rename and opening the result again.
+   */
+  readonly renamesOpenFiles?: boolean;
   /** Opens a file for reading and writing, creating it empty when it is missing. */
   open(path: string): Promise<BoxFile>;
   /**

@@ -63,3 +63,20 @@ describe('Node lock file', () => {
     expect(existsSync(lockPath())).toBe(true);
   });
 });
+
+describe('Node compaction', () => {
+  it('keeps writing to the compacted data file, which reopens with every save', async () => {
+    const box = await store.openBox<number>('things');
+    for (let i = 1; i <= 62; i++) await box.put('n', i);
+    expect(box.supersededCount).toBe(0);
+    const compacted = readFileSync(join(dir, 'things.box'));
+    await box.put('n', 63);
+    await box.put('m', 1);
+    await box.close();
+    expect(readdirSync(dir)).toEqual(['things.box']);
+    expect(readFileSync(join(dir, 'things.box')).length).toBeGreaterThan(compacted.length * 2);
+
+    const again = await store.openBox<number>('things');
+    expect([again.get('n'), again.get('m'), again.supersededCount]).toEqual([63, 1, 1]);
+  });
+});

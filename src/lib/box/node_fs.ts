@@ -78,6 +78,9 @@ function fileOf(handle: FileHandle): BoxFile {
 }
 
 export class NodeFileSystem implements BoxFileSystem {
+  // Windows refuses to replace a file that is open.
+  readonly renamesOpenFiles = process.platform !== 'win32';
+
   async createDirectory(path: string): Promise<void> {
     if (path !== '') await fsp.mkdir(path, { recursive: true });
   }
