@@ -148,11 +148,17 @@ export class NodeFileSystem implements BoxFileSystem {
         throw again;
       }
     }
-    // The lock is held from the create on; the holder's id lands while the box is read.
-    const written = handle.write(content, 0).catch(() => undefined);
+    // The holder's id is in the file before the lock is handed out, so that whatever another
+    // process writes there afterwards is never taken for our own and removed on release.
+    try {
+      await handle.write(content, 0);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(path, { force: true });
+      throw error;
+    }
     return {
       release: async () => {
-        await written;
         await handle.close().catch(() => undefined);
         // Only our own lock file goes.
         if ((await readOrUndefined(path)) === content) await fsp.rm(path, { force: true });
