@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import nodemailer from 'nodemailer';
+import { smtpSession } from '../server/testing/smtp_session';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 export const KEY = 'benchkey'.repeat(6) + 'xy';
@@ -121,38 +123,7 @@ export async function load(
  * session, without a client library building it: the sender stays cheap next to the service.
  */
 export async function sendRaw(smtpPort: number, to: string, raw: Buffer): Promise<string> {
-  const socket = connect(smtpPort, '127.0.0.1');
-  socket.setNoDelay(true);
-  socket.setEncoding('utf8');
-  let buffer = '';
-  let waiter: (() => void) | undefined;
-  let closed = false;
-  socket.on('data', (chunk: string) => {
-    buffer += chunk;
-    waiter?.();
-  });
-  socket.on('close', () => {
-    closed = true;
-    waiter?.();
-  });
-  socket.on('error', () => {});
-  const reply = async (): Promise<string> => {
-    for (;;) {
-      const end = buffer.search(/^\d{3} .*\r\n/m);
-      if (end !== -1) {
-        const lineEnd = buffer.indexOf('\r\n', end) + 2;
-        const text = buffer.slice(0, lineEnd);
-        buffer = buffer.slice(lineEnd);
-        return text.trim();
-      }
-      if (closed) return 'closed';
-      await new Promise<void>((resolve) => (waiter = resolve));
-    }
-  };
-  const send = (line: string) => {
-    socket.write(`${line}\r\n`);
-    return reply();
-  };
+  const { socket, reply, send } = smtpSession(smtpPort);
   try {
     const greeting = await reply();
     if (!greeting.startsWith('220')) return greeting;
@@ -177,4 +148,52 @@ export function rawMessage(bytes: number, subject: string): Buffer {
     `From: Bench <bench@example.test>\r\nTo: someone@tempmail.test\r\nSubject: ${subject}\r\n` +
     'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 7bit\r\n\r\n';
   return Buffer.from(head + line.repeat(Math.max(1, Math.floor(bytes / line.length))));
+}
+
+/**
+ * Sends `count` mails to `to` over `connections` pooled sessions; returns mails per second.
+ * nodemailer leaves Nagle's algorithm on, which with the server's delayed ACKs adds about 40 ms
+ * to every mail; `noDelay` (the default) hands it sockets without, to measure the intake rather
+ * than that.
+ */
+export async function intake(
+  smtpPort: number,
+  to: string,
+  count: number,
+  connections: number,
+  { noDelay = true, subject }: { noDelay?: boolean; subject?: string } = {},
+): Promise<number> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: smtpPort,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: connections,
+    maxMessages: Infinity,
+    ...(noDelay
+      ? {
+          getSocket(_options, callback) {
+            const socket = connect(smtpPort, '127.0.0.1', () =>
+              callback(null, { connection: socket }),
+            );
+            socket.setNoDelay(true);
+            socket.once('error', (error) => callback(error, undefined));
+          },
+        }
+      : {}),
+  });
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      transport.sendMail({
+        from: 'Bench <bench@example.test>',
+        to,
+        subject: subject ?? `Message ${i}`,
+        text: `Hello number ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}`,
+      }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  transport.close();
+  return count / seconds;
 }

@@ -9,15 +9,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import nodemailer from 'nodemailer';
 import { startTestPostgres } from '../server/testing/postgres';
+import { intake, KEY } from './service_process';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
-const KEY = 'benchkey'.repeat(6) + 'xy';
 const ROUNDS = 3;
 const MAILS = { 1: 300, 10: 1000 } as const;
 
@@ -89,43 +87,6 @@ async function issue(target: Target): Promise<string> {
   return ((await res.json()) as { items: { email: string } }).items.email;
 }
 
-/** Mails per second; sockets without Nagle's delay, as the service's own are. */
-async function intake(
-  smtpPort: number,
-  to: string,
-  count: number,
-  connections: number,
-  subject?: string,
-) {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: smtpPort,
-    ignoreTLS: true,
-    pool: true,
-    maxConnections: connections,
-    maxMessages: Infinity,
-    getSocket(_options, callback) {
-      const socket = connect(smtpPort, '127.0.0.1', () => callback(null, { connection: socket }));
-      socket.setNoDelay(true);
-      socket.once('error', (error) => callback(error, undefined));
-    },
-  });
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      transport.sendMail({
-        from: 'Bench <bench@example.test>',
-        to,
-        subject: subject ?? `Message ${i}`,
-        text: `Hello number ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}`,
-      }),
-    ),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  transport.close();
-  return count / seconds;
-}
-
 function rssMiB(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
@@ -184,7 +145,7 @@ try {
   const email = await issue(sqlite);
   const rss = [rssMiB(sqlite.child)];
   for (let batch = 0; batch < 3; batch++) {
-    await intake(sqlite.smtpPort, email, 200, 10, huge);
+    await intake(sqlite.smtpPort, email, 200, 10, { subject: huge });
     rss.push(rssMiB(sqlite.child));
   }
   const reply = await fetch(`${sqlite.httpUrl}/check?email=${email}&timestamp=0`, {

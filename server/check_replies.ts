@@ -2,6 +2,19 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { parseAddress } from './address';
 import type { Mailbox } from './mailbox';
+import type { MessageHeader } from './store';
+
+/** The header in the form "/check" lists it, keys in the order the app has always received them. */
+export function listedItem(header: MessageHeader) {
+  return {
+    mid: header.mid,
+    textFrom: header.from,
+    textDate: header.date,
+    textSubject: header.subject,
+    textTo: header.to,
+    textSnippet: header.snippet,
+  };
+}
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -133,15 +146,7 @@ export class CheckReplies {
   ): Promise<CheckReply> {
     const live = await this.mailbox.liveAddress(email);
     const headers = await this.mailbox.check(email, sinceSeconds);
-    // Keys in the order the app has always received them.
-    const items = headers.map((m) => ({
-      mid: m.mid,
-      textFrom: m.from,
-      textDate: m.date,
-      textSubject: m.subject,
-      textTo: m.to,
-      textSnippet: m.snippet,
-    }));
+    const items = headers.map(listedItem);
     const json = Buffer.from(JSON.stringify({ msg: 'ok', items }), 'utf8');
     const reply = new CheckReply(json, live?.expiresAt ?? 0, (grown) => {
       if (this.entries.get(keyOf(email, sinceSeconds)) === reply) {

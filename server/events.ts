@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { parseAddress } from './address';
+import { listedItem } from './check_replies';
 import { MailError, type Mailbox, type MailboxEvent } from './mailbox';
 import type { MessageHeader } from './store';
 
@@ -41,18 +42,6 @@ export function eventId(header: Pick<MessageHeader, 'receivedAt' | 'mid'>): stri
 function parseEventId(value: string): { receivedAt: number; mid: string } | undefined {
   const match = /^(\d{1,15})\.([A-Za-z0-9_-]{1,64})$/.exec(value);
   return match ? { receivedAt: Number(match[1]), mid: match[2] } : undefined;
-}
-
-/** The header in the form "/check" lists it. */
-function item(header: MessageHeader) {
-  return {
-    mid: header.mid,
-    textFrom: header.from,
-    textDate: header.date,
-    textSubject: header.subject,
-    textTo: header.to,
-    textSnippet: header.snippet,
-  };
 }
 
 /** The headers stored after `last`, oldest first; `all` is the listing, newest first. */
@@ -140,7 +129,7 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
     const sendMail = (header: MessageHeader) => {
       if (header.receivedAt < sinceMs || sent.has(header.mid)) return;
       sent.add(header.mid);
-      write(`id: ${eventId(header)}\nevent: mail\ndata: ${JSON.stringify(item(header))}\n\n`);
+      write(`id: ${eventId(header)}\nevent: mail\ndata: ${JSON.stringify(listedItem(header))}\n\n`);
     };
 
     const keepAlive = setInterval(() => write(': keep-alive\n\n'), keepAliveMs);

@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import {
   type RunningMailService,
 } from './service';
 import { startTestPostgres } from './testing/postgres';
+import { smtpSession } from './testing/smtp_session';
 
 const KEY = 'k'.repeat(50);
 
@@ -61,26 +61,7 @@ async function inbox(service: RunningMailService, email: string, timestamp: numb
 
 /** A bare SMTP dialogue, for what nodemailer would never send. Returns every reply line. */
 async function smtpDialogue(port: number, commands: string[]): Promise<string[]> {
-  const socket = connect(port, '127.0.0.1');
-  socket.setEncoding('utf8');
-  let buffer = '';
-  const waiters: (() => void)[] = [];
-  socket.on('data', (chunk: string) => {
-    buffer += chunk;
-    waiters.splice(0).forEach((w) => w());
-  });
-  const reply = async (): Promise<string> => {
-    for (;;) {
-      const end = buffer.search(/^\d{3} .*\r\n/m);
-      if (end !== -1) {
-        const lineEnd = buffer.indexOf('\r\n', end) + 2;
-        const text = buffer.slice(0, lineEnd);
-        buffer = buffer.slice(lineEnd);
-        return text.trim();
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
+  const { socket, reply } = smtpSession(port);
   const replies = [await reply()];
   for (const command of commands) {
     socket.write(`${command}\r\n`);

@@ -1,41 +1,9 @@
-import { connect, type Socket } from 'node:net';
+import { smtpSession } from './testing/smtp_session';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from './service';
 
 const KEY = 's'.repeat(40);
 const LIMIT = 3 * 1024 * 1024;
-
-/** A raw SMTP session: `reply()` waits for the next complete reply (last line "NNN text"). */
-function session(port: number) {
-  const socket: Socket = connect(port, '127.0.0.1');
-  socket.setEncoding('utf8');
-  let buffer = '';
-  let waiter: (() => void) | undefined;
-  socket.on('data', (chunk: string) => {
-    buffer += chunk;
-    waiter?.();
-  });
-  socket.on('close', () => waiter?.());
-  socket.on('error', () => {});
-  const reply = async (): Promise<string> => {
-    for (;;) {
-      const end = buffer.search(/^\d{3} .*\r\n/m);
-      if (end !== -1) {
-        const lineEnd = buffer.indexOf('\r\n', end) + 2;
-        const text = buffer.slice(0, lineEnd);
-        buffer = buffer.slice(lineEnd);
-        return text.trim();
-      }
-      if (socket.destroyed) return '';
-      await new Promise<void>((resolve) => (waiter = resolve));
-    }
-  };
-  const send = async (line: string) => {
-    socket.write(`${line}\r\n`);
-    return reply();
-  };
-  return { socket, reply, send };
-}
 
 async function issue(service: RunningMailService, username = 'random') {
   const url = `${service.httpUrl}/get?username=${username}&domain=tempmail.test`;
@@ -57,7 +25,7 @@ describe('SMTP intake limits', () => {
 
   it('takes 100 recipients, refuses the next with 452, and stores the mail for the 100', async () => {
     const addresses = await Promise.all(Array.from({ length: 101 }, () => issue(service)));
-    const smtp = session(service.smtpPort);
+    const smtp = smtpSession(service.smtpPort);
     expect(await smtp.reply()).toMatch(/^220/);
     await smtp.send('EHLO test');
     await smtp.send('MAIL FROM:<a@example.test>');
@@ -81,16 +49,16 @@ describe('SMTP intake limits', () => {
   });
 
   it('refuses sessions past the limit with 421 and takes them again once one ends', async () => {
-    const open = Array.from({ length: 3 }, () => session(service.smtpPort));
+    const open = Array.from({ length: 3 }, () => smtpSession(service.smtpPort));
     for (const s of open) expect(await s.reply()).toMatch(/^220/);
-    const extra = session(service.smtpPort);
+    const extra = smtpSession(service.smtpPort);
     expect(await extra.reply()).toMatch(/^421 .*Too many connected clients/);
 
     await open[0].send('QUIT');
     open[0].socket.destroy();
     let greeting = '';
     for (let attempt = 0; attempt < 50 && !greeting.startsWith('220'); attempt++) {
-      const next = session(service.smtpPort);
+      const next = smtpSession(service.smtpPort);
       greeting = await next.reply();
       if (!greeting.startsWith('220')) await new Promise((r) => setTimeout(r, 20));
       next.socket.destroy();
@@ -122,7 +90,7 @@ describe('SMTP intake limits', () => {
 
   it('refuses a large mail without header fields with 554, as it does a small one', async () => {
     const { email } = await issue(service, 'headless');
-    const smtp = session(service.smtpPort);
+    const smtp = smtpSession(service.smtpPort);
     await smtp.reply();
     await smtp.send('HELO test');
     await smtp.send('MAIL FROM:<a@example.test>');
@@ -135,7 +103,7 @@ describe('SMTP intake limits', () => {
 
   it('keeps taking mail after a client drops in the middle of a large mail', async () => {
     const { email } = await issue(service, 'dropped');
-    const smtp = session(service.smtpPort);
+    const smtp = smtpSession(service.smtpPort);
     await smtp.reply();
     await smtp.send('HELO test');
     await smtp.send('MAIL FROM:<a@example.test>');

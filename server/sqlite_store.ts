@@ -278,15 +278,7 @@ export class SqliteStore implements MailStore {
     const live = recipients.filter((r) => this.statements.liveAddress.get(r, receivedAt));
     if (live.length === 0) return [];
     const m = boundedMessage(message);
-    const { lastInsertRowid } = this.statements.insertMessage.run(
-      m.from,
-      m.to,
-      m.subject,
-      m.date,
-      m.snippet,
-      m.html ? 1 : 0,
-      m.body,
-    );
+    const lastInsertRowid = this.insertMessage(m);
     return live.map((email) => {
       const mid = newMid();
       this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
@@ -295,12 +287,9 @@ export class SqliteStore implements MailStore {
     });
   }
 
-  /** For the one-time import of an old log: keeps the message's own id; false when present. */
-  importMessage(message: StoredMessage): boolean {
-    const present = this.db.prepare('SELECT 1 FROM deliveries WHERE mid = ?').get(message.mid);
-    if (present || !this.address(message.email)) return false;
-    const m = boundedMessage(message);
-    const { lastInsertRowid } = this.statements.insertMessage.run(
+  /** Stores one message row; returns its row id for the deliveries. */
+  private insertMessage(m: ReturnType<typeof boundedMessage>): number | bigint {
+    return this.statements.insertMessage.run(
       m.from,
       m.to,
       m.subject,
@@ -308,7 +297,15 @@ export class SqliteStore implements MailStore {
       m.snippet,
       m.html ? 1 : 0,
       m.body,
-    );
+    ).lastInsertRowid;
+  }
+
+  /** For the one-time import of an old log: keeps the message's own id; false when present. */
+  importMessage(message: StoredMessage): boolean {
+    const present = this.db.prepare('SELECT 1 FROM deliveries WHERE mid = ?').get(message.mid);
+    if (present || !this.address(message.email)) return false;
+    const m = boundedMessage(message);
+    const lastInsertRowid = this.insertMessage(m);
     this.statements.insertDelivery.run(
       message.mid,
       message.email,

@@ -2,7 +2,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from '../../../server/service';
-import { mailStreamReader, MailStreamRefused, type MailStreamEvent } from './mail_event_stream';
+import { mailStreamReader } from './mail_event_stream';
+import { MailStreamRefused, type MailStreamEvent } from './mail_stream';
 import { TEST_API_KEY, testSettings } from '../../testing/fake_service';
 
 let service: RunningMailService;

@@ -1,22 +1,6 @@
 import { createParser } from 'eventsource-parser';
 import type { Settings } from '../../config/env';
-import {
-  MailStreamRefused,
-  SILENCE_MS,
-  type MailStreamEvent,
-  type MailStreamHandlers,
-  type MailStreamReader,
-  type MailStreamRequest,
-} from './mail_stream';
-
-export {
-  MailStreamRefused,
-  SILENCE_MS,
-  type MailStreamEvent,
-  type MailStreamHandlers,
-  type MailStreamReader,
-  type MailStreamRequest,
-};
+import { MailStreamRefused, SILENCE_MS, type MailStreamReader } from './mail_stream';
 
 /**
  * Reads `GET /events` of the service in `settings`. `EventSource` cannot send the key header,

@@ -11,11 +11,11 @@ import i18next from 'i18next';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { serviceContainer } from '../../app/di/service_container';
+import { copyWithToast } from '../../app/helpers/clipboard_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { Settings } from '../../config/env';
 import { Email } from '../../domain/model/email';
 import { useBoxChanges } from '../../lib/box';
-import { writeClipboardText } from '../../platform/clipboard';
 import { Toaster } from '../../platform/toast';
 import { useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
@@ -56,10 +56,10 @@ function confirm(title: string, content: string, onYes: () => void) {
   ));
 }
 
-function toast(message: string, action?: { text: string; onPressed: () => void }) {
+function toast(message: string, action: { text: string; onPressed: () => void }) {
   void serviceContainer.get(Toaster).show({
     message,
-    durationMs: action ? 5000 : 1000,
+    durationMs: 5000,
     position: 'bottom',
     background: 'var(--ion-color-dark)',
     textColor: 'var(--ion-color-dark-contrast)',
@@ -93,10 +93,7 @@ function Entry({
       onPressed: () => LocalEmailHelper.getOrderById()?.restoreToHistory(entry, index),
     });
   };
-  const copy = () => {
-    void writeClipboardText(entry.email).catch(() => {});
-    toast(t('history_copied'));
-  };
+  const copy = () => copyWithToast(entry.email);
   return (
     <li className="history-row" data-testid="history-entry">
       <button type="button" className="history-row-main" onClick={() => onTakeBack(entry, expired)}>

@@ -3,7 +3,7 @@ import {
   MailStreamRefused,
   type MailStreamHandlers,
   type MailStreamRequest,
-} from '../../../data/network/mail_event_stream';
+} from '../../../data/network/mail_stream';
 import {
   COALESCE_MS,
   LiveUpdates,
