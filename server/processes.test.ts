@@ -93,28 +93,37 @@ const subjects = async (service: Service, email: string) =>
   );
 
 /**
- * Sends mail after mail to `email` until it fails (the service was killed). `acknowledged`
- * fills as the service answers 250; `done` resolves when the sending stops.
+ * Sends mail after mail to `email` from `senders` sessions at once until it fails (the service
+ * was killed). `acknowledged` fills as the service answers 250; `done` resolves when the sending
+ * stops.
  */
-function steadyIntake(smtpPort: number, email: string, tag: string) {
+function steadyIntake(smtpPort: number, email: string, tag: string, senders: number) {
   const acknowledged: string[] = [];
-  const done = (async () => {
+  const send = async (sender: number) => {
     for (let n = 0; ; n++) {
-      const subject = `${tag} #${n}`;
+      const subject = `${tag} ${sender}#${n}`;
       try {
         const { response } = await sendTestMail({ smtpPort, to: email, subject });
         if (response.startsWith('250')) acknowledged.push(subject);
       } catch {
-        return acknowledged;
+        return;
       }
     }
-  })();
+  };
+  const done = Promise.all(Array.from({ length: senders }, (_, i) => send(i))).then(
+    () => acknowledged,
+  );
   return { acknowledged, done };
 }
 
 /** Kills the service at a random moment once some mail of the round has been acknowledged. */
-async function killDuringIntake(service: Service, email: string, tag: string): Promise<string[]> {
-  const intake = steadyIntake(service.smtpPort, email, tag);
+async function killDuringIntake(
+  service: Service,
+  email: string,
+  tag: string,
+  senders = 1,
+): Promise<string[]> {
+  const intake = steadyIntake(service.smtpPort, email, tag, senders);
   while (intake.acknowledged.length < 2) await pause(10);
   await pause(Math.random() * 200);
   await kill9(service);
@@ -132,7 +141,8 @@ describe('SQLite data folder shared by two processes', () => {
       for (let round = 0; round < 3; round++) {
         const first = await ready({ MAIL_DATA_DIR: dataDir });
         if (round === 0) email = (await issue(first)).email;
-        acknowledged.push(...(await killDuringIntake(first, email, `round ${round}`)));
+        // Several sessions at once: their mails share commits and disk flushes.
+        acknowledged.push(...(await killDuringIntake(first, email, `round ${round}`, 6)));
 
         const [a, b] = await Promise.all([
           start({ MAIL_DATA_DIR: dataDir }),

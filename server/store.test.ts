@@ -184,6 +184,37 @@ describe.each<[string, Backend | undefined]>([
     await store.close();
   });
 
+  it('gives deliveries handed over together each its own outcome, one failing alone', async () => {
+    const store = await backend.open();
+    await store.issue('a@t.test', 1000, 100_000);
+    await store.issue('gone@t.test', 1000, 1500);
+    // All in one go, as concurrent SMTP sessions hand them over: on SQLite they share a commit.
+    const outcomes = await Promise.allSettled([
+      store.deliver(mail({ subject: 'one' }), ['a@t.test'], 2000),
+      store.deliver(mail({ subject: null as unknown as string }), ['a@t.test'], 2000),
+      store.deliver(mail({ subject: 'to the expired' }), ['gone@t.test'], 2000),
+      store.deliver(mail({ subject: 'two' }), ['gone@t.test', 'a@t.test'], 2000),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const headers = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : []));
+    expect(headers.map((h) => h.map((m) => [m.email, m.subject]))).toEqual([
+      [['a@t.test', 'one']],
+      [],
+      [],
+      [['a@t.test', 'two']],
+    ]);
+    const listed = await store.listMessages('a@t.test', 0);
+    expect(listed.map((m) => m.subject)).toEqual(['two', 'one']);
+    expect(listed.map((m) => m.mid).sort()).toEqual([headers[0][0].mid, headers[3][0].mid].sort());
+    expect(await backend.count(store)).toEqual({ messages: 2, deliveries: 2 });
+    await store.close();
+  });
+
   it('bounds what a listing carries per message, and keeps the body whole', async () => {
     const store = await backend.open();
     await store.issue('a@t.test', 1000, 100_000);
