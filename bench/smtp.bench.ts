@@ -3,8 +3,9 @@
  * each commit, and with MAIL_SQLITE_SYNC=normal) and on PostgreSQL (where it can start, with
  * fsync on) beside a baseline sink in the same run, an smtp-server that
  * parses each mail with mailparser and stores nothing. Each runs in its own process, as
- * `npm run server` does. Then the service's memory under a stream of mails with huge subjects.
- * Figures only.
+ * `npm run server` does. Then what one SQLite commit costs on this disk, alone, which a mail on
+ * one connection waits for beyond the parse; and the service's memory under a stream of mails
+ * with huge subjects. Figures only.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -12,11 +13,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SqliteStore, type SqliteSync } from '../server/sqlite_store';
 import { startTestPostgres } from '../server/testing/postgres';
 import { intake, KEY } from './service_process';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
-const ROUNDS = 3;
+const ROUNDS = 4;
 const MAILS = { 1: 300, 10: 1000 } as const;
 
 /** The same SMTP options as the service's intake, and the same parse, with no store. */
@@ -87,6 +89,39 @@ async function issue(target: Target): Promise<string> {
   return ((await res.json()) as { items: { email: string } }).items.email;
 }
 
+/**
+ * Milliseconds per delivery into a bare SQLite store (no SMTP, no thread), one after another,
+ * back to back and with `pause` ms between, as mails on one connection come: a disk that has
+ * been idle for a moment often takes longer to flush.
+ */
+async function commitMs(dir: string, sync: SqliteSync, pause: number): Promise<number> {
+  const store = await SqliteStore.open(dir, sync);
+  try {
+    const now = Date.now();
+    await store.issue('bench@tempmail.test', now, now + 3_600_000);
+    const message = {
+      from: 'Bench <bench@example.test>',
+      to: '',
+      subject: 'Message',
+      date: new Date(now).toUTCString(),
+      snippet: 'Hello',
+      html: false,
+      body: 'Hello. ' + 'Lorem ipsum dolor sit amet. '.repeat(20),
+    };
+    let spent = 0;
+    const count = 300;
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await store.deliver(message, ['bench@tempmail.test'], Date.now());
+      spent += performance.now() - start;
+      if (pause) await new Promise((r) => setTimeout(r, pause));
+    }
+    return spent / count;
+  } finally {
+    await store.close();
+  }
+}
+
 function rssMiB(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
@@ -116,27 +151,40 @@ try {
 
   for (const connections of [1, 10] as const) {
     // Best of several interleaved rounds: the machine is shared, and the best is the least
-    // disturbed.
-    const best = targets.map(() => 0);
+    // disturbed. Beside it, the range of each round's ratio to the sink's rate in that round.
+    const rates = targets.map((): number[] => []);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, t] of targets.entries()) {
-        const rate = await intake(t.smtpPort, recipients[i], MAILS[connections], connections);
-        best[i] = Math.max(best[i], rate);
+        rates[i].push(await intake(t.smtpPort, recipients[i], MAILS[connections], connections));
       }
     }
-    const baseline = best[0];
+    const best = rates.map((r) => Math.max(...r));
+    const ratios = rates.map((r) => r.map((rate, round) => rate / rates[0][round]));
     console.log(
       `SMTP intake over ${connections} connection${connections === 1 ? '' : 's'} ` +
-        `(best of ${ROUNDS} × ${MAILS[connections]} mails): ` +
+        `(best of ${ROUNDS} × ${MAILS[connections]} mails; ratios per round): ` +
         targets
           .map((t, i) =>
             i === 0
               ? `${t.label} ${best[i].toFixed(0)} mails/s`
-              : `${t.label} ${best[i].toFixed(0)} mails/s (${(best[i] / baseline).toFixed(2)}×)`,
+              : `${t.label} ${best[i].toFixed(0)} mails/s (${(best[i] / best[0]).toFixed(2)}×; ` +
+                `${Math.min(...ratios[i]).toFixed(2)}–${Math.max(...ratios[i]).toFixed(2)}×)`,
           )
           .join(', '),
     );
   }
+
+  const floor: string[] = [];
+  for (const [sync, pause] of [
+    ['full', 0],
+    ['full', 3],
+    ['normal', 0],
+    ['normal', 3],
+  ] as const) {
+    const ms = await commitMs(join(dataDir, `commit-${sync}-${pause}`), sync, pause);
+    floor.push(`${sync}${pause ? `, ${pause} ms apart` : ', back to back'} ${ms.toFixed(2)} ms`);
+  }
+  console.log(`One SQLite delivery alone, per commit: ${floor.join('; ')}`);
 
   // Mails with a 900 KB subject: the listing keeps 1,000 characters of it, so memory stays flat
   // and the "/check" reply small however many arrive.
