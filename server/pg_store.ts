@@ -15,9 +15,10 @@ import {
 /**
  * The shared store: PostgreSQL, for several service processes (on one machine or many) serving
  * the same addresses (PostgreSQL 14 or later). The schema and behaviour match the SQLite store.
- * Each change is one transaction; after it goes a NOTIFY carrying only ids, so that every other
- * process can tell its own listeners (live inboxes, reply caches) and read the rest from the
- * database.
+ * Each change is one transaction (mails that arrive together share one); after it goes a NOTIFY
+ * carrying only ids, so that every other process can tell its own listeners (live inboxes, reply
+ * caches) and read the rest from the database. The frequent statements are prepared once per
+ * connection.
  */
 
 const CHANNEL = 'mail_events';
