@@ -84,8 +84,11 @@ const MAX_COMMITS = 2;
 const BATCH_MAILS = 32;
 const BATCH_CHARS = 8 * 1024 * 1024;
 
+/** A mail as it is stored: its listed fields bounded, its body as text. */
+type StoredText = NewMessage & { readonly body: string };
+
 interface PendingDelivery {
-  readonly message: NewMessage;
+  readonly message: StoredText;
   readonly recipients: readonly string[];
   /** One new id per recipient, in the same order. */
   readonly mids: readonly string[];
@@ -183,7 +186,7 @@ function payloadsOf(origin: string, notices: NoticeBody[]): string[] {
  * U+FFFD, as any other character that cannot be shown, so that such a mail is stored rather than
  * refused for good.
  */
-function withoutNul(message: NewMessage): NewMessage {
+function withoutNul(message: StoredText): StoredText {
   const clean = (text: string) => (text.includes('\0') ? text.replaceAll('\0', '\ufffd') : text);
   return {
     ...message,
