@@ -194,12 +194,15 @@ describe.each<[string, Backend | undefined]>([
     const store = await backend.open();
     await store.issue('a@t.test', 1000, 100_000);
     await store.issue('gone@t.test', 1000, 1500);
-    // All in one go, as concurrent SMTP sessions hand them over: on SQLite they share a commit.
+    // All in one go, as concurrent SMTP sessions hand them over (from the mailbox's async
+    // deliver, where a throw is a rejection too): they share a commit.
+    const deliver = async (message: NewMessage, recipients: string[]) =>
+      store.deliver(message, recipients, 2000);
     const outcomes = await Promise.allSettled([
-      store.deliver(mail({ subject: 'one' }), ['a@t.test'], 2000),
-      store.deliver(mail({ subject: null as unknown as string }), ['a@t.test'], 2000),
-      store.deliver(mail({ subject: 'to the expired' }), ['gone@t.test'], 2000),
-      store.deliver(mail({ subject: 'two' }), ['gone@t.test', 'a@t.test'], 2000),
+      deliver(mail({ subject: 'one' }), ['a@t.test']),
+      deliver(mail({ subject: null as unknown as string }), ['a@t.test']),
+      deliver(mail({ subject: 'to the expired' }), ['gone@t.test']),
+      deliver(mail({ subject: 'two' }), ['gone@t.test', 'a@t.test']),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual([
       'fulfilled',
