@@ -382,10 +382,19 @@ export class BinaryReader {
     private readonly bytes: Uint8Array,
     readonly registry: AdapterRegistry,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = start;
+  }
+
+  /** Reads from `start` up to `end` of the same bytes from here on: one reader for many frames. */
+  limit(start: number, end: number): void {
+    if (start < 0 || start > end || end > this.bytes.length) {
+      throw new RangeError(`No such range of the bytes: ${start} to ${end}.`);
+    }
+    this.position = start;
+    this.end = end;
   }
 
   get availableBytes(): number {

@@ -4,7 +4,7 @@
  */
 import { type AdapterRegistry, BinaryWriter } from './binary';
 import type { BoxFile, BoxFileSystem, BoxLock, LoadedFile } from './file_system';
-import { type BoxKey, compareKeys, readFrame, writeFrame } from './frame';
+import { type BoxKey, FrameReader, compareKeys, writeFrame } from './frame';
 
 /** Whether to compact, given the superseded count and the number of live keys. */
 export type CompactionStrategy = (superseded: number, liveKeys: number) => boolean;
@@ -156,9 +156,10 @@ export class Box<E = unknown> {
 
   /** Parses frames into memory; returns the offset of a rejected frame, if any. */
   private load(bytes: Uint8Array): number | undefined {
+    const frames = new FrameReader(bytes, this.context.registry);
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = readFrame(bytes, offset, this.context.registry);
+      const frame = frames.read(offset);
       if (!frame.ok) break;
       const ref = { offset, length: frame.length };
       if (this.memory.has(frame.key)) this.superseded++;
