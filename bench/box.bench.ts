@@ -22,9 +22,13 @@ import { encodeFrame } from '../src/lib/box/frame';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
 import { checkFrames } from '../src/testing/raw_frames';
 
-/** Saves per round: a multiple of 62, so each box round holds the same number of compactions. */
-const ROUND = 248;
-const ROUNDS = 20;
+/**
+ * One key saved over and over compacts on every 61st save once the first compaction is done (61
+ * superseded frames are more than 60). Rounds of a multiple of 61 hold the same number each.
+ */
+const CYCLE = 61;
+const ROUND = 4 * CYCLE;
+const ROUNDS = 40;
 const OPENS = 300;
 const BROWSER_ROUNDS = 12;
 const BROWSER_OPENS = 40;
@@ -80,7 +84,7 @@ async function main(): Promise<void> {
     const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
     const frame = encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
 
-    // Saves: the box (one frame per save, a compaction every 62nd) against positioned writes,
+    // Saves: the box (one frame per save, a compaction every 61st) against positioned writes,
     // in interleaved rounds after a warm-up round of each, so neither side gets the cold start
     // or a quieter moment of a shared machine; medians of the rounds.
     const raw = await fsp.open(join(dir, 'raw.bin'), 'w+');
@@ -174,10 +178,10 @@ async function browserFigures(): Promise<void> {
       high: number;
     }
     const spread = (f: Figures) => `${f.low.toFixed(2)}-${f.high.toFixed(2)}`;
-    const saves = await fixture<Figures>('measureSaves', 62, BROWSER_ROUNDS);
+    const saves = await fixture<Figures>('measureSaves', CYCLE, BROWSER_ROUNDS);
     console.log(
       `chromium, saves/s   box on OPFS ${fmt(1000 / saves.box)}   raw OPFS writable ${fmt(1000 / saves.raw)}` +
-        `   time per save box/raw ${saves.ratio.toFixed(2)} (median of ${BROWSER_ROUNDS} interleaved rounds of 62; range ${spread(saves)})`,
+        `   time per save box/raw ${saves.ratio.toFixed(2)} (median of ${BROWSER_ROUNDS} interleaved rounds of ${CYCLE}; range ${spread(saves)})`,
     );
     for (const frames of [62, 1000]) {
       const open = await fixture<Figures>('measureOpen', frames, BROWSER_OPENS);

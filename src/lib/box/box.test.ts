@@ -184,6 +184,15 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     await expect(newStore().openBox('things')).rejects.toThrow('Cannot read type code 40');
   });
 
+  it('creates its directory and the missing parents on the first open', async () => {
+    const s = new BoxStore(() => undefined);
+    s.init(`${disk.directory}/deep/er/`, disk.fs);
+    stores.push(s);
+    const box = await s.openBox('things');
+    await box.put('a', 1);
+    expect(disk.read('deep/er/things.box')).toEqual(FRAMES[0]);
+  });
+
   it('locks the box against a second holder until it is closed', async () => {
     const first = newStore();
     const box = await first.openBox('things');

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
+  mkdirSync,
   promises as fsp,
   openSync,
   readFileSync,
@@ -22,6 +23,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import {
   type BoxFile,
   type BoxFileSystem,
@@ -41,6 +43,17 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
     return code(error) !== 'ESRCH';
+  }
+}
+
+/** Creates a file that must not exist yet, and its directory when that is missing. */
+function createExclusive(path: string): number {
+  try {
+    return openSync(path, 'wx', 0o600);
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
+    mkdirSync(dirname(path), { recursive: true });
+    return openSync(path, 'wx', 0o600);
   }
 }
 
@@ -185,12 +198,12 @@ export class NodeFileSystem implements BoxFileSystem {
     const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
     let fd: number;
     try {
-      fd = openSync(path, 'wx', 0o600);
+      fd = createExclusive(path);
     } catch (error) {
       if (code(error) !== 'EEXIST') throw error;
       await this.breakIfStale(path, boxName);
       try {
-        fd = openSync(path, 'wx', 0o600);
+        fd = createExclusive(path);
       } catch (again) {
         if (code(again) === 'EEXIST') throw new BoxLockedError(boxName, `lock file ${path}`);
         throw again;
