@@ -398,6 +398,7 @@ export class Box<E = unknown> {
     // The data file must still hold every live frame: one cut behind the box's back is left as
     // it is, for the next opening to judge. Its size is asked while the new file is created.
     const [opened, sized] = await Promise.allSettled([fs.open(paths.compaction), this.file.size()]);
+    // The compaction file while a failure must still close it.
     let target = opened.status === 'fulfilled' ? opened.value : undefined;
     let dataClosed = false;
     try {
