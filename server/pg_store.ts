@@ -323,13 +323,14 @@ export class PgStore implements MailStore {
    * transaction (group commit): one statement and one WAL flush for them all, and each caller
    * hears back only once the transaction holding its mail has committed.
    */
-  deliver(
+  async deliver(
     message: NewMessage,
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
-    if (recipients.length === 0) return Promise.resolve([]);
-    if (this.closing) return Promise.reject(new Error('the mail store is closed'));
+    if (recipients.length === 0) return [];
+    if (this.closing) throw new Error('the mail store is closed');
+    // Inside the promise: a message that cannot be read is a rejection, like every other failure.
     const m = withoutNul(boundedMessage(message));
     return new Promise<MessageHeader[]>((resolve, reject) => {
       this.waiting.push({
