@@ -2,8 +2,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { emailBoxPaths, HEAD_START_GLOBAL } from './src/app/hive/email_box_files';
 
 // Ionic's React wrappers define every component's custom element as they are created, and its
 // packages do not say they are free of side effects, so the whole library would be kept and
@@ -29,6 +31,95 @@ function ionicPureWrappers(): Plugin {
         ),
         map: null,
       };
+    },
+  };
+}
+
+// The entry's imports that only some starts make, or that nothing before the first screen waits
+// for: left to load when they are asked for.
+const LOADED_WHEN_ASKED = /\/src\/platform\/(ads_admob|ads_web|service_worker)\.tsx?$/;
+
+/**
+ * Start-up loads its pieces with import(), so that each step can report a piece that fails to
+ * load. Named in the page's head as preloads, they download (and compile) beside the entry
+ * instead of after it has run; the loader then finds them there and asks for nothing twice.
+ */
+function startupPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'startup-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        // The entry's own imports are preloaded by the build already.
+        const known = new Set([entry.fileName, ...entry.imports]);
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (known.has(file) || scripts.has(file) || chunk?.type !== 'chunk') return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        for (const file of entry.dynamicImports) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk' || !chunk.facadeModuleId) continue;
+          if (!LOADED_WHEN_ASKED.test(chunk.facadeModuleId)) add(file);
+        }
+        const link = (attrs: Record<string, string | boolean>) =>
+          ({ tag: 'link', attrs, injectTo: 'head' }) as const;
+        return [
+          ...[...scripts].map((file) =>
+            link({ rel: 'modulepreload', crossorigin: true, href: base + file }),
+          ),
+          // Fetched early, applied when the loader adds it: the splash does not wait for it.
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
+        ];
+      },
+    },
+  };
+}
+
+const HEAD_START_SOURCE = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+
+/**
+ * Runs the opening of the address box inline at the top of the page's head, so that its lock
+ * and its file read are answered while the app's code downloads and compiles; start-up then
+ * takes them up (src/app/hive/email_box_files.ts). The source is one self-contained function.
+ */
+function boxHeadStart(): Plugin {
+  let script: Promise<string> | undefined;
+  const compile = async () => {
+    const source = readFileSync(HEAD_START_SOURCE, 'utf8');
+    const { code } = await transformWithOxc(source, fileURLToPath(HEAD_START_SOURCE), {
+      lang: 'ts',
+      target: 'es2022',
+    });
+    const body = code
+      .replace(/^export (?=function |const )/gm, '')
+      .replace(/^\s*\/\*\*[\s\S]*?\*\/\n/gm, '');
+    if (!body.includes('function beginBoxOpening(') || /^\s*(import|export)\b/m.test(body)) {
+      throw new Error(`${fileURLToPath(HEAD_START_SOURCE)} must be one function with no imports`);
+    }
+    const paths = JSON.stringify(emailBoxPaths());
+    return `globalThis.${HEAD_START_GLOBAL} = (() => {\n${body}\nreturn beginBoxOpening(${paths});\n})();`;
+  };
+  return {
+    name: 'box-head-start',
+    handleHotUpdate({ file }) {
+      if (file === fileURLToPath(HEAD_START_SOURCE)) script = undefined;
+    },
+    async transformIndexHtml(_html, { filename }) {
+      // The app's page only; test pages served beside it open their boxes themselves.
+      if (filename !== APP_PAGE) return;
+      return [{ tag: 'script', children: await (script ??= compile()), injectTo: 'head' }];
     },
   };
 }
@@ -90,7 +181,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), serviceWorker()],
+  plugins: [react(), ionicPureWrappers(), boxHeadStart(), startupPreloads(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

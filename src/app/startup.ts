@@ -1,0 +1,12 @@
+// What the start-up steps after the UI toolkit's run, as one piece: the entry (src/main.tsx)
+// asks for it at once, and the page's head already has it on its way.
+export { AppHive, initBoxStore } from './hive/app_hive';
+export { initGoogleMobileAds } from './helpers/ad_helper';
+export {
+  defaultPlatformServices,
+  initDependencyInjection,
+  serviceContainer,
+} from './di/service_container';
+export { initLocalization, prefetchTranslations } from './localization/localization';
+export { CapacitorPreferencesStore, PreferencesStore } from '../platform/preferences';
+export { App, RoutesManager } from './app';
