@@ -3,9 +3,11 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { beginEmailBoxOpening } from './app/hive/email_box_files';
+import { prefetchTranslations } from './app/localization/localization';
 import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
+import { CapacitorPreferencesStore } from './platform/preferences';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
 
@@ -77,11 +79,7 @@ async function main(): Promise<void> {
     // default; should the step pick another, it loads that itself.
     const adModule = chooseAdSdk(config.ads);
     adModule.catch(() => {});
-    void pieces
-      .then(({ CapacitorPreferencesStore, prefetchTranslations }) =>
-        prefetchTranslations({ preferences: new CapacitorPreferencesStore() }),
-      )
-      .catch(() => {});
+    void prefetchTranslations({ preferences: new CapacitorPreferencesStore() }).catch(() => {});
 
     enter('UI toolkit');
     // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).

@@ -7,6 +7,6 @@ export {
   initDependencyInjection,
   serviceContainer,
 } from './di/service_container';
-export { initLocalization, prefetchTranslations } from './localization/localization';
-export { CapacitorPreferencesStore, PreferencesStore } from '../platform/preferences';
+export { initLocalization } from './localization/localization';
+export { PreferencesStore } from '../platform/preferences';
 export { App, RoutesManager } from './app';
