@@ -35,57 +35,6 @@ function ionicPureWrappers(): Plugin {
   };
 }
 
-// The entry's imports that only some starts make, or that nothing before the first screen waits
-// for: left to load when they are asked for.
-const LOADED_WHEN_ASKED = /\/src\/platform\/(ads_admob|ads_web|service_worker)\.tsx?$/;
-
-/**
- * Start-up loads its pieces with import(), so that each step can report a piece that fails to
- * load. Named in the page's head as preloads, they download (and compile) beside the entry
- * instead of after it has run; the loader then finds them there and asks for nothing twice.
- */
-function startupPreloads(): Plugin {
-  let base = '/';
-  return {
-    name: 'startup-preloads',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return;
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        // The entry's own imports are preloaded by the build already.
-        const known = new Set([entry.fileName, ...entry.imports]);
-        const add = (file: string) => {
-          const chunk = bundle[file];
-          if (known.has(file) || scripts.has(file) || chunk?.type !== 'chunk') return;
-          scripts.add(file);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(add);
-        };
-        for (const file of entry.dynamicImports) {
-          const chunk = bundle[file];
-          if (chunk?.type !== 'chunk' || !chunk.facadeModuleId) continue;
-          if (!LOADED_WHEN_ASKED.test(chunk.facadeModuleId)) add(file);
-        }
-        const link = (attrs: Record<string, string | boolean>) =>
-          ({ tag: 'link', attrs, injectTo: 'head' }) as const;
-        return [
-          ...[...scripts].map((file) =>
-            link({ rel: 'modulepreload', crossorigin: true, href: base + file }),
-          ),
-          // Fetched early, applied when the loader adds it: the splash does not wait for it.
-          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
-        ];
-      },
-    },
-  };
-}
-
 const HEAD_START_SOURCE = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 
@@ -181,7 +130,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), boxHeadStart(), startupPreloads(), serviceWorker()],
+  plugins: [react(), ionicPureWrappers(), boxHeadStart(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -56,8 +56,9 @@ const START_LINK_PATHS = new Set(['/inbox', '/about']);
  * sequence and shows its reason. The splash stays up until the root takes it away.
  */
 async function main(): Promise<void> {
-  // The code of the steps comes as one piece, on its way since the page's head named it and
-  // awaited step by step: should it fail to load, the first step that needs it says so.
+  // The code of the steps comes as one piece (one request rather than one per step), asked for
+  // at once and awaited step by step: should it fail to load, the first step that needs it
+  // says so.
   const pieces = import('./app/startup');
   pieces.catch(() => {});
   // The address store's lock and file read are round trips to the browser, under way since the

@@ -1,5 +1,5 @@
-// What the start-up steps after the UI toolkit's run, as one piece: the entry (src/main.tsx)
-// asks for it at once, and the page's head already has it on its way.
+// What the start-up steps after the UI toolkit's run, as one piece that the entry (src/main.tsx)
+// asks for at once.
 export { AppHive, initBoxStore } from './hive/app_hive';
 export { initGoogleMobileAds } from './helpers/ad_helper';
 export {
