@@ -47,6 +47,8 @@ export class OpfsFileSystem implements BoxFileSystem {
    * it: the lock, then the data file read whole and whether a compaction file is there.
    */
   prepareOpen(paths: HeadStartPaths, boxName: string): void {
+    // Only the root directory's: a box elsewhere opens with its own calls.
+    if (Object.values(paths).some((path) => path.includes('/'))) return;
     const begun = beginBoxOpening(paths);
     if (begun) this.adoptHeadStart(begun, boxName);
   }
