@@ -1,8 +1,13 @@
 /**
  * Box store figures: saves per second of the address record, and the time to open a box of 62
- * frames, each beside plain fs calls doing the same appends and reads, in the same run. Then
- * the same saves in headless Chromium on the origin-private file system, beside a raw writable
- * stream and Capacitor's file-system plugin (which on the web keeps files in IndexedDB).
+ * frames, each beside plain file calls doing the same appends and reads, in the same run. Then
+ * the same in headless Chromium on the origin-private file system, beside a raw writable stream
+ * per append and a bare read of the file.
+ *
+ * The raw appends have the box's durability: on Node a positioned write that returns once the
+ * OS has the bytes, with no fsync on either side; in the browser a writable stream committed
+ * on close for every append, as the box does. The raw read is what a bare reader does: read
+ * the whole file and check each frame's checksum, with no lock and nothing decoded.
  */
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,39 +18,34 @@ import { LOCAL_EMAIL_KEY, LocalEmailHelper } from '../src/app/hive/local_email_h
 import { Email } from '../src/domain/model/email';
 import { LocalEmail } from '../src/domain/model/local_email';
 import { boxStore } from '../src/lib/box';
-import { crc32 } from '../src/lib/box/crc32';
 import { encodeFrame } from '../src/lib/box/frame';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
+import { checkFrames } from '../src/testing/raw_frames';
 
-/** Saves per round: a multiple of 62, so each box round holds the same number of compactions. */
-const ROUND = 248;
-const ROUNDS = 20;
+/**
+ * One key saved over and over compacts on every 61st save once the first compaction is done (61
+ * superseded frames are more than 60). Rounds of a multiple of 61 hold the same number each.
+ */
+const CYCLE = 61;
+const ROUND = 4 * CYCLE;
+const ROUNDS = 40;
 const OPENS = 300;
-
-/** Walks the frames by their length fields and checks each checksum, as a bare reader would. */
-function checkFrames(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let good = 0;
-  for (let at = 0; at + 4 <= bytes.length;) {
-    const length = view.getUint32(at, true);
-    if (length < 8 || at + length > bytes.length) break;
-    if (crc32(bytes, at, at + length - 4) === view.getUint32(at + length - 4, true)) good++;
-    at += length;
-  }
-  return good;
-}
+const BROWSER_ROUNDS = 12;
+const BROWSER_OPENS = 40;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(n < 10 ? 3 : 0);
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
 /**
  * Opening a box of 62 frames of `frame` against reading the same file with one readFile and
- * checking each frame's checksum in place; medians in ms.
+ * checking each frame's checksum in place, in interleaved pairs; medians in ms, and the
+ * median and range of the pairs' ratios.
  */
 export async function measureOpen(
   dir: string,
   frame: Uint8Array,
-): Promise<{ box: number; raw: number }> {
+): Promise<{ box: number; raw: number; ratio: number; range: string }> {
   const file = new Uint8Array(frame.length * 62);
   for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
   await fsp.writeFile(join(dir, 'emailbox.box'), file);
@@ -66,7 +66,8 @@ export async function measureOpen(
   } finally {
     await AppHive.resetForTests();
   }
-  return { box: median(opens), raw: median(reads) };
+  const ratios = opens.map((o, i) => o / reads[i]);
+  return { box: median(opens), raw: median(reads), ratio: median(ratios), range: range(ratios) };
 }
 
 /** The address record's frame, as the box writes it. */
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
     const frame = encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
 
-    // Saves: the box (one frame per save, a compaction every 62nd) against positioned writes,
+    // Saves: the box (one frame per save, a compaction every 61st) against positioned writes,
     // in interleaved rounds after a warm-up round of each, so neither side gets the cold start
     // or a quieter moment of a shared machine; medians of the rounds.
     const raw = await fsp.open(join(dir, 'raw.bin'), 'w+');
@@ -121,13 +122,14 @@ async function main(): Promise<void> {
     console.log(`address record frame: ${frame.length} bytes`);
     console.log(
       `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   time per save box/raw append ${median(ratios).toFixed(2)}` +
-        ` (median of ${ratios.length} interleaved rounds of ${ROUND}; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+        ` (median of ${ratios.length} interleaved rounds of ${ROUND}; range ${range(ratios)})`,
     );
     await AppHive.resetForTests();
 
-    const { box: o, raw: r } = await measureOpen(dir, frame);
+    const open = await measureOpen(dir, frame);
     console.log(
-      `open 62 frames (median ms)   box ${fmt(o)}   raw read + CRC ${fmt(r)}   ratio box/raw ${(o / r).toFixed(2)}`,
+      `open 62 frames (median ms)   box ${fmt(open.box)}   raw read + CRC ${fmt(open.raw)}` +
+        `   ratio box/raw ${open.ratio.toFixed(2)} (median of ${OPENS} interleaved pairs; range ${open.range})`,
     );
     await AppHive.resetForTests();
     if (!process.env.BENCH_NODE_ONLY) await browserFigures();
@@ -158,22 +160,35 @@ async function browserFigures(): Promise<void> {
     await page.waitForFunction(
       () => (window as unknown as { boxFixtureReady?: boolean }).boxFixtureReady,
     );
-    for (const n of [62, 1000]) {
-      const r = await page.evaluate(
-        (count) =>
+    const fixture = <T>(name: string, ...args: number[]) =>
+      page.evaluate(
+        ([n, a]) =>
           (
             window as unknown as {
-              boxFixture: { measure(n: number): Promise<Record<string, number>> };
+              boxFixture: Record<string, (...x: number[]) => Promise<unknown>>;
             }
-          ).boxFixture.measure(count),
-        n,
-      );
-      const rate = (ms: number) => fmt(n / (ms / 1000));
+          ).boxFixture[n as string](...(a as number[])),
+        [name, args] as const,
+      ) as Promise<T>;
+    interface Figures {
+      box: number;
+      raw: number;
+      ratio: number;
+      low: number;
+      high: number;
+    }
+    const spread = (f: Figures) => `${f.low.toFixed(2)}-${f.high.toFixed(2)}`;
+    const saves = await fixture<Figures>('measureSaves', CYCLE, BROWSER_ROUNDS);
+    console.log(
+      `chromium, saves/s   box on OPFS ${fmt(1000 / saves.box)}   raw OPFS writable ${fmt(1000 / saves.raw)}` +
+        `   time per save box/raw ${saves.ratio.toFixed(2)} (median of ${BROWSER_ROUNDS} interleaved rounds of ${CYCLE}; range ${spread(saves)})`,
+    );
+    for (const frames of [62, 1000]) {
+      const open = await fixture<Figures>('measureOpen', frames, BROWSER_OPENS);
       console.log(
-        `chromium, ${n} saves/s   box on OPFS ${rate(r.boxOnOpfs)}   raw OPFS writable ${rate(r.rawOpfsWritable)}` +
-          `   ratio box/raw ${(r.rawOpfsWritable / r.boxOnOpfs).toFixed(2)}`,
+        `chromium, open ${frames} frames (median ms)   box on OPFS ${fmt(open.box)}   raw read + CRC ${fmt(open.raw)}` +
+          `   ratio box/raw ${open.ratio.toFixed(2)} (median of ${BROWSER_OPENS} interleaved pairs; range ${spread(open)})`,
       );
-      console.log(`chromium, ${n} frames   open box on OPFS ${fmt(r.openOpfs)} ms`);
     }
   } finally {
     await browser?.close();

@@ -15,9 +15,10 @@ import {
 /**
  * The shared store: PostgreSQL, for several service processes (on one machine or many) serving
  * the same addresses (PostgreSQL 14 or later). The schema and behaviour match the SQLite store.
- * Each change is one transaction; after it goes a NOTIFY carrying only ids, so that every other
- * process can tell its own listeners (live inboxes, reply caches) and read the rest from the
- * database.
+ * Each change is one transaction (mails that arrive together share one); after it goes a NOTIFY
+ * carrying only ids, so that every other process can tell its own listeners (live inboxes, reply
+ * caches) and read the rest from the database. The frequent statements are prepared once per
+ * connection.
  */
 
 const CHANNEL = 'mail_events';
@@ -74,6 +75,88 @@ const HEADER_COLUMNS = `d.mid, d.email, d.received_at, m.from_text,
   CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
   m.subject, m.date, m.snippet`;
 
+/**
+ * Delivery transactions under way at once. Mails that arrive meanwhile wait and go together in
+ * the next one; a second transaction can be executing while the first waits for its WAL flush.
+ */
+const MAX_COMMITS = 2;
+/** Mails in one delivery transaction, and about how many characters of body they may carry. */
+const BATCH_MAILS = 32;
+const BATCH_CHARS = 8 * 1024 * 1024;
+
+/** A mail as it is stored: its listed fields bounded, its body as text. */
+type StoredText = NewMessage & { readonly body: string };
+
+interface PendingDelivery {
+  readonly message: StoredText;
+  readonly recipients: readonly string[];
+  /** One new id per recipient, in the same order. */
+  readonly mids: readonly string[];
+  readonly receivedAt: number;
+  resolve(headers: MessageHeader[]): void;
+  reject(error: unknown): void;
+}
+
+/** Takes the next batch off the front of `waiting`: always one mail, more while they fit. */
+function takeBatch(waiting: PendingDelivery[]): PendingDelivery[] {
+  let count = 0;
+  let chars = 0;
+  while (count < waiting.length && count < BATCH_MAILS) {
+    chars += waiting[count].message.body.length;
+    if (count > 0 && chars > BATCH_CHARS) break;
+    count++;
+  }
+  return waiting.splice(0, count);
+}
+
+const deliverStatements = new Map<number, { name: string; text: string }>();
+
+/**
+ * Stores `count` mails, each once, for those of their recipients that are live at the mail's
+ * time. Parameters: $1 the new delivery ids, $2 their addresses, $3 the number (from 1) of the
+ * mail each belongs to; then eight per mail. The share lock keeps a concurrent expiry from
+ * removing an address mid-delivery, and a message row is written only when a recipient is
+ * live. Prepared once per connection and batch size.
+ */
+function deliverStatement(count: number): { name: string; text: string } {
+  let statement = deliverStatements.get(count);
+  if (!statement) {
+    const rows = Array.from({ length: count }, (_, i) => {
+      const at = 4 + i * 8;
+      const p = (k: number, type: string) => `$${at + k}::${type}`;
+      return (
+        `(${i + 1}, ${p(0, 'bigint')}, ${p(1, 'text')}, ${p(2, 'text')}, ${p(3, 'text')}, ` +
+        `${p(4, 'text')}, ${p(5, 'text')}, ${p(6, 'boolean')}, ${p(7, 'text')})`
+      );
+    });
+    statement = {
+      name: `mail_deliver_${count}`,
+      text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body) AS (
+         VALUES ${rows.join(',\n         ')}
+       ), numbered AS MATERIALIZED (
+         SELECT nextval('messages_id_seq') AS id, * FROM input
+       ), live AS (
+         SELECT email, expires_at FROM addresses WHERE email = ANY($2::text[])
+         ORDER BY email FOR KEY SHARE
+       ), pairs AS MATERIALIZED (
+         SELECT r.mid, r.email, numbered.id, numbered.received_at
+         FROM unnest($1::text[], $2::text[], $3::int[]) AS r (mid, email, n)
+         JOIN numbered USING (n)
+         JOIN live ON live.email = r.email AND live.expires_at > numbered.received_at
+       ), message AS (
+         INSERT INTO messages (id, from_text, to_text, subject, date, snippet, html, body)
+         SELECT id, from_text, to_text, subject, date, snippet, html, body FROM numbered
+         WHERE id IN (SELECT id FROM pairs)
+       )
+       INSERT INTO deliveries (mid, email, message_id, received_at)
+       SELECT mid, email, id, received_at FROM pairs
+       RETURNING mid`,
+    };
+    deliverStatements.set(count, statement);
+  }
+  return statement;
+}
+
 /** What a NOTIFY carries: ids only, and the process it came from. */
 type NoticeBody =
   | { t: 'mail'; mids: string[] }
@@ -96,6 +179,24 @@ function payloadsOf(origin: string, notices: NoticeBody[]): string[] {
     }
   }
   return out;
+}
+
+/**
+ * PostgreSQL's text cannot hold U+0000, which a mail can carry (an encoded =00, say): it becomes
+ * U+FFFD, as any other character that cannot be shown, so that such a mail is stored rather than
+ * refused for good.
+ */
+function withoutNul(message: StoredText): StoredText {
+  const clean = (text: string) => (text.includes('\0') ? text.replaceAll('\0', '\ufffd') : text);
+  return {
+    ...message,
+    from: clean(message.from),
+    to: clean(message.to),
+    subject: clean(message.subject),
+    date: clean(message.date),
+    snippet: clean(message.snippet),
+    body: clean(message.body),
+  };
 }
 
 /** The URL without its password, for messages and the start-up banner. */
@@ -128,6 +229,12 @@ export class PgStore implements MailStore {
   private outbox: NoticeBody[] = [];
   private sending: Promise<void> = Promise.resolve();
   private flushTimer: NodeJS.Timeout | undefined;
+  /** Deliveries waiting for a transaction, and the transactions under way. */
+  private readonly waiting: PendingDelivery[] = [];
+  private committing = 0;
+  /** Called once no delivery waits or is being committed, while closing. */
+  private settled: (() => void) | undefined;
+  private closing: Promise<void> | undefined;
   private closed = false;
 
   private constructor(
@@ -159,10 +266,11 @@ export class PgStore implements MailStore {
   }
 
   async getAddress(email: string): Promise<AddressRecord | undefined> {
-    const { rows } = await this.pool.query<{ issued_at: number; expires_at: number }>(
-      'SELECT issued_at, expires_at FROM addresses WHERE email = $1',
-      [email],
-    );
+    const { rows } = await this.pool.query<{ issued_at: number; expires_at: number }>({
+      name: 'mail_address',
+      text: 'SELECT issued_at, expires_at FROM addresses WHERE email = $1',
+      values: [email],
+    });
     return rows[0] && { email, issuedAt: rows[0].issued_at, expiresAt: rows[0].expires_at };
   }
 
@@ -199,100 +307,148 @@ export class PgStore implements MailStore {
   }
 
   async issueNew(record: AddressRecord): Promise<boolean> {
-    return this.inTransaction(async (client, notices) => {
-      const { rowCount } = await client.query(
-        `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
+    const { rowCount } = await this.pool.query({
+      name: 'mail_issue_new',
+      text: `INSERT INTO addresses (email, issued_at, expires_at) VALUES ($1, $2, $3)
          ON CONFLICT (email) DO NOTHING`,
-        [record.email, record.issuedAt, record.expiresAt],
-      );
-      if (rowCount !== 1) return false;
-      notices.push({ t: 'issued', email: record.email });
-      return true;
+      values: [record.email, record.issuedAt, record.expiresAt],
     });
+    if (rowCount !== 1) return false;
+    this.notify({ t: 'issued', email: record.email });
+    return true;
   }
 
   /**
-   * One statement, so one round trip and one commit: the share lock keeps a concurrent expiry
-   * from removing an address mid-delivery, and the message row is written only when a
-   * recipient is live.
+   * Deliveries that arrive while others are being committed wait and share the next
+   * transaction (group commit): one statement and one WAL flush for them all, and each caller
+   * hears back only once the transaction holding its mail has committed.
    */
-  async deliver(
+  deliver(
     message: NewMessage,
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
-    if (recipients.length === 0) return [];
-    const m = boundedMessage(message);
-    const mids = recipients.map(() => newMid());
-    const { rows } = await this.pool.query<{ mid: string; email: string }>(
-      `WITH live AS (
-         SELECT email FROM addresses WHERE email = ANY($1) AND expires_at > $2
-         ORDER BY email FOR KEY SHARE
-       ), message AS (
-         INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body)
-         SELECT $3, $4, $5, $6, $7, $8, $9 WHERE EXISTS (SELECT 1 FROM live)
-         RETURNING id
-       ), stored AS (
-         INSERT INTO deliveries (mid, email, message_id, received_at)
-         SELECT t.mid, t.email, message.id, $2
-         FROM unnest($10::text[], $1::text[]) AS t (mid, email)
-         JOIN live USING (email) CROSS JOIN message
-         RETURNING mid, email
-       )
-       SELECT mid, email FROM stored`,
-      [recipients, receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body, mids],
-    );
-    if (rows.length) this.notify({ t: 'mail', mids: rows.map((r) => r.mid) });
-    // In the recipients' order, as the mail named them.
-    const stored = new Map(rows.map((r) => [r.email, r.mid]));
-    const { from, to, subject, date, snippet } = m;
-    return recipients
-      .filter((email) => stored.has(email))
-      .map((email) => ({
-        mid: stored.get(email)!,
-        email,
+    if (recipients.length === 0) return Promise.resolve([]);
+    if (this.closing) return Promise.reject(new Error('the mail store is closed'));
+    const m = withoutNul(boundedMessage(message));
+    return new Promise<MessageHeader[]>((resolve, reject) => {
+      this.waiting.push({
+        message: m,
+        recipients: [...recipients],
+        mids: recipients.map(() => newMid()),
         receivedAt,
-        from,
-        to: to || email,
-        subject,
-        date,
-        snippet,
-      }));
+        resolve,
+        reject,
+      });
+      this.commitWaiting();
+    });
+  }
+
+  /** Starts transactions for waiting deliveries while fewer than MAX_COMMITS are under way. */
+  private commitWaiting() {
+    while (this.waiting.length && this.committing < MAX_COMMITS) {
+      const batch = takeBatch(this.waiting);
+      this.committing++;
+      void this.commitBatch(batch).finally(() => {
+        this.committing--;
+        this.commitWaiting();
+        if (this.committing === 0 && this.waiting.length === 0) this.settled?.();
+      });
+    }
+  }
+
+  /**
+   * A batch the database refuses is tried again one mail at a time, so that one mail it cannot
+   * take fails alone. A connection lost mid-way fails them all: the commit may have happened,
+   * and trying again could store a mail twice.
+   */
+  private async commitBatch(batch: PendingDelivery[]): Promise<void> {
+    try {
+      this.finish(batch, await this.insert(batch));
+    } catch (error) {
+      if (batch.length > 1 && error instanceof pg.DatabaseError) {
+        for (const one of batch) await this.commitBatch([one]);
+      } else {
+        for (const delivery of batch) delivery.reject(error);
+      }
+    }
+  }
+
+  /** One statement, one round trip and one commit for the whole batch; returns the stored ids. */
+  private async insert(batch: PendingDelivery[]): Promise<Set<string>> {
+    const values: unknown[] = [
+      batch.flatMap((d) => d.mids),
+      batch.flatMap((d) => d.recipients),
+      batch.flatMap((d, i) => d.recipients.map(() => i + 1)),
+    ];
+    for (const { message: m, receivedAt } of batch) {
+      values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
+    }
+    const { rows } = await this.pool.query<{ mid: string }>({
+      ...deliverStatement(batch.length),
+      values,
+    });
+    return new Set(rows.map((r) => r.mid));
+  }
+
+  private finish(batch: PendingDelivery[], stored: Set<string>) {
+    const mids: string[] = [];
+    for (const { message: m, recipients, mids: ids, receivedAt, resolve } of batch) {
+      // In the recipients' order, as the mail named them.
+      const headers: MessageHeader[] = [];
+      recipients.forEach((email, i) => {
+        if (!stored.has(ids[i])) return;
+        mids.push(ids[i]);
+        headers.push({
+          mid: ids[i],
+          email,
+          receivedAt,
+          from: m.from,
+          to: m.to || email,
+          subject: m.subject,
+          date: m.date,
+          snippet: m.snippet,
+        });
+      });
+      resolve(headers);
+    }
+    if (mids.length) this.notify({ t: 'mail', mids });
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
-    const { rows } = await this.pool.query(
-      `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
+    const { rows } = await this.pool.query({
+      name: 'mail_list',
+      text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.received_at >= $2
        ORDER BY d.received_at DESC, d.id DESC`,
-      [email, since],
-    );
+      values: [email, since],
+    });
     return rows.map(headerFromRow);
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
-    const { rows } = await this.pool.query(
-      `SELECT ${HEADER_COLUMNS}, m.html, m.body
+    const { rows } = await this.pool.query({
+      name: 'mail_read',
+      text: `SELECT ${HEADER_COLUMNS}, m.html, m.body
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.mid = $2`,
-      [email, mid],
-    );
+      values: [email, mid],
+    });
     const row = rows[0] as Parameters<typeof headerFromRow>[0] & { html: boolean; body: string };
     return row && { ...headerFromRow(row), html: row.html, body: row.body };
   }
 
+  /** One statement: the addresses go with their deliveries, and the messages with the last. */
   async removeExpired(now: number, email?: string): Promise<string[]> {
-    return this.inTransaction(async (client, notices) => {
-      const { rows } = await client.query<{ email: string }>(
-        email === undefined
-          ? 'DELETE FROM addresses WHERE expires_at <= $1 RETURNING email'
-          : 'DELETE FROM addresses WHERE expires_at <= $1 AND email = $2 RETURNING email',
-        email === undefined ? [now] : [now, email],
-      );
-      const emails = rows.map((r) => r.email);
-      if (emails.length) notices.push({ t: 'expired', emails });
-      return emails;
-    });
+    const { rows } = await this.pool.query<{ email: string }>(
+      email === undefined
+        ? 'DELETE FROM addresses WHERE expires_at <= $1 RETURNING email'
+        : 'DELETE FROM addresses WHERE expires_at <= $1 AND email = $2 RETURNING email',
+      email === undefined ? [now] : [now, email],
+    );
+    const emails = rows.map((r) => r.email);
+    if (emails.length) this.notify({ t: 'expired', emails });
+    return emails;
   }
 
   watch(listener: (event: MailboxEvent) => void): () => void {
@@ -300,14 +456,20 @@ export class PgStore implements MailStore {
     return () => this.listeners.delete(listener);
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.sendNotices();
-    this.closed = true;
-    clearTimeout(this.reconnect);
-    await this.sending;
-    await this.listener?.end().catch(() => {});
-    await this.pool.end();
+  /** Deliveries handed over before this are committed first; later ones are refused. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.committing || this.waiting.length) {
+        await new Promise<void>((resolve) => (this.settled = resolve));
+      }
+      this.sendNotices();
+      this.closed = true;
+      clearTimeout(this.reconnect);
+      await this.sending;
+      await this.listener?.end().catch(() => {});
+      await this.pool.end();
+    })();
+    return this.closing;
   }
 
   /** Runs `task` in a transaction; the notices it collects go out once it has committed. */
@@ -353,10 +515,11 @@ export class PgStore implements MailStore {
     const payloads = payloadsOf(this.origin, this.outbox.splice(0));
     this.sending = this.sending
       .then(() =>
-        this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-          CHANNEL,
-          payloads,
-        ]),
+        this.pool.query({
+          name: 'mail_notify',
+          text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p',
+          values: [CHANNEL, payloads],
+        }),
       )
       .then(
         () => undefined,
@@ -405,11 +568,12 @@ export class PgStore implements MailStore {
     };
     switch (notice.t) {
       case 'mail': {
-        const { rows } = await this.pool.query(
-          `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
+        const { rows } = await this.pool.query({
+          name: 'mail_headers',
+          text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
            WHERE d.mid = ANY($1) ORDER BY d.id`,
-          [notice.mids],
-        );
+          values: [notice.mids],
+        });
         for (const row of rows) {
           const header = headerFromRow(row);
           emit({ type: 'mail', email: header.email, header });

@@ -78,7 +78,7 @@ export function messageFrom(
   parsed: ParsedMail,
   envelopeFrom: string,
   now: number,
-): IncomingMessage {
+): IncomingMessage & { readonly body: string } {
   const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
   const text = (parsed.text ?? '').trimEnd();
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date(now);

@@ -90,7 +90,9 @@ export class ThreadedSqliteStore implements MailStore {
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
-    return this.call('deliver', message, recipients, receivedAt);
+    // A body in bytes is handed to the thread, not copied (it is not used here afterwards).
+    const moved = typeof message.body === 'string' ? [] : [message.body.buffer as ArrayBuffer];
+    return this.callMoving('deliver', moved, message, recipients, receivedAt);
   }
 
   listMessages(email: string, since: number): Promise<MessageHeader[]> {
@@ -118,6 +120,14 @@ export class ThreadedSqliteStore implements MailStore {
   }
 
   private call<T>(method: SqliteMethod, ...args: unknown[]): Promise<T> {
+    return this.callMoving(method, [], ...args);
+  }
+
+  private callMoving<T>(
+    method: SqliteMethod,
+    transfer: ArrayBuffer[],
+    ...args: unknown[]
+  ): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closing && method !== 'close') {
       return Promise.reject(new SqliteStoreError('the mail store is closed'));
@@ -125,7 +135,7 @@ export class ThreadedSqliteStore implements MailStore {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ id, method, args } satisfies SqliteCall);
+      this.worker.postMessage({ id, method, args } satisfies SqliteCall, transfer);
     });
   }
 }

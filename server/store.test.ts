@@ -14,6 +14,7 @@ import { startTestPostgres } from './testing/postgres';
 const postgres = await startTestPostgres();
 afterAll(() => postgres?.stop());
 
+const BODY = 'Hello there ✉ "quoted"\nline';
 const mail = (extra: Partial<NewMessage> = {}): NewMessage => ({
   from: 'Ann <ann@example.test>',
   to: '',
@@ -21,7 +22,7 @@ const mail = (extra: Partial<NewMessage> = {}): NewMessage => ({
   date: 'Thu, 01 Jan 2026 12:00:00 GMT',
   snippet: 'Hello there',
   html: false,
-  body: 'Hello there ✉ "quoted"\nline',
+  body: BODY,
   ...extra,
 });
 
@@ -112,9 +113,14 @@ describe.each<[string, Backend | undefined]>([
     expect(await store.readMessage('a@t.test', m3.mid)).toEqual<StoredMessage>({
       ...m3,
       html: true,
-      body: mail().body,
+      body: BODY,
     });
     expect(await store.readMessage('b@t.test', m3.mid)).toBeUndefined();
+
+    // A body that comes as UTF-8 bytes (from a parse thread) is stored as the same text.
+    const bytes = new TextEncoder().encode(`Xin chào 👋 ${BODY}`);
+    const [m4] = await store.deliver(mail({ body: bytes }), ['a@t.test'], 5000);
+    expect((await store.readMessage('a@t.test', m4.mid))?.body).toBe(`Xin chào 👋 ${BODY}`);
     await store.close();
   });
 

@@ -41,7 +41,11 @@ export interface NewMessage {
   readonly date: string;
   readonly snippet: string;
   readonly html: boolean;
-  readonly body: string;
+  /**
+   * The text, or its UTF-8 bytes: a large mail's body comes from a parse thread as bytes, so
+   * that it crosses to the store's thread handed over rather than copied by the main thread.
+   */
+  readonly body: string | Uint8Array;
 }
 
 export interface IssueResult {
@@ -99,8 +103,10 @@ export function cutText(text: string, max = LISTING_FIELD_CHARS): string {
   return text.slice(0, end);
 }
 
-/** The message with its listed fields bounded; the body is kept whole. */
-export function boundedMessage(message: NewMessage): NewMessage {
+const utf8 = new TextDecoder();
+
+/** The message with its listed fields bounded; the body is kept whole, as text. */
+export function boundedMessage(message: NewMessage): NewMessage & { readonly body: string } {
   return {
     from: cutText(message.from),
     to: cutText(message.to),
@@ -108,6 +114,6 @@ export function boundedMessage(message: NewMessage): NewMessage {
     date: cutText(message.date, 100),
     snippet: cutText(message.snippet),
     html: message.html,
-    body: message.body,
+    body: typeof message.body === 'string' ? message.body : utf8.decode(message.body),
   };
 }

@@ -82,8 +82,21 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// Below this length an ASCII text is copied by hand: cheaper than a call into the encoder.
+const SHORT_TEXT = 64;
+
 /** UTF-8 of a text; a lone surrogate would silently become U+FFFD, so it is refused. */
 export function utf8(text: string): Uint8Array {
+  if (text.length <= SHORT_TEXT) {
+    const bytes = new Uint8Array(text.length);
+    let i = 0;
+    for (; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit > 0x7f) break;
+      bytes[i] = unit;
+    }
+    if (i === text.length) return bytes;
+  }
   if (LONE_SURROGATE.test(text)) {
     throw new TypeError('Text holds a lone UTF-16 surrogate and cannot be stored as UTF-8.');
   }
@@ -161,8 +174,20 @@ const TYPED_LISTS: ReadonlyMap<number, ScalarKind> = new Map([
 
 /** The code the writer picks for a value when the caller does not choose one. */
 export function codeOf(value: unknown, registry: AdapterRegistry): number {
-  if (value === null || value === undefined) return TypeCode.nothing;
-  for (const [code, kind] of SCALARS) if (kind.is(value)) return code;
+  // The single values in the order SCALARS gives them, asked by type rather than one by one.
+  switch (typeof value) {
+    case 'undefined':
+      return TypeCode.nothing;
+    case 'number':
+      return Number.isInteger(value) ? TypeCode.integer : TypeCode.real;
+    case 'bigint':
+      return TypeCode.integer;
+    case 'boolean':
+      return TypeCode.boolean;
+    case 'string':
+      return TypeCode.text;
+  }
+  if (value === null) return TypeCode.nothing;
   if (value instanceof Uint8Array) return TypeCode.byteList;
   if (Array.isArray(value)) {
     if (value.length === 0 || value.some((e) => e === null || e === undefined)) {
@@ -357,10 +382,19 @@ export class BinaryReader {
     private readonly bytes: Uint8Array,
     readonly registry: AdapterRegistry,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = start;
+  }
+
+  /** Reads from `start` up to `end` of the same bytes from here on: one reader for many frames. */
+  limit(start: number, end: number): void {
+    if (start < 0 || start > end || end > this.bytes.length) {
+      throw new RangeError(`No such range of the bytes: ${start} to ${end}.`);
+    }
+    this.position = start;
+    this.end = end;
   }
 
   get availableBytes(): number {

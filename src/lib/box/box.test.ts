@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxLockedError } from './file_system';
 import { BoxClosedError } from './box';
 import { BoxStore } from './box_store';
-import { InvalidKeyError, encodeFrame } from './frame';
+import { type BoxKey, InvalidKeyError, encodeFrame, readFrame } from './frame';
 import { MemoryFileSystem } from './memory_fs';
 import { backends, type TestDisk } from '../../testing/box_test_support';
 import { BOUNDARIES, FILE, FRAMES, OPS, framesBefore, replay } from '../../testing/box_cases';
@@ -143,6 +143,38 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     expect(disk.read('things.box')).toEqual(encodeFrame(store.adapters, 'k', 62));
   });
 
+  it('compacts to the live frames as the file holds them, whatever became of the values since', async () => {
+    disk.write('things.box', FILE);
+    const box = await newStore().openBox('things');
+    const list = [1, 2];
+    const bytes = Uint8Array.of(5, 6);
+    await box.putAll([
+      ['a', list],
+      [3, bytes],
+    ]);
+    await box.put(7, 'x');
+    await box.delete('b');
+    // Changed in memory only, never saved: the file and a compaction must not see it.
+    list.push(3);
+    bytes[0] = 0;
+    for (const round of [1, 2]) {
+      const expected = liveFrames(disk.read('things.box')!);
+      await box.compact();
+      expect(disk.read('things.box'), `compaction ${round}`).toEqual(expected);
+      expect(box.supersededCount).toBe(0);
+      // The second round compacts frames that the first one wrote.
+      await box.put(7, 'y');
+    }
+    await box.close();
+    const again = await newStore().openBox('things');
+    expect(again.entries.map((e) => [e.key, e.value])).toEqual([
+      [3, Uint8Array.of(5, 6)],
+      [7, 'y'],
+      ['a', [1, 2]],
+      ['c', Uint8Array.of(9, 8)],
+    ]);
+  });
+
   it('refuses to open a frame whose checksum holds but whose value cannot be read, changing nothing', async () => {
     const unreadable = Uint8Array.from([...FRAMES[0], ...encodeUnregistered()]);
     disk.write('things.box', unreadable);
@@ -150,6 +182,15 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     expect(disk.read('things.box')).toEqual(unreadable);
     // The failed opening let go of the lock.
     await expect(newStore().openBox('things')).rejects.toThrow('Cannot read type code 40');
+  });
+
+  it('creates its directory and the missing parents on the first open', async () => {
+    const s = new BoxStore(() => undefined);
+    s.init(`${disk.directory}/deep/er/`, disk.fs);
+    stores.push(s);
+    const box = await s.openBox('things');
+    await box.put('a', 1);
+    expect(disk.read('deep/er/things.box')).toEqual(FRAMES[0]);
   });
 
   it('locks the box against a second holder until it is closed', async () => {
@@ -186,6 +227,19 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 });
+
+/** The frames opening `file` would keep, in file order: what a compaction must write. */
+function liveFrames(file: Uint8Array): Uint8Array {
+  const live = new Map<BoxKey, Uint8Array>();
+  for (let offset = 0; offset < file.length;) {
+    const frame = readFrame(file, offset, store.adapters);
+    if (!frame.ok) break;
+    live.delete(frame.key);
+    if (!frame.deleted) live.set(frame.key, file.slice(offset, offset + frame.length));
+    offset += frame.length;
+  }
+  return Uint8Array.from([...live.values()].flatMap((f) => [...f]));
+}
 
 function encodeUnregistered(): number[] {
   // A frame with a valid checksum whose value is record code 40, for which nothing is registered.
@@ -245,6 +299,20 @@ describe('failed appends', () => {
       failures === 1 ? ['rejected', 'fulfilled'] : ['rejected', 'rejected'],
     );
     expect(box.get('a')).toBe(expected);
+  });
+
+  it('a compaction after a failed append writes only what was saved', async () => {
+    const { fs, box, file } = await open();
+    await box.put('a', 2);
+    // Every byte of the failing save lands; its frame must not come back through a compaction.
+    fs.injectFault('write', { partial: Infinity });
+    await expect(box.put('a', 3)).rejects.toThrow('Injected write failure');
+    await box.put('b', 4);
+    await box.compact();
+    const registry = box['context'].registry;
+    expect(file()).toEqual(
+      Uint8Array.from([...encodeFrame(registry, 'a', 2), ...encodeFrame(registry, 'b', 4)]),
+    );
   });
 
   it('a compaction file a failed compaction could not remove is not built upon by the next', async () => {

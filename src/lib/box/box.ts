@@ -4,7 +4,7 @@
  */
 import { type AdapterRegistry, BinaryWriter } from './binary';
 import type { BoxFile, BoxFileSystem, BoxLock, LoadedFile } from './file_system';
-import { type BoxKey, compareKeys, readFrame, writeFrame } from './frame';
+import { type BoxKey, FrameReader, compareKeys, writeFrame } from './frame';
 
 /** Whether to compact, given the superseded count and the number of live keys. */
 export type CompactionStrategy = (superseded: number, liveKeys: number) => boolean;
@@ -12,7 +12,6 @@ export type CompactionStrategy = (superseded: number, liveKeys: number) => boole
 export const defaultCompactionStrategy: CompactionStrategy = (superseded, liveKeys) =>
   superseded > 60 && superseded / liveKeys > 0.15;
 
-export const COMPACTION_BUFFER_SIZE = 64000;
 // A save's frames; the writer grows for larger values.
 const WRITE_BUFFER_SIZE = 256;
 
@@ -31,6 +30,22 @@ export interface BoxEntry<E> {
 interface MemoryEntry<E> {
   value: E;
   frame: FrameRef | undefined;
+}
+
+/**
+ * A frame in the data file that holds a live value, with its bytes as they were written or
+ * read: a compaction writes these out again instead of reading the data file back.
+ */
+interface LiveFrame {
+  ref: FrameRef;
+  bytes: Uint8Array;
+}
+
+/** One key's change within a save. */
+interface Change<E> {
+  key: BoxKey;
+  value: E;
+  deleted: boolean;
 }
 
 /** The in-memory changes of one save, to put back if its write fails. */
@@ -62,8 +77,8 @@ export class BoxClosedError extends Error {
 
 export class Box<E = unknown> {
   private readonly memory = new Map<BoxKey, MemoryEntry<E>>();
-  /** The frames in the data file that hold live values: what a compaction copies. */
-  private readonly committed = new Map<BoxKey, FrameRef>();
+  /** The frames in the data file that hold live values: what a compaction writes out. */
+  private readonly committed = new Map<BoxKey, LiveFrame>();
   private readonly pending: Transaction<E>[] = [];
   private readonly listeners = new Set<() => void>();
   private sortedKeys: BoxKey[] | undefined;
@@ -80,6 +95,8 @@ export class Box<E = unknown> {
    * leave none), so a compaction need not remove it first: one file-system call fewer.
    */
   private noCompactionFile = true;
+  /** Closes of data files a compaction replaced, not waited for by the saves behind it. */
+  private readonly retiring = new Set<Promise<void>>();
 
   private constructor(
     readonly name: string,
@@ -139,9 +156,10 @@ export class Box<E = unknown> {
 
   /** Parses frames into memory; returns the offset of a rejected frame, if any. */
   private load(bytes: Uint8Array): number | undefined {
+    const frames = new FrameReader(bytes, this.context.registry);
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = readFrame(bytes, offset, this.context.registry);
+      const frame = frames.read(offset);
       if (!frame.ok) break;
       const ref = { offset, length: frame.length };
       if (this.memory.has(frame.key)) this.superseded++;
@@ -150,7 +168,11 @@ export class Box<E = unknown> {
         this.committed.delete(frame.key);
       } else {
         this.memory.set(frame.key, { value: frame.value as E, frame: ref });
-        this.committed.set(frame.key, ref);
+        // A view, not a copy: the file's bytes stay as they were read.
+        this.committed.set(frame.key, {
+          ref,
+          bytes: bytes.subarray(offset, offset + frame.length),
+        });
       }
       offset += frame.length;
     }
@@ -224,7 +246,7 @@ export class Box<E = unknown> {
   }
 
   put(key: BoxKey, value: E): Promise<void> {
-    return this.putAll([[key, value]]);
+    return this.save([{ key, value, deleted: false }]);
   }
 
   /**
@@ -249,7 +271,7 @@ export class Box<E = unknown> {
     return this.save(present.map((key) => ({ key, value: undefined as E, deleted: true })));
   }
 
-  private save(changes: { key: BoxKey; value: E; deleted: boolean }[]): Promise<void> {
+  private save(changes: Change<E>[]): Promise<void> {
     if (!this.open) return Promise.reject(new BoxClosedError(this.name));
     if (changes.length === 0) return Promise.resolve();
     // Encoded now, so that a value that cannot be stored fails here and changes nothing.
@@ -260,6 +282,7 @@ export class Box<E = unknown> {
     } catch (error) {
       return Promise.reject(error);
     }
+    // Never written to again: the frames' bytes for a later compaction are views into it.
     const bytes = writer.written();
 
     const tx: Transaction<E> = { previous: new Map() };
@@ -278,7 +301,7 @@ export class Box<E = unknown> {
     this.pending.push(tx);
     this.changed();
 
-    const written = this.enqueue(async () => {
+    return this.enqueue(async () => {
       const start = this.end;
       try {
         if (this.dirtyTail) {
@@ -292,23 +315,23 @@ export class Box<E = unknown> {
         throw error;
       }
       this.pending.splice(this.pending.indexOf(tx), 1);
-      let offset = start;
-      changes.forEach((c, i) => {
-        const ref = { offset, length: lengths[i] };
-        if (this.committed.has(c.key)) this.superseded++;
-        if (c.deleted) this.committed.delete(c.key);
-        else this.committed.set(c.key, ref);
+      let at = 0;
+      for (let i = 0; i < changes.length; i++) {
+        const { key, deleted } = changes[i];
+        const length = lengths[i];
+        const ref = { offset: start + at, length };
+        if (this.committed.has(key)) this.superseded++;
+        if (deleted) this.committed.delete(key);
+        else this.committed.set(key, { ref, bytes: bytes.subarray(at, at + length) });
         const entry = placed[i];
-        if (entry && this.memory.get(c.key) === entry) entry.frame = ref;
-        offset += lengths[i];
-      });
-      this.end = offset;
-    });
-    return written.then(async () => {
+        if (entry && this.memory.get(key) === entry) entry.frame = ref;
+        at += length;
+      }
+      this.end = start + at;
       if (this.open && this.context.compactionStrategy(this.superseded, this.memory.size)) {
         // The save itself has succeeded; a failed compaction leaves the data file as it was
         // and is tried again after a later save.
-        await this.compact().catch(() => undefined);
+        await this.runCompaction().catch(() => undefined);
       }
     });
   }
@@ -355,43 +378,43 @@ export class Box<E = unknown> {
   private async runCompaction(): Promise<void> {
     if (this.superseded === 0 || !this.open) return;
     const { fileSystem: fs, paths } = this.context;
-    const live = [...this.committed].sort((a, b) => a[1].offset - b[1].offset);
+    const live = [...this.committed].sort((a, b) => a[1].ref.offset - b[1].ref.offset);
+    let total = 0;
+    let reach = 0;
+    for (const [, { ref }] of live) {
+      total += ref.length;
+      reach = Math.max(reach, ref.offset + ref.length);
+    }
+    // The live frames are in memory as they were written; the compacted file is those bytes.
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const [, frame] of live) {
+      out.set(frame.bytes, offset);
+      offset += frame.ref.length;
+    }
     // Opening does not truncate: a compaction file left by a failed run must go first.
     if (!this.noCompactionFile) await fs.remove(paths.compaction);
     this.noCompactionFile = false;
-    let target: BoxFile | undefined = await fs.open(paths.compaction);
+    // The data file must still hold every live frame: one cut behind the box's back is left as
+    // it is, for the next opening to judge. Its size is asked while the new file is created.
+    const [opened, sized] = await Promise.allSettled([fs.open(paths.compaction), this.file.size()]);
+    // The compaction file while a failure must still close it.
+    let target = opened.status === 'fulfilled' ? opened.value : undefined;
     let dataClosed = false;
     try {
-      const out = new Uint8Array(COMPACTION_BUFFER_SIZE);
-      let used = 0;
-      let written = 0;
-      const flush = async () => {
-        await target!.write(written, out.subarray(0, used));
-        written += used;
-        used = 0;
-      };
-      for (const [, ref] of live) {
-        for (let done = 0; done < ref.length;) {
-          const want = Math.min(ref.length - done, COMPACTION_BUFFER_SIZE - used);
-          const chunk = await this.file.read(ref.offset + done, want);
-          if (chunk.length < want) throw new Error('Could not compact box: Unexpected EOF.');
-          out.set(chunk, used);
-          used += want;
-          done += want;
-          if (used === COMPACTION_BUFFER_SIZE) await flush();
-        }
-      }
-      await flush();
+      if (opened.status === 'rejected') throw opened.reason;
+      if (sized.status === 'rejected') throw sized.reason;
+      if (sized.value < reach) throw new Error('Could not compact box: Unexpected EOF.');
+      const compacted = opened.value;
+      await compacted.write(0, out);
       if (fs.renamesOpenFiles) {
         await fs.rename(paths.compaction, paths.data);
         this.noCompactionFile = true;
-        const replaced = this.file;
-        this.file = target;
+        this.retire(this.file);
+        this.file = compacted;
         target = undefined;
-        // Its name is gone already; the compacted file is the data file from here on.
-        await replaced.close().catch(() => undefined);
       } else {
-        await target.close();
+        await compacted.close();
         target = undefined;
         await this.file.close();
         dataClosed = true;
@@ -415,10 +438,11 @@ export class Box<E = unknown> {
       }
       throw error;
     }
-    let offset = 0;
-    for (const [key, ref] of live) {
+    offset = 0;
+    for (const [key, frame] of live) {
+      const { ref } = frame;
       const moved = { offset, length: ref.length };
-      this.committed.set(key, moved);
+      this.committed.set(key, { ref: moved, bytes: out.subarray(offset, offset + ref.length) });
       const entry = this.memory.get(key);
       if (entry && entry.frame === ref) entry.frame = moved;
       offset += ref.length;
@@ -426,6 +450,16 @@ export class Box<E = unknown> {
     this.end = offset;
     this.dirtyTail = false;
     this.superseded = 0;
+  }
+
+  /**
+   * Closes a data file whose name a compaction has taken over. Nothing is written to it again,
+   * so the saves behind the compaction need not wait; closing the box does.
+   */
+  private retire(file: BoxFile): void {
+    const closing = file.close().catch(() => undefined);
+    this.retiring.add(closing);
+    void closing.then(() => this.retiring.delete(closing));
   }
 
   /** Waits for every queued write and compaction. */
@@ -440,7 +474,7 @@ export class Box<E = unknown> {
       await this.queue;
       this.listeners.clear();
       try {
-        await this.file.close();
+        await Promise.all([this.file.close(), ...this.retiring]);
       } finally {
         await this.lockHeld.release();
         this.context.onClose();

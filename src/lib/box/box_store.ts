@@ -40,8 +40,6 @@ export class BoxStore {
   readonly adapters = new AdapterRegistry();
   private fileSystem: BoxFileSystem | undefined;
   private directory = '';
-  /** Whether this store has made sure its directory exists. */
-  private directoryReady = false;
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
 
@@ -51,7 +49,6 @@ export class BoxStore {
   init(directory: string, fileSystem: BoxFileSystem): void {
     this.directory = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     this.fileSystem = fileSystem;
-    this.directoryReady = false;
   }
 
   get isInitialized(): boolean {
@@ -77,26 +74,21 @@ export class BoxStore {
     if (!fs) throw new BoxStoreNotInitializedError();
     const files = boxFileNames(key);
     let opened: Box<unknown> | undefined;
-    const task = (async () => {
-      if (!this.directoryReady) {
-        await fs.createDirectory(this.directory);
-        this.directoryReady = true;
-      }
-      return Box.open<unknown>(key, {
-        fileSystem: fs,
-        registry: this.adapters,
-        paths: {
-          data: joinPath(this.directory, files.data),
-          compaction: joinPath(this.directory, files.compaction),
-          lock: joinPath(this.directory, files.lock),
-        },
-        log: this.log,
-        compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
-        onClose: () => {
-          if (this.boxes.get(key) === opened) this.boxes.delete(key);
-        },
-      });
-    })();
+    // Taking the lock creates the directory when it is missing: the reads need not wait for it.
+    const task = Box.open<unknown>(key, {
+      fileSystem: fs,
+      registry: this.adapters,
+      paths: {
+        data: joinPath(this.directory, files.data),
+        compaction: joinPath(this.directory, files.compaction),
+        lock: joinPath(this.directory, files.lock),
+      },
+      log: this.log,
+      compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
+      onClose: () => {
+        if (this.boxes.get(key) === opened) this.boxes.delete(key);
+      },
+    });
     this.opening.set(key, task);
     try {
       opened = await task;
@@ -129,7 +121,6 @@ export class BoxStore {
     this.adapters.clear();
     this.fileSystem = undefined;
     this.directory = '';
-    this.directoryReady = false;
   }
 }
 

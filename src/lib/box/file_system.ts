@@ -47,8 +47,9 @@ export interface BoxFileSystem {
    */
   load?(path: string): Promise<LoadedFile | undefined>;
   /**
-   * Takes the lock file at `path` exclusively, for the box `boxName`. Throws BoxLockedError
-   * when another holder (a process, tab or window) has it.
+   * Takes the lock file at `path` exclusively, for the box `boxName`, creating its directory
+   * and the directory's parents when they are missing. Throws BoxLockedError when another
+   * holder (a process, tab or window) has it.
    */
   lock(path: string, boxName: string): Promise<BoxLock>;
 }

@@ -87,29 +87,54 @@ export type FrameRead =
   | { ok: false; reason: string };
 
 /**
- * The frame at `offset`, or why it is rejected (too short, bad length, bad checksum). A frame
- * whose checksum holds but whose key or value cannot be read throws: that is not a torn write.
+ * Reads the frames of one buffer in place: one view and one value reader for all of them, and
+ * no frame copied out.
  */
-export function readFrame(bytes: Uint8Array, offset: number, registry: AdapterRegistry): FrameRead {
-  const remaining = bytes.length - offset;
-  if (remaining < 4) return { ok: false, reason: `only ${remaining} bytes left for a frame` };
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH) return { ok: false, reason: `frame length ${length} is below 8` };
-  if (length > remaining) {
-    return { ok: false, reason: `frame length ${length} reaches past the end of the file` };
-  }
-  const end = offset + length - 4;
-  const stored = view.getUint32(end, true);
-  if (crc32(bytes, offset, end) !== stored) return { ok: false, reason: 'checksum mismatch' };
+export class FrameReader {
+  private readonly view: DataView;
+  private readonly reader: BinaryReader;
 
-  const reader = new BinaryReader(bytes, registry, offset + 4, end);
-  const kind = reader.readByte();
-  let key: BoxKey;
-  if (kind === KEY_INTEGER) key = reader.readUint32();
-  else if (kind === KEY_TEXT) key = reader.readText(reader.readByte());
-  else throw new TypeError(`Unknown key kind ${kind} in the frame at offset ${offset}.`);
-  if (reader.availableBytes === 0)
-    return { ok: true, key, value: undefined, deleted: true, length };
-  return { ok: true, key, value: reader.read(), deleted: false, length };
+  constructor(
+    private readonly bytes: Uint8Array,
+    registry: AdapterRegistry,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new BinaryReader(bytes, registry);
+  }
+
+  /**
+   * The frame at `offset`, or why it is rejected (too short, bad length, bad checksum). A frame
+   * whose checksum holds but whose key or value cannot be read throws: that is not a torn write.
+   */
+  read(offset: number): FrameRead {
+    const { bytes, view, reader } = this;
+    const remaining = bytes.length - offset;
+    if (remaining < 4) return { ok: false, reason: `only ${remaining} bytes left for a frame` };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH) {
+      return { ok: false, reason: `frame length ${length} is below 8` };
+    }
+    if (length > remaining) {
+      return { ok: false, reason: `frame length ${length} reaches past the end of the file` };
+    }
+    const end = offset + length - 4;
+    const stored = view.getUint32(end, true);
+    if (crc32(bytes, offset, end) !== stored) return { ok: false, reason: 'checksum mismatch' };
+
+    reader.limit(offset + 4, end);
+    const kind = reader.readByte();
+    let key: BoxKey;
+    if (kind === KEY_INTEGER) key = reader.readUint32();
+    else if (kind === KEY_TEXT) key = reader.readText(reader.readByte());
+    else throw new TypeError(`Unknown key kind ${kind} in the frame at offset ${offset}.`);
+    if (reader.availableBytes === 0) {
+      return { ok: true, key, value: undefined, deleted: true, length };
+    }
+    return { ok: true, key, value: reader.read(), deleted: false, length };
+  }
+}
+
+/** The one frame at `offset` of `bytes`; see `FrameReader.read`. */
+export function readFrame(bytes: Uint8Array, offset: number, registry: AdapterRegistry): FrameRead {
+  return new FrameReader(bytes, registry).read(offset);
 }

@@ -105,6 +105,7 @@ export class MemoryFileSystem implements BoxFileSystem {
 
   async lock(path: string, boxName: string): Promise<BoxLock> {
     if (this.locks.has(path)) throw new BoxLockedError(boxName);
+    await this.createDirectory(this.parent(path));
     this.locks.add(path);
     this.files.set(path, new Uint8Array(0));
     return {

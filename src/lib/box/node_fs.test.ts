@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from './box_store';
 import { BoxLockedError } from './file_system';
-import { NodeFileSystem } from './node_fs';
+import { encodeFrame } from './frame';
+import { FIRST_READ, NodeFileSystem } from './node_fs';
 
 let dir: string;
 let store: BoxStore;
@@ -62,6 +63,22 @@ describe('Node lock file', () => {
     await box.close();
     expect(existsSync(lockPath())).toBe(true);
   });
+});
+
+describe('Node opening', () => {
+  // A text frame under a one-byte key is 16 bytes around its text.
+  const textFrame = (size: number) => encodeFrame(store.adapters, 'k', 'x'.repeat(size - 16));
+
+  it.each([FIRST_READ - 3, FIRST_READ - 1, FIRST_READ + 1, 3 * FIRST_READ])(
+    'reads a file of a %i-byte frame and a torn tail whole, and cuts the tail',
+    async (size) => {
+      const path = join(dir, 'things.box');
+      writeFileSync(path, Uint8Array.from([...textFrame(size), ...textFrame(20).slice(0, 3)]));
+      const box = await store.openBox<string>('things');
+      expect(box.get('k')).toBe('x'.repeat(size - 16));
+      expect(readFileSync(path).length).toBe(size);
+    },
+  );
 });
 
 describe('Node compaction', () => {

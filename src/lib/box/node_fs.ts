@@ -6,10 +6,24 @@
  * when the process it names is gone (`process.kill(pid, 0)` answers ESRCH); a lock naming a
  * live process, this one included, or naming no process at all (an opener between its create
  * and its write, or one that died there), is never broken.
+ *
+ * Taking and releasing a free lock are a few short calls on a small local file, made in place:
+ * a trip through libuv's thread pool costs several times what such a call does. So the lock is
+ * held before a box's reads go out. Breaking a stale lock, which is rare, goes the async way.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  promises as fsp,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import {
   type BoxFile,
   type BoxFileSystem,
@@ -29,6 +43,34 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
     return code(error) !== 'ESRCH';
+  }
+}
+
+/** Creates a file that must not exist yet, and its directory when that is missing. */
+function createExclusive(path: string): number {
+  try {
+    return openSync(path, 'wx', 0o600);
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
+    mkdirSync(dirname(path), { recursive: true });
+    return openSync(path, 'wx', 0o600);
+  }
+}
+
+function readOrUndefinedSync(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if (code(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function removeSync(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
   }
 }
 
@@ -77,6 +119,30 @@ function fileOf(handle: FileHandle): BoxFile {
   };
 }
 
+/** Most boxes fit in one read of this many bytes; a larger file is then read on by its size. */
+export const FIRST_READ = 64 * 1024;
+
+/**
+ * The whole file from its start, without asking its size first: a read that comes back short
+ * of its buffer has reached the end of a regular file. One call fewer than `readFile`.
+ */
+async function readWhole(handle: FileHandle): Promise<Uint8Array> {
+  // A plain view, not a Buffer: values read from it must be Uint8Arrays. Not zeroed: every
+  // byte of it that is used is read into first.
+  let buffer = new Uint8Array(Buffer.allocUnsafeSlow(FIRST_READ).buffer);
+  let length = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    length += bytesRead;
+    if (length < buffer.length) return buffer.subarray(0, length);
+    const size = (await handle.stat()).size;
+    // One byte to spare, so that the read that takes the rest comes back short.
+    const next = new Uint8Array(Buffer.allocUnsafeSlow(Math.max(size, length) + 1).buffer);
+    next.set(buffer);
+    buffer = next;
+  }
+}
+
 export class NodeFileSystem implements BoxFileSystem {
   // Windows refuses to replace a file that is open.
   readonly renamesOpenFiles = process.platform !== 'win32';
@@ -121,12 +187,7 @@ export class NodeFileSystem implements BoxFileSystem {
       throw error;
     }
     try {
-      const read = await handle.readFile();
-      // A plain view of the same bytes, not a Buffer: values read from it must be Uint8Arrays.
-      return {
-        file: fileOf(handle),
-        bytes: new Uint8Array(read.buffer, read.byteOffset, read.length),
-      };
+      return { file: fileOf(handle), bytes: await readWhole(handle) };
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -135,14 +196,14 @@ export class NodeFileSystem implements BoxFileSystem {
 
   async lock(path: string, boxName: string): Promise<BoxLock> {
     const content = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
-    let handle: FileHandle;
+    let fd: number;
     try {
-      handle = await fsp.open(path, 'wx', 0o600);
+      fd = createExclusive(path);
     } catch (error) {
       if (code(error) !== 'EEXIST') throw error;
       await this.breakIfStale(path, boxName);
       try {
-        handle = await fsp.open(path, 'wx', 0o600);
+        fd = createExclusive(path);
       } catch (again) {
         if (code(again) === 'EEXIST') throw new BoxLockedError(boxName, `lock file ${path}`);
         throw again;
@@ -151,17 +212,24 @@ export class NodeFileSystem implements BoxFileSystem {
     // The holder's id is in the file before the lock is handed out, so that whatever another
     // process writes there afterwards is never taken for our own and removed on release.
     try {
-      await handle.write(content, 0);
+      writeFileSync(fd, content);
     } catch (error) {
-      await handle.close().catch(() => undefined);
-      await fsp.rm(path, { force: true });
+      closeSync(fd);
+      removeSync(path);
       throw error;
     }
+    let released = false;
     return {
       release: async () => {
-        await handle.close().catch(() => undefined);
+        if (released) return;
+        released = true;
+        try {
+          closeSync(fd);
+        } catch {
+          // Nothing was written through it after the id; the file is judged by its content.
+        }
         // Only our own lock file goes.
-        if ((await readOrUndefined(path)) === content) await fsp.rm(path, { force: true });
+        if (readOrUndefinedSync(path) === content) removeSync(path);
       },
     };
   }

@@ -17,6 +17,8 @@ describe('avatarLetter', () => {
     ['ñandu', 'Ñ'],
     // An emoji made of several code points is one character.
     ['👩‍💻 dev', '👩‍💻'],
+    // A keycap: an ASCII digit that the marks after it join.
+    ['1\uFE0F\u20E3 club', '1\uFE0F\u20E3'],
     ['"Test Sender" <a@b.c>', '"'],
     ['ß', 'SS'],
   ])('%j gives %j', (name, letter) => {

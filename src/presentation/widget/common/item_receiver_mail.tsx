@@ -20,7 +20,6 @@ export interface ItemReceiverMailProps {
  * found in the subject or the opening words sits at the row's end and copies with one tap.
  */
 export function ItemReceiverMail({ title, subtitle, snippet, onTap }: ItemReceiverMailProps) {
-  const { t } = useTranslation();
   const code = useMemo(
     () => findVerificationCode({ subject: subtitle, snippet }),
     [subtitle, snippet],
@@ -41,17 +40,23 @@ export function ItemReceiverMail({ title, subtitle, snippet, onTap }: ItemReceiv
         </span>
       </button>
       {/* Beside the row's button, not in it: a button may not hold another. */}
-      {code && (
-        <button
-          type="button"
-          className="item-receiver-mail-code text-label-large"
-          aria-label={t('copy_code', { code })}
-          title={t('copy_code', { code })}
-          onClick={() => copyWithToast(code)}
-        >
-          {code}
-        </button>
-      )}
+      {code && <CodeChip code={code} />}
     </div>
+  );
+}
+
+/** The code at a row's end; its own component, so only rows with a code bind translations. */
+function CodeChip({ code }: { code: string }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      className="item-receiver-mail-code text-label-large"
+      aria-label={t('copy_code', { code })}
+      title={t('copy_code', { code })}
+      onClick={() => copyWithToast(code)}
+    >
+      {code}
+    </button>
   );
 }

@@ -135,19 +135,32 @@ export function MessageList({ emptyMessage }: MessageListProps) {
   const bloc = useBloc(HomeBloc);
   const state = useListState(bloc);
   const list = state.listEmailReceiver;
+  const type = state.stateRendererType;
+  const loading = type === StateRendererType.fullScreenLoadingState;
+  const body = (
+    <StateBuilder
+      stateRendererType={type}
+      emptyMessage={emptyMessage(list)}
+      onRetry={() => bloc.getListEmailReceiver()}
+      content={<MessageRows list={list} arrived={state.arrived} />}
+    />
+  );
   return (
     <>
       <StaleSign stale={state.stale} />
-      <StateBuilder
-        stateRendererType={state.stateRendererType}
-        emptyMessage={emptyMessage(list)}
-        onRetry={() => bloc.getListEmailReceiver()}
-        content={
-          <SmartRefresherCustom enablePullDown enablePullUp onRefresh={() => bloc.onRefresh()}>
-            <MessageRows list={list} arrived={state.arrived} />
-          </SmartRefresherCustom>
-        }
-      />
+      {/* A Refresh goes from the rows to the spinner and back: the scrolling frame around them
+          stays, so its elements are not torn down and built again for every listing. */}
+      {loading || type === StateRendererType.contentScreenState ? (
+        <SmartRefresherCustom
+          enablePullDown={!loading}
+          enablePullUp={!loading}
+          onRefresh={() => bloc.onRefresh()}
+        >
+          {body}
+        </SmartRefresherCustom>
+      ) : (
+        body
+      )}
     </>
   );
 }
