@@ -2,8 +2,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { emailBoxPaths, HEAD_START_GLOBAL } from './src/app/hive/email_box_files';
 
 // Ionic's React wrappers define every component's custom element as they are created, and its
 // packages do not say they are free of side effects, so the whole library would be kept and
@@ -29,6 +31,44 @@ function ionicPureWrappers(): Plugin {
         ),
         map: null,
       };
+    },
+  };
+}
+
+const HEAD_START_SOURCE = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+
+/**
+ * Runs the opening of the address box inline at the top of the page's head, so that its lock
+ * and its file read are answered while the app's code downloads and compiles; start-up then
+ * takes them up (src/app/hive/email_box_files.ts). The source is one self-contained function.
+ */
+function boxHeadStart(): Plugin {
+  let script: Promise<string> | undefined;
+  const compile = async () => {
+    const source = readFileSync(HEAD_START_SOURCE, 'utf8');
+    const { code } = await transformWithOxc(source, fileURLToPath(HEAD_START_SOURCE), {
+      lang: 'ts',
+      target: 'es2022',
+    });
+    const body = code
+      .replace(/^export (?=function |const )/gm, '')
+      .replace(/^\s*\/\*\*[\s\S]*?\*\/\n/gm, '');
+    if (!body.includes('function beginBoxOpening(') || /^\s*(import|export)\b/m.test(body)) {
+      throw new Error(`${fileURLToPath(HEAD_START_SOURCE)} must be one function with no imports`);
+    }
+    const paths = JSON.stringify(emailBoxPaths());
+    return `globalThis.${HEAD_START_GLOBAL} = (() => {\n${body}\nreturn beginBoxOpening(${paths});\n})();`;
+  };
+  return {
+    name: 'box-head-start',
+    handleHotUpdate({ file }) {
+      if (file === fileURLToPath(HEAD_START_SOURCE)) script = undefined;
+    },
+    async transformIndexHtml(_html, { filename }) {
+      // The app's page only; test pages served beside it open their boxes themselves.
+      if (filename !== APP_PAGE) return;
+      return [{ tag: 'script', children: await (script ??= compile()), injectTo: 'head' }];
     },
   };
 }
@@ -90,7 +130,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), serviceWorker()],
+  plugins: [react(), ionicPureWrappers(), boxHeadStart(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -99,6 +99,13 @@ describe('Start-up and layout', () => {
   it('a second tab cannot open the address store and says why instead of a blank page', async () => {
     const { page, context } = await open();
     await createFirstAddress(page);
+    // The opening the page's head began was taken up: one lock held, the box's, and no other.
+    expect(
+      await page.evaluate(async () => ({
+        held: ((await navigator.locks.query()).held ?? []).map((lock) => lock.name),
+        left: '__emailBoxHeadStart' in globalThis,
+      })),
+    ).toEqual({ held: ['box:emailbox.lock'], left: false });
     const second = await context.newPage();
     await second.goto(app().appUrl);
     const error = second.getByRole('alert');

@@ -152,6 +152,23 @@ describe('box store on the origin-private file system in Chromium', () => {
     await second.close();
   });
 
+  it('an opening begun ahead reads what the box would, and never a file changed since', async () => {
+    const r = await call<Record<string, { ok: boolean; entries?: unknown[]; name?: string }>>(
+      page,
+      'preparedOpening',
+      FILE,
+    );
+    expect(r.taken).toEqual({
+      ok: true,
+      entries: plainEntries(FRAMES.length),
+      superseded: expect.any(Number),
+    });
+    expect(r.afterRemoval).toMatchObject({ ok: true, entries: [] });
+    expect(r.whileHeld).toEqual({ ok: false, name: 'BoxLockedError' });
+    expect(r.refusedMeanwhile).toEqual({ ok: false, name: 'BoxLockedError' });
+    expect(r.afterGivingUp).toMatchObject({ ok: true, entries: plainEntries(FRAMES.length) });
+  });
+
   it("keeps the app's address record across a reload and refuses a second tab", async () => {
     const app = await openFixture();
     await call(app, 'reset');

@@ -2,9 +2,12 @@ import { setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
+import { beginEmailBoxOpening } from './app/hive/email_box_files';
+import { prefetchTranslations } from './app/localization/localization';
 import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
+import { CapacitorPreferencesStore } from './platform/preferences';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
 
@@ -42,6 +45,9 @@ async function chooseAdSdk(mode: AdsMode): Promise<AdSdk> {
   return (await import('./platform/ads_web')).webAds;
 }
 
+/** After mounting; the splash alone holds the first screen for a second. */
+const WORKER_DELAY_MS = 1500;
+
 /** Paths that open the dashboard when the app is started with them (a link into the app). */
 const START_LINK_PATHS = new Set(['/inbox', '/about']);
 
@@ -50,21 +56,15 @@ const START_LINK_PATHS = new Set(['/inbox', '/about']);
  * sequence and shows its reason. The splash stays up until the root takes it away.
  */
 async function main(): Promise<void> {
-  // Fetched together at once, awaited step by step; a piece that fails to load fails its step.
-  const modules = {
-    hive: import('./app/hive/app_hive'),
-    adHelper: import('./app/helpers/ad_helper'),
-    container: import('./app/di/service_container'),
-    localization: import('./app/localization/localization'),
-    preferences: import('./platform/preferences'),
-    app: import('./app/app'),
-    routes: import('./presentation/base/resources/routes_manager'),
-  };
-  for (const loading of Object.values(modules)) loading.catch(() => {});
-  // The address store's file system root is a round trip to the browser: asked for while the
-  // code loads rather than inside the address-store step. Its step reports a failure.
-  const storageRoot = navigator.storage?.getDirectory?.();
-  storageRoot?.catch(() => {});
+  // The code of the steps comes as one piece (one request rather than one per step), asked for
+  // at once and awaited step by step: should it fail to load, the first step that needs it
+  // says so.
+  const pieces = import('./app/startup');
+  pieces.catch(() => {});
+  // The address store's lock and file read are round trips to the browser, under way since the
+  // page's head began them; the address-store step takes up their answers and reports their
+  // failures. Nothing but the empty lock file is written before that step.
+  const boxFileSystem = beginEmailBoxOpening();
 
   let step = 'settings';
   // Each step is marked on the page's timeline, for start-up profiles.
@@ -80,19 +80,15 @@ async function main(): Promise<void> {
     // default; should the step pick another, it loads that itself.
     const adModule = chooseAdSdk(config.ads);
     adModule.catch(() => {});
-    void Promise.all([modules.preferences, modules.localization])
-      .then(([{ CapacitorPreferencesStore }, { prefetchTranslations }]) =>
-        prefetchTranslations({ preferences: new CapacitorPreferencesStore() }),
-      )
-      .catch(() => {});
+    void prefetchTranslations({ preferences: new CapacitorPreferencesStore() }).catch(() => {});
 
     enter('UI toolkit');
     // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).
     setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
     enter('address store');
-    const { AppHive, initBoxStore } = await modules.hive;
-    await initBoxStore(storageRoot);
+    const { AppHive, initBoxStore } = await pieces;
+    await initBoxStore(boxFileSystem);
     await AppHive.init();
 
     enter('ads');
@@ -104,23 +100,20 @@ async function main(): Promise<void> {
         throw error;
       }),
     );
-    const { initGoogleMobileAds } = await modules.adHelper;
+    const { initGoogleMobileAds } = await pieces;
     // Not awaited: ads never hold up the first screen, and their failures are not looked at.
     void initGoogleMobileAds(ads).catch(() => {});
 
     enter('service container');
-    const { initDependencyInjection, serviceContainer, defaultPlatformServices } =
-      await modules.container;
+    const { initDependencyInjection, serviceContainer, defaultPlatformServices } = await pieces;
     await initDependencyInjection(defaultPlatformServices(ads));
 
     enter('localization');
-    const { initLocalization } = await modules.localization;
-    const { PreferencesStore } = await modules.preferences;
+    const { initLocalization, PreferencesStore } = await pieces;
     await initLocalization({ preferences: serviceContainer.get(PreferencesStore) });
 
     enter('application root');
-    const { App } = await modules.app;
-    const { RoutesManager } = await modules.routes;
+    const { App, RoutesManager } = await pieces;
     const router = serviceContainer.get(RoutesManager);
 
     // The first page is always Home, whatever path the page was opened at; a dashboard path
@@ -147,9 +140,16 @@ async function main(): Promise<void> {
     );
     performance.mark('start: mounted');
 
-    const { registerServiceWorker } = await import('./platform/service_worker');
-    void registerServiceWorker();
+    // A first install fetches every file of the app: it waits until the first screen is up, so
+    // that it does not compete with it. Nothing on that screen needs the worker.
+    setTimeout(() => {
+      void import('./platform/service_worker')
+        .then(({ registerServiceWorker }) => registerServiceWorker())
+        .catch(() => {});
+    }, WORKER_DELAY_MS);
   } catch (error) {
+    // A box not opened yet lets its lock go, so that another tab can open it.
+    void boxFileSystem?.cancelPrepared().catch(() => {});
     showStartupError(step, error);
   }
 }

@@ -28,6 +28,9 @@ import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
 
+/** The router the root hosts, for start-up to look up in the container. */
+export { RoutesManager };
+
 const [VI_VN, EN_US] = supportedLocales;
 
 /** "vi" exactly gives Vietnamese; any other text (another code, "VI", "vi-VN") gives English. */

@@ -1,10 +1,10 @@
 import { type BoxFileSystem, boxStore } from '../../lib/box';
-import { OpfsFileSystem } from '../../lib/box/opfs_fs';
 import { Email } from '../../domain/model/email';
 import { EmailAdapter } from '../../domain/model/email.g';
 import { LocalEmail } from '../../domain/model/local_email';
 import { LocalEmailAdapter } from '../../domain/model/local_email.g';
-import { EMAIL_BOX, LocalEmailHelper } from './local_email_hive_helper';
+import { BOX_DIRECTORY, EMAIL_BOX, beginEmailBoxOpening } from './email_box_files';
+import { LocalEmailHelper } from './local_email_hive_helper';
 
 export interface BoxStoreLocation {
   fileSystem: BoxFileSystem;
@@ -14,14 +14,15 @@ export interface BoxStoreLocation {
 
 /**
  * Start-up step: points the box store at the app's documents directory, the root of the
- * origin-private file system (in the browser and in Android's WebView alike). `root` is that
- * root when start-up has already asked for it.
+ * origin-private file system (in the browser and in Android's WebView alike). `fileSystem` is
+ * the one start-up has already begun opening the box on; without it the opening begins here.
  */
-export async function initBoxStore(root?: Promise<FileSystemDirectoryHandle>): Promise<void> {
-  if (!navigator.storage?.getDirectory) {
+export async function initBoxStore(fileSystem?: BoxFileSystem): Promise<void> {
+  const chosen = fileSystem ?? beginEmailBoxOpening();
+  if (!chosen) {
     throw new Error('This browser offers no origin-private file system to keep the address in.');
   }
-  boxStore.init('', new OpfsFileSystem(root ? () => root : undefined));
+  boxStore.init(BOX_DIRECTORY, chosen);
 }
 
 /** Start-up's address-store steps: serializers, then the box `emailBox`. */

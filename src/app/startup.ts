@@ -1,0 +1,12 @@
+// What the start-up steps after the UI toolkit's run, as one piece that the entry (src/main.tsx)
+// asks for at once.
+export { AppHive, initBoxStore } from './hive/app_hive';
+export { initGoogleMobileAds } from './helpers/ad_helper';
+export {
+  defaultPlatformServices,
+  initDependencyInjection,
+  serviceContainer,
+} from './di/service_container';
+export { initLocalization } from './localization/localization';
+export { PreferencesStore } from '../platform/preferences';
+export { App, RoutesManager } from './app';
