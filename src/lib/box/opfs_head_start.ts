@@ -27,8 +27,8 @@ export interface BoxHeadStart {
 }
 
 /**
- * Asks, in the order a box's opening does, for its lock and then for its data file whole and
- * its compaction file. Nothing is written but the empty lock file, made once the lock is asked
+ * Asks, in the order a box's opening does, for its lock and then for its data file whole (read
+ * once the lock is granted) and its compaction file. Nothing is written but the empty lock file, made once the lock is asked
  * for, as the box itself does. Undefined where the browser has no such file system or no locks.
  */
 export function beginBoxOpening(paths: HeadStartPaths): BoxHeadStart | undefined {
@@ -61,7 +61,16 @@ export function beginBoxOpening(paths: HeadStartPaths): BoxHeadStart | undefined
     release,
     lockFile: handle(paths.lock, true),
     data,
-    bytes: quiet(data.then((file) => file.getFile()).then((file) => file.arrayBuffer())),
+    // Read only once the lock is ours: a read begun before could miss the last save of a page
+    // that let the lock go meanwhile. The grant comes long before the code that waits on it.
+    bytes: quiet(
+      Promise.all([granted, data])
+        .then(([ours, file]) => {
+          if (!ours) throw new Error('the box is held by another page');
+          return file.getFile();
+        })
+        .then((file) => file.arrayBuffer()),
+    ),
     compaction: handle(paths.compaction, false),
   };
 }
