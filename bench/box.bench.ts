@@ -19,6 +19,7 @@ import { Email } from '../src/domain/model/email';
 import { LocalEmail } from '../src/domain/model/local_email';
 import { boxStore } from '../src/lib/box';
 import { encodeFrame } from '../src/lib/box/frame';
+import { interleaved, median } from '../src/testing/interleave';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
 import { checkFrames } from '../src/testing/raw_frames';
 
@@ -33,7 +34,6 @@ const OPENS = 300;
 const BROWSER_ROUNDS = 12;
 const BROWSER_OPENS = 40;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(n < 10 ? 3 : 0);
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
@@ -102,20 +102,7 @@ async function main(): Promise<void> {
       }
       return (performance.now() - t) / ROUND;
     };
-    await boxRound();
-    await rawRound();
-    const boxTimes: number[] = [];
-    const rawTimes: number[] = [];
-    const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const [b, r] =
-        round % 2 === 0
-          ? [await boxRound(), await rawRound()]
-          : await rawRound().then(async (r) => [await boxRound(), r]);
-      boxTimes.push(b);
-      rawTimes.push(r);
-      ratios.push(b / r);
-    }
+    const { a: boxTimes, b: rawTimes, ratios } = await interleaved(boxRound, rawRound, ROUNDS);
     await raw.close();
     const boxRate = 1000 / median(boxTimes);
     const rawRate = 1000 / median(rawTimes);
