@@ -95,7 +95,8 @@ describe('redirects', () => {
       const before = proxy.requests.length;
       await refresh.click();
       await page.getByText('Email empty!').waitFor();
-      expect(callsSince(before)).toEqual(['/check']);
+      // The live stream, refused by the same redirects, reconnects on its own time.
+      expect(callsSince(before).filter((path) => path !== '/events')).toEqual(['/check']);
     }
     expect(recorded()).toBe(0);
     expect(await page.getByText('From the other origin').count()).toBe(0);
