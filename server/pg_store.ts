@@ -4,6 +4,7 @@ import type { MailboxEvent } from './mailbox';
 import { headerFromRow, newMid } from './sqlite_store';
 import {
   boundedMessage,
+  deliveryHeader,
   type AddressRecord,
   type IssueResult,
   type MailStore,
@@ -400,16 +401,7 @@ export class PgStore implements MailStore {
       recipients.forEach((email, i) => {
         if (!stored.has(ids[i])) return;
         mids.push(ids[i]);
-        headers.push({
-          mid: ids[i],
-          email,
-          receivedAt,
-          from: m.from,
-          to: m.to || email,
-          subject: m.subject,
-          date: m.date,
-          snippet: m.snippet,
-        });
+        headers.push(deliveryHeader(m, ids[i], email, receivedAt));
       });
       resolve(headers);
     }

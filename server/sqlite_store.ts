@@ -5,6 +5,7 @@ import Database from 'libsql';
 import { importLog } from './log_import';
 import {
   boundedMessage,
+  deliveryHeader,
   type AddressRecord,
   type IssueResult,
   type MailStore,
@@ -282,8 +283,7 @@ export class SqliteStore implements MailStore {
     return live.map((email) => {
       const mid = newMid();
       this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
-      const { from, to, subject, date, snippet } = m;
-      return { mid, email, receivedAt, from, to: to || email, subject, date, snippet };
+      return deliveryHeader(m, mid, email, receivedAt);
     });
   }
 

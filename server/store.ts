@@ -103,6 +103,17 @@ export function cutText(text: string, max = LISTING_FIELD_CHARS): string {
   return text.slice(0, end);
 }
 
+/** The header "/check" lists for one delivery of `message`; with no To, its own address. */
+export function deliveryHeader(
+  message: NewMessage,
+  mid: string,
+  email: string,
+  receivedAt: number,
+): MessageHeader {
+  const { from, to, subject, date, snippet } = message;
+  return { mid, email, receivedAt, from, to: to || email, subject, date, snippet };
+}
+
 const utf8 = new TextDecoder();
 
 /** The message with its listed fields bounded; the body is kept whole, as text. */

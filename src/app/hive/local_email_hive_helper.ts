@@ -1,9 +1,7 @@
 import { type Box, boxStore } from '../../lib/box';
 import type { LocalEmail } from '../../domain/model/local_email';
-
 import { EMAIL_BOX } from './email_box_files';
 
-export { EMAIL_BOX };
 export const LOCAL_EMAIL_KEY = 'LocalEmailNewBoxId';
 
 let cached: Box<LocalEmail> | undefined;
