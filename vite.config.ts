@@ -122,7 +122,7 @@ const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
  * one thread, in the middle of start-up and the first render; with it, Chromium compiles the
  * whole file on a background thread while it downloads. Browsers without the hint ignore it.
  */
-function compileStartEagerly(): Plugin {
+export function compileStartEagerly(): Plugin {
   return {
     name: 'compile-start-eagerly',
     apply: 'build',

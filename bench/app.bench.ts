@@ -17,7 +17,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { sendTestMail, sendTestMails, startMailService } from '../server/service';
-import { SIDE_EFFECT_FREE } from '../vite.config';
+import { compileStartEagerly, SIDE_EFFECT_FREE } from '../vite.config';
 import { addressFrame, measureOpen } from './box.bench';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,18 +31,20 @@ const SHORT = 20;
 const VIEWPORT = { width: 412, height: 860 };
 const TIMEOUT = Number(process.env.BENCH_TIMEOUT ?? 120_000);
 
-type Target = 'app' | 'ionic' | 'ionicShaken' | 'react';
-const TARGETS: Target[] = ['app', 'ionic', 'ionicShaken', 'react'];
+type Target = 'app' | 'ionic' | 'ionicShaken' | 'ionicHinted' | 'react';
+const TARGETS: Target[] = ['app', 'ionic', 'ionicShaken', 'ionicHinted', 'react'];
 const LABEL: Record<Target, string> = {
   app: 'app',
   ionic: 'bare Ionic',
   ionicShaken: 'tree-shaken bare Ionic',
+  ionicHinted: 'tree-shaken bare Ionic + hint',
   react: 'plain React',
 };
 const HEADER: Record<Target, string> = {
   app: '[data-testid="home-address"]',
   ionic: '.bench-header',
   ionicShaken: '.bench-header',
+  ionicHinted: '.bench-header',
   react: '.bench-header',
 };
 
@@ -66,12 +68,20 @@ async function buildApp(env: Record<string, string>): Promise<string> {
   return outDir;
 }
 
-async function buildBaseline(page: 'ionic' | 'react', name: Target, shaken: boolean) {
+/**
+ * A baseline page: `shaken` with the app's tree-shaking rule for Ionic, `hinted` also with its
+ * compile hint on the entry (to show what the hint alone gives a bare page).
+ */
+async function buildBaseline(
+  page: 'ionic' | 'react',
+  name: Target,
+  { shaken = false, hinted = false } = {},
+) {
   const outDir = join(WORK, name);
   await build({
     root: join(BASELINES, page),
     configFile: false,
-    plugins: [react()],
+    plugins: [react(), ...(hinted ? [compileStartEagerly()] : [])],
     logLevel: 'error',
     build: {
       outDir,
@@ -289,9 +299,10 @@ try {
       VITE_API_KEY: mail.apiKey,
       VITE_ADS: 'web',
     }),
-    ionic: await buildBaseline('ionic', 'ionic', false),
-    ionicShaken: await buildBaseline('ionic', 'ionicShaken', true),
-    react: await buildBaseline('react', 'react', false),
+    ionic: await buildBaseline('ionic', 'ionic'),
+    ionicShaken: await buildBaseline('ionic', 'ionicShaken', { shaken: true }),
+    ionicHinted: await buildBaseline('ionic', 'ionicHinted', { shaken: true, hinted: true }),
+    react: await buildBaseline('react', 'react'),
   };
   const url = {} as Record<Target, string>;
   for (const target of TARGETS) {
@@ -426,6 +437,13 @@ try {
       '≤ 0.9',
     ],
     [
+      '  against the tree-shaken bare page with the compile hint, 1st / repeat',
+      '',
+      `${ms(median(first.ionicHinted))} / ${ms(median(repeat.ionicHinted))}`,
+      `${ratio(paired(first.app, first.ionicHinted))} / ${ratio(paired(repeat.app, repeat.ionicHinted))}`,
+      '',
+    ],
+    [
       'initial JavaScript, gzip (asked for before the root mounts)',
       kb(beforeMount.app),
       `${LABEL.ionic} ${kb(beforeMount.ionic)} (tree-shaken ${kb(beforeMount.ionicShaken)})`,
@@ -477,10 +495,10 @@ try {
   for (const row of rows) console.log(row.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | '));
 
   console.log('\nevery target, medians');
-  console.log('  target                    header 1st  header again  initial JS gzip');
+  console.log('  target                         header 1st  header again  initial JS gzip');
   for (const t of TARGETS) {
     console.log(
-      `  ${LABEL[t].padEnd(25)} ${ms(median(first[t])).padEnd(11)} ${ms(median(repeat[t])).padEnd(13)} ${kb(scripts[t])}`,
+      `  ${LABEL[t].padEnd(30)} ${ms(median(first[t])).padEnd(11)} ${ms(median(repeat[t])).padEnd(13)} ${kb(scripts[t])}`,
     );
   }
   console.log('\n"/check" request leaves after the Refresh tap (medians)');
