@@ -53,13 +53,28 @@ function MessageRows({
 }) {
   const scrollElement = useScrollElement();
   const keys = useMemo(() => rowKeys(list), [list]);
+
+  // A list drawn after none (a first listing, the end of a Refresh) is drawn with the visible
+  // rows only, and those beyond its edges follow at low priority, so the first frame waits for
+  // nothing it does not show. A change to a list on screen keeps its margin.
+  const [lastKeys, setLastKeys] = useState(keys);
+  const [filledFor, setFilledFor] = useState(keys);
+  if (keys !== lastKeys) {
+    setLastKeys(keys);
+    if (lastKeys.length > 0) setFilledFor(keys);
+  }
+  const filled = filledFor === keys || keys.length === 0;
+  useEffect(() => {
+    if (!filled) startTransition(() => setFilledFor(keys));
+  }, [filled, keys]);
+
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => ROW_HEIGHT,
     getItemKey: (i) => keys[i],
     paddingStart: BAND_HEIGHT,
-    overscan: OVERSCAN,
+    overscan: filled ? OVERSCAN : 0,
     // Until the scroll element is known the first screenful is laid out against the window.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
