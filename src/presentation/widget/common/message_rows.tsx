@@ -81,12 +81,13 @@ function MessageRows({
 
   // Rows that arrive above the ones being read push them down; while the list is scrolled,
   // move by as much so that what the reader looks at stays in place. A list drawn after none
-  // (a first listing, the end of a Refresh) has nothing to keep in place.
+  // (a first listing, the end of a Refresh) or none at all has nothing to keep in place, and
+  // asking for the offset then would only make the page lay out early.
   const previousKeys = useRef(keys);
   useLayoutEffect(() => {
     const before = previousKeys.current;
     previousKeys.current = keys;
-    if (!scrollElement || before.length === 0 || before === keys) return;
+    if (!scrollElement || before.length === 0 || keys.length === 0 || before === keys) return;
     if (scrollElement.scrollTop <= 0) return;
     const shift = keys.indexOf(before[0]);
     if (shift > 0) scrollElement.scrollTop += shift * ROW_HEIGHT;
