@@ -6,7 +6,7 @@ import { useBloc } from '../../base/bloc_scope';
 import { InboxDetailScreenRoute, RoutesManager } from '../../base/resources/routes_manager';
 import { HomeBloc } from '../../home/bloc/home_bloc';
 import { HomeState, StateRendererType } from '../../home/bloc/home_state';
-import { ItemReceiverMail } from './item_receiver_mail';
+import { ItemReceiverMail, prepareCodeFinder } from './item_receiver_mail';
 import { SmartRefresherCustom, useScrollElement } from './smart_refresh_custom';
 import { StaleSign } from './stale_sign';
 import { StateBuilder } from './state_builder';
@@ -170,6 +170,7 @@ export function MessageList({ emptyMessage }: MessageListProps) {
   const type = state.stateRendererType;
   const loading = type === StateRendererType.fullScreenLoadingState;
   const content = type === StateRendererType.contentScreenState;
+  useEffect(prepareCodeFinder, []);
   return (
     <>
       <StaleSign stale={state.stale} />
