@@ -6,6 +6,18 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { emailBoxPaths, HEAD_START_GLOBAL } from './src/app/hive/email_box_files';
+import {
+  BROWSER_PREFERENCES_PREFIX,
+  LOCALE_PREFS_KEY,
+  TRANSLATIONS_HEAD_START_GLOBAL,
+  TRANSLATIONS_PATH,
+} from './src/app/localization/translations_head_start';
+
+const BOX_HEAD_START = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
+const TRANSLATIONS_HEAD_START = new URL(
+  './src/app/localization/translations_head_start.ts',
+  import.meta.url,
+);
 
 // Ionic's React wrappers define every component's custom element as they are created, and its
 // packages do not say they are free of side effects, so the whole library would be kept and
@@ -35,40 +47,106 @@ function ionicPureWrappers(): Plugin {
   };
 }
 
-const HEAD_START_SOURCE = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 
+/** Turns a self-contained TypeScript file into script text that declares its functions. */
+async function inlineSource(url: URL, entry: string): Promise<string> {
+  const path = fileURLToPath(url);
+  const { code } = await transformWithOxc(readFileSync(path, 'utf8'), path, {
+    lang: 'ts',
+    target: 'es2022',
+  });
+  const body = code
+    .replace(/^export (?=function |const )/gm, '')
+    .replace(/^\s*\/\*\*[\s\S]*?\*\/\n/gm, '');
+  if (!body.includes(`function ${entry}(`) || /^\s*(import|export)\b/m.test(body)) {
+    throw new Error(`${path} must declare ${entry} and import nothing`);
+  }
+  return body;
+}
+
 /**
- * Runs the opening of the address box inline at the top of the page's head, so that its lock
- * and its file read are answered while the app's code downloads and compiles; start-up then
- * takes them up (src/app/hive/email_box_files.ts). The source is one self-contained function.
+ * Runs, inline at the top of the page's head, the calls start-up would otherwise make only once
+ * the app's code is in: the opening of the address box (its lock and its file read, taken up by
+ * src/app/hive/email_box_files.ts) and the fetch of the start locale's translations (taken up by
+ * the localization step). Each is its own script, so that one failing leaves the other.
  */
-function boxHeadStart(): Plugin {
-  let script: Promise<string> | undefined;
+function headStart(): Plugin {
+  let scripts: Promise<string[]> | undefined;
+  let base = '/';
+  const sources = [BOX_HEAD_START, TRANSLATIONS_HEAD_START];
   const compile = async () => {
-    const source = readFileSync(HEAD_START_SOURCE, 'utf8');
-    const { code } = await transformWithOxc(source, fileURLToPath(HEAD_START_SOURCE), {
-      lang: 'ts',
-      target: 'es2022',
-    });
-    const body = code
-      .replace(/^export (?=function |const )/gm, '')
-      .replace(/^\s*\/\*\*[\s\S]*?\*\/\n/gm, '');
-    if (!body.includes('function beginBoxOpening(') || /^\s*(import|export)\b/m.test(body)) {
-      throw new Error(`${fileURLToPath(HEAD_START_SOURCE)} must be one function with no imports`);
-    }
-    const paths = JSON.stringify(emailBoxPaths());
-    return `globalThis.${HEAD_START_GLOBAL} = (() => {\n${body}\nreturn beginBoxOpening(${paths});\n})();`;
+    const box = await inlineSource(BOX_HEAD_START, 'beginBoxOpening');
+    const translations = await inlineSource(TRANSLATIONS_HEAD_START, 'beginTranslationsFetch');
+    const call = (global: string, body: string, start: string) =>
+      `globalThis.${global} = (() => {\n${body}\nreturn ${start};\n})();`;
+    return [
+      call(HEAD_START_GLOBAL, box, `beginBoxOpening(${JSON.stringify(emailBoxPaths())})`),
+      call(
+        TRANSLATIONS_HEAD_START_GLOBAL,
+        translations,
+        `beginTranslationsFetch(${JSON.stringify(`${base}${TRANSLATIONS_PATH}`)}, ${JSON.stringify(
+          `${BROWSER_PREFERENCES_PREFIX}${LOCALE_PREFS_KEY}`,
+        )})`,
+      ),
+    ];
   };
   return {
-    name: 'box-head-start',
+    name: 'head-start',
+    configResolved(config) {
+      base = config.base;
+    },
     handleHotUpdate({ file }) {
-      if (file === fileURLToPath(HEAD_START_SOURCE)) script = undefined;
+      if (sources.some((url) => file === fileURLToPath(url))) scripts = undefined;
     },
     async transformIndexHtml(_html, { filename }) {
       // The app's page only; test pages served beside it open their boxes themselves.
       if (filename !== APP_PAGE) return;
-      return [{ tag: 'script', children: await (script ??= compile()), injectTo: 'head' }];
+      return (await (scripts ??= compile())).map((children) => ({
+        tag: 'script',
+        children,
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
+const STARTUP_PIECE = fileURLToPath(new URL('./src/app/startup.ts', import.meta.url));
+
+/**
+ * Names the start-up piece (src/app/startup.ts, which the entry imports on its first line) and
+ * its styles in the page's head, after the entry: they then download while the entry is
+ * evaluated, rather than being asked for only once the entry runs.
+ */
+function startupPiecePreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'startup-piece-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, { filename, bundle }) {
+      if (filename !== APP_PAGE || !bundle) return;
+      const piece = Object.values(bundle).find(
+        (item) => item.type === 'chunk' && item.facadeModuleId === STARTUP_PIECE,
+      );
+      if (!piece) throw new Error('the build has no start-up piece (src/app/startup.ts)');
+      // Its styles are linked as the entry's would be: the import waits for them otherwise,
+      // and they would be asked for only then.
+      const styles = [...(piece.viteMetadata?.importedCss ?? [])].map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+        injectTo: 'head' as const,
+      }));
+      return [
+        ...styles,
+        {
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${piece.fileName}` },
+          injectTo: 'head',
+        },
+      ];
     },
   };
 }
@@ -130,7 +208,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), boxHeadStart(), serviceWorker()],
+  plugins: [react(), ionicPureWrappers(), headStart(), startupPiecePreload(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -101,13 +101,19 @@ async function serve(
   return { url: `http://127.0.0.1:${address.port}`, server };
 }
 
+const HEADER_SIGNAL = 'bench: header laid out';
+
 /** Notes, from navigation start, the first frame in which the header has a laid-out box. */
 function watchScript(selector: string): string {
   return `(() => {
     const tick = () => {
       for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
         const box = el.getBoundingClientRect();
-        if (box.width > 0 && box.height > 0) { window.__header = performance.now(); return; }
+        if (box.width > 0 && box.height > 0) {
+          window.__header = performance.now();
+          console.debug(${JSON.stringify(HEADER_SIGNAL)});
+          return;
+        }
       }
       requestAnimationFrame(tick);
     };
@@ -132,8 +138,15 @@ interface Load {
 async function timeLoad(page: Page, url: string, selector: string): Promise<Load> {
   await throttle(page);
   await page.addInitScript({ content: watchScript(selector) });
-  await page.goto(url);
-  await page.waitForFunction('window.__header !== undefined', null, { timeout: TIMEOUT });
+  // The header is awaited through the console and the navigation only to its start: waiting for
+  // the load event and polling a function would run Playwright's own scripts in the page, tens
+  // of milliseconds at 4x, in the middle of whichever start-up was under way at that moment.
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === HEADER_SIGNAL,
+    timeout: TIMEOUT,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown;
   return page.evaluate(() => {
     const header = (window as unknown as { __header: number }).__header;
     // Scripts fetched before the header showed: what the first screen needed.

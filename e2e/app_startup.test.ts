@@ -96,6 +96,42 @@ describe('Start-up and layout', () => {
     }
   });
 
+  it.each([
+    { saved: undefined, device: 'en-US', first: 'en-US' },
+    { saved: 'vi_VN', device: 'en-US', first: 'vi-VN' },
+    { saved: undefined, device: 'vi-VN', first: 'vi-VN' },
+  ])(
+    'the page head asks for the start locale ($saved, device $device) once, and start-up uses it',
+    async ({ saved, device, first }) => {
+      const context = await app().browser.newContext({ locale: device });
+      try {
+        if (saved) {
+          await context.addInitScript((value) => {
+            localStorage.setItem('CapacitorStorage.locale', value);
+          }, saved);
+        }
+        const requested: string[] = [];
+        context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+        const page = await context.newPage();
+        await page.goto(app().appUrl);
+        await page.getByText('Create email of you?').waitFor();
+        // The head's request is the first, made before the app's localization code was even
+        // fetched, and the localization step asked for no second copy.
+        const asked = requested
+          .filter((path) => path.startsWith('/assets/translations/'))
+          .map((path) => path.split('/').pop());
+        expect(asked[0]).toBe(`${first}.json`);
+        expect(requested.indexOf(`/assets/translations/${first}.json`)).toBeLessThan(
+          requested.indexOf('/src/app/localization/localization.ts'),
+        );
+        expect(asked.filter((file) => file === `${first}.json`)).toHaveLength(1);
+        expect(await page.evaluate(() => '__translationsHeadStart' in globalThis)).toBe(false);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('a second tab cannot open the address store and says why instead of a blank page', async () => {
     const { page, context } = await open();
     await createFirstAddress(page);

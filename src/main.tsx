@@ -3,7 +3,11 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { beginEmailBoxOpening } from './app/hive/email_box_files';
-import { prefetchTranslations } from './app/localization/localization';
+import {
+  LOCALE_PREFS_KEY,
+  prefetchTranslations,
+  takeHeadStartTranslations,
+} from './app/localization/localization';
 import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
@@ -80,7 +84,11 @@ async function main(): Promise<void> {
     // default; should the step pick another, it loads that itself.
     const adModule = chooseAdSdk(config.ads);
     adModule.catch(() => {});
-    void prefetchTranslations({ preferences: new CapacitorPreferencesStore() }).catch(() => {});
+    // The page's head has usually asked for them already. The browser's preferences store
+    // fetches its code at its first call: made now, a read the localization step repeats.
+    const preferences = new CapacitorPreferencesStore();
+    if (takeHeadStartTranslations()) void preferences.get(LOCALE_PREFS_KEY).catch(() => {});
+    else void prefetchTranslations({ preferences }).catch(() => {});
 
     enter('UI toolkit');
     // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).
@@ -113,13 +121,15 @@ async function main(): Promise<void> {
     await initLocalization({ preferences: serviceContainer.get(PreferencesStore) });
 
     enter('application root');
-    const { App, RoutesManager } = await pieces;
+    const { App, prepareDocument, RoutesManager } = await pieces;
     const router = serviceContainer.get(RoutesManager);
 
     // The first page is always Home, whatever path the page was opened at; a dashboard path
     // the app was opened with is then pushed above it, as a link arriving after start would be.
     const startPath = window.location.pathname;
-    window.history.replaceState(null, '', '/home');
+    // The entry's state is the one the router gives a first entry ({ idx: 0 }), so that it does
+    // not write the entry again itself (each write is a synchronous call to the browser).
+    window.history.replaceState({ idx: 0 }, '', '/home');
     if (START_LINK_PATHS.has(startPath)) router.pushPath(startPath);
 
     onBackButton(() => {
@@ -133,6 +143,7 @@ async function main(): Promise<void> {
 
     const rootElement = document.getElementById('root');
     if (!rootElement) throw new Error('The page has no #root element');
+    prepareDocument();
     createRoot(rootElement).render(
       <I18nextProvider i18n={i18next}>
         <App />

@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import i18next from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hideSplash } from '../platform/splash';
@@ -60,6 +61,16 @@ function LiveInbox() {
 }
 
 /**
+ * Puts the theme and the language on the page before the root first renders, so that the first
+ * layout already has them (applied after it, they cost the whole page a second style pass).
+ */
+export function prepareDocument(): void {
+  // Light only: the device's dark appearance is not followed.
+  if (themeMode === 'light') applyTheme(document.documentElement, AppTheme.lightTheme);
+  document.documentElement.lang = i18next.language;
+}
+
+/**
  * The application root: the state holders for every screen, the screen scaler, tap-outside
  * keyboard dismissal, the responsive layout, Ionic's shell with the router, and the dialogs.
  */
@@ -102,8 +113,6 @@ export function App() {
   }, [preferences, i18n.language]);
 
   useEffect(() => {
-    // Light only: the device's dark appearance is not followed.
-    if (themeMode === 'light') applyTheme(document.documentElement, AppTheme.lightTheme);
     document.documentElement.lang = i18n.language;
   }, [i18n.language]);
 

@@ -9,4 +9,4 @@ export {
 } from './di/service_container';
 export { initLocalization } from './localization/localization';
 export { PreferencesStore } from '../platform/preferences';
-export { App, RoutesManager } from './app';
+export { App, prepareDocument, RoutesManager } from './app';

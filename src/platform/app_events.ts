@@ -8,17 +8,20 @@ import { Capacitor } from '@capacitor/core';
  * unsubscribe. Never fires in a browser.
  */
 export function onBackButton(handler: () => void): () => void {
-  const handle = App.addListener('backButton', () => {});
+  // In a browser the plugin has nothing to stop, and its code would be fetched for nothing.
+  const handle = Capacitor.isNativePlatform() ? App.addListener('backButton', () => {}) : undefined;
   const listener = () => handler();
   document.addEventListener('backbutton', listener);
   return () => {
     document.removeEventListener('backbutton', listener);
-    void handle.then((h) => h.remove());
+    void handle?.then((h) => h.remove());
   };
 }
 
 /** A link the app is opened with while it runs (Android's deep links); gives its path. */
 export function onAppUrlOpen(handler: (path: string) => void): () => void {
+  // A browser opens links as page loads, never as this event.
+  if (!Capacitor.isNativePlatform()) return () => {};
   const handle = App.addListener('appUrlOpen', (event) => {
     try {
       handler(new URL(event.url).pathname);

@@ -1,5 +1,15 @@
 import i18next from 'i18next';
 import type { PreferencesStore } from '../../platform/preferences';
+import {
+  LOCALE_PREFS_KEY,
+  LOCALE_TAGS,
+  startLocaleTag,
+  TRANSLATIONS_HEAD_START_GLOBAL,
+  TRANSLATIONS_PATH,
+  type TranslationsHeadStart,
+} from './translations_head_start';
+
+export { LOCALE_PREFS_KEY, TRANSLATIONS_PATH };
 
 /** A supported locale; its text form ("vi_VN") is what goes under "locale" in the preferences. */
 export class Locale {
@@ -23,13 +33,12 @@ export class Locale {
   }
 }
 
-export const supportedLocales: readonly Locale[] = Object.freeze([
-  new Locale('vi', 'VN'),
-  new Locale('en', 'US'),
-]);
-
-export const LOCALE_PREFS_KEY = 'locale';
-export const TRANSLATIONS_PATH = 'assets/translations';
+export const supportedLocales: readonly Locale[] = Object.freeze(
+  LOCALE_TAGS.map((tag) => {
+    const [language, country] = tag.split('-');
+    return new Locale(language, country);
+  }),
+);
 
 export type Translations = Record<string, string>;
 export type TranslationLoader = (locale: Locale) => Promise<Translations>;
@@ -38,11 +47,14 @@ export type TranslationLoader = (locale: Locale) => Promise<Translations>;
 export const fetchTranslations: TranslationLoader = async (locale) => {
   const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
   const url = `${base}${TRANSLATIONS_PATH}/${locale.tag}.json`;
-  const response = await fetch(url);
+  return readTranslations(await fetch(url), url);
+};
+
+async function readTranslations(response: Response, url: string): Promise<Translations> {
   if (!response.ok) throw new Error(`Cannot load translations ${url}: HTTP ${response.status}`);
   const body: unknown = await response.json();
   return checkTranslations(body, url);
-};
+}
 
 export function checkTranslations(body: unknown, source: string): Translations {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -68,22 +80,10 @@ let current: Locale | undefined;
 /** Translations fetched ahead of `initLocalization`, by language tag. */
 let prefetched: { tag: string; translations: Promise<Translations> } | undefined;
 
-function parseLocale(text: string | undefined): Locale | undefined {
-  if (!text) return undefined;
-  const [language, country] = text.split(/[-_]/);
-  return supportedLocales.find(
-    (l) => l.languageCode === language && l.countryCode === country?.toUpperCase(),
-  );
-}
-
 /** The saved locale, else the device's (exact, then by language), else the first supported. */
 function startLocale(saved: string | undefined, device: string | undefined): Locale {
-  const fromSaved = parseLocale(saved);
-  if (fromSaved) return fromSaved;
-  const fromDevice = parseLocale(device);
-  if (fromDevice) return fromDevice;
-  const language = device?.split(/[-_]/)[0]?.toLowerCase();
-  return supportedLocales.find((l) => l.languageCode === language) ?? supportedLocales[0];
+  const tag = startLocaleTag(saved, device);
+  return supportedLocales.find((l) => l.tag === tag) ?? supportedLocales[0];
 }
 
 async function ensureLoaded(locale: Locale): Promise<void> {
@@ -104,6 +104,21 @@ export async function prefetchTranslations(
   const translations = fetchTranslations(locale);
   translations.catch(() => {});
   prefetched = { tag: locale.tag, translations };
+}
+
+/**
+ * Takes up the translations the page's head asked for (see translations_head_start.ts), for
+ * `initLocalization` to use when it starts in their locale. False when the head asked for none.
+ */
+export function takeHeadStartTranslations(): boolean {
+  const holder = globalThis as { [TRANSLATIONS_HEAD_START_GLOBAL]?: TranslationsHeadStart };
+  const begun = holder[TRANSLATIONS_HEAD_START_GLOBAL];
+  delete holder[TRANSLATIONS_HEAD_START_GLOBAL];
+  if (!begun || preferences !== undefined) return false;
+  const translations = begun.response.then((response) => readTranslations(response, begun.url));
+  translations.catch(() => {});
+  prefetched = { tag: begun.tag, translations };
+  return true;
 }
 
 function deviceOf(options: Pick<LocalizationOptions, 'deviceLocale'>): string | undefined {
