@@ -113,40 +113,38 @@ function headStart(): Plugin {
 
 const STARTUP_PIECE = fileURLToPath(new URL('./src/app/startup.ts', import.meta.url));
 
+/** Chromium's explicit compile hint: the whole file is compiled as it downloads. */
+const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
+
 /**
- * Names the start-up piece (src/app/startup.ts, which the entry imports on its first line) and
- * its styles in the page's head, after the entry: they then download while the entry is
- * evaluated, rather than being asked for only once the entry runs.
+ * Marks the code that runs before the first screen (the entry and the start-up piece) for eager
+ * compilation. Without the mark, each function is compiled the first time it runs, on the page's
+ * one thread, in the middle of start-up and the first render; with it, Chromium compiles the
+ * whole file on a background thread while it downloads. Browsers without the hint ignore it.
  */
-function startupPiecePreload(): Plugin {
-  let base = '/';
+function compileStartEagerly(): Plugin {
   return {
-    name: 'startup-piece-preload',
+    name: 'compile-start-eagerly',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml(_html, { filename, bundle }) {
-      if (filename !== APP_PAGE || !bundle) return;
-      const piece = Object.values(bundle).find(
-        (item) => item.type === 'chunk' && item.facadeModuleId === STARTUP_PIECE,
-      );
-      if (!piece) throw new Error('the build has no start-up piece (src/app/startup.ts)');
-      // Its styles are linked as the entry's would be: the import waits for them otherwise,
-      // and they would be asked for only then.
-      const styles = [...(piece.viteMetadata?.importedCss ?? [])].map((file) => ({
-        tag: 'link',
-        attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
-        injectTo: 'head' as const,
-      }));
-      return [
-        ...styles,
-        {
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${piece.fileName}` },
-          injectTo: 'head',
-        },
-      ];
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own additions to the files' tops: the hint counts only as the
+      // first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk') continue;
+          if (!item.isEntry && item.facadeModuleId !== STARTUP_PIECE) continue;
+          item.code = `${COMPILE_EAGERLY}\n${item.code}`;
+          // Every generated line of its source map moves down by one.
+          const map = bundle[`${item.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
     },
   };
 }
@@ -179,41 +177,49 @@ function serviceWorker(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_options, bundle) {
-      const files = new Map<string, string | Uint8Array>();
-      for (const path of filesUnder(publicDir)) {
-        files.set(path, readFileSync(join(publicDir, path)));
-      }
-      for (const [path, item] of Object.entries(bundle)) {
-        if (path.endsWith('.map')) continue;
-        files.set(path, item.type === 'chunk' ? item.code : item.source);
-      }
-      if (!files.has('index.html')) this.error('the app shell index.html is not in the build');
-      files.delete(WORKER_FILE);
-      const precache = [...files.keys()].sort();
-      const digest = createHash('sha256');
-      for (const path of precache) digest.update(path).update('\0').update(files.get(path)!);
-      const version = digest.digest('hex').slice(0, 16);
+    // After every other change to the files, so that the digest is of what is served.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const path of filesUnder(publicDir)) {
+          files.set(path, readFileSync(join(publicDir, path)));
+        }
+        for (const [path, item] of Object.entries(bundle)) {
+          if (path.endsWith('.map')) continue;
+          files.set(path, item.type === 'chunk' ? item.code : item.source);
+        }
+        if (!files.has('index.html')) this.error('the app shell index.html is not in the build');
+        files.delete(WORKER_FILE);
+        const precache = [...files.keys()].sort();
+        const digest = createHash('sha256');
+        for (const path of precache) digest.update(path).update('\0').update(files.get(path)!);
+        const version = digest.digest('hex').slice(0, 16);
 
-      const template = readFileSync(WORKER_SOURCE, 'utf8');
-      if (!template.includes('self.__PRECACHE__') || !template.includes('self.__VERSION__')) {
-        this.error('the worker source lacks its build placeholders');
-      }
-      const source = template
-        .replace('self.__PRECACHE__', JSON.stringify(precache))
-        .replace('self.__VERSION__', JSON.stringify(version));
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source });
+        const template = readFileSync(WORKER_SOURCE, 'utf8');
+        if (!template.includes('self.__PRECACHE__') || !template.includes('self.__VERSION__')) {
+          this.error('the worker source lacks its build placeholders');
+        }
+        const source = template
+          .replace('self.__PRECACHE__', JSON.stringify(precache))
+          .replace('self.__VERSION__', JSON.stringify(version));
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source });
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), headStart(), startupPiecePreload(), serviceWorker()],
+  plugins: [react(), ionicPureWrappers(), headStart(), compileStartEagerly(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
     sourcemap: false,
+    // No preload links made at run time for what a lazy chunk imports: making them is work in
+    // the middle of the first render, and their requests compete with it; the chunks that start
+    // needs are loaded already, and the others come from the app's own cache.
+    modulePreload: false,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
     },

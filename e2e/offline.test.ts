@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -68,6 +68,18 @@ describe('installable web app offline', () => {
     );
     await mail?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('marks for eager compilation exactly the code that runs before the first screen', () => {
+    const assets = join(outDir, 'assets');
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="\/assets\/([^"]+)"/.exec(html)?.[1];
+    const firstLine = (file: string) => readFileSync(join(assets, file), 'utf8').split('\n')[0];
+    const scripts = readdirSync(assets).filter((file) => file.endsWith('.js'));
+    const marked = scripts.filter((file) => firstLine(file) === '//# allFunctionsCalledOnLoad');
+    expect(marked.sort()).toEqual(
+      [entry, scripts.find((file) => file.startsWith('startup-'))].sort(),
+    );
   });
 
   it('installs once online; offline the shell, the stored address and the no-internet refusal show', async () => {
