@@ -183,5 +183,12 @@ describe('Home screen', () => {
       }),
     ).toEqual({ text: 'Try again', background: 'rgb(91, 220, 107)', color: 'rgb(255, 255, 255)' });
     await app().screenshot(page, 'home-error-view');
+
+    // The list's frame waits out of sight behind the error view and takes no tap from it: once
+    // the service answers again, Try again brings the rows back into it.
+    await page.unroute(`${app().mail.httpUrl}/check**`);
+    await retry.click();
+    await row.waitFor();
+    expect(await page.locator('.home-list-area .error-screen').count()).toBe(0);
   });
 });

@@ -6,27 +6,33 @@
  */
 
 // Words that name what follows (or precedes) as a one-time code. Matched on lower-cased NFC text.
-const KEYWORD = new RegExp(
-  [
-    'verification',
-    'verif(?:y|ied|ying)',
-    'one[- ]time',
-    'passcode',
-    'otp',
-    'pin',
-    '2fa',
-    'confirm(?:ation)?',
-    'authenticat(?:ion|or)',
-    'codes?',
-    'mật khẩu một lần',
-    'xác minh',
-    'xác nhận',
-    'xác thực',
-    'mã',
-  ]
-    .map((k) => `(?<![\\p{L}\\p{N}])(?:${k})(?![\\p{L}\\p{N}])`)
-    .join('|'),
-  'gu',
+const KEYWORDS = [
+  'verification',
+  'verif(?:y|ied|ying)',
+  'one[- ]time',
+  'passcode',
+  'otp',
+  'pin',
+  '2fa',
+  'confirm(?:ation)?',
+  'authenticat(?:ion|or)',
+  'codes?',
+  'mật khẩu một lần',
+  'xác minh',
+  'xác nhận',
+  'xác thực',
+  'mã',
+];
+// One pair of word edges around all of them: each Unicode class costs V8 milliseconds to compile
+// on first use, which the first row of a list would wait for (ten times as long with a pair each).
+const KEYWORD = new RegExp(`(?<![\\p{L}\\p{N}])(?:${KEYWORDS.join('|')})(?![\\p{L}\\p{N}])`, 'gu');
+// The plain text each keyword starts with ("codes?" gives "code"): text holding none of them has
+// no keyword, and is passed over without compiling the Unicode patterns at all.
+const KEYWORD_HINT = new RegExp(
+  KEYWORDS.map((k) => {
+    const head = /^[^()[\]{}?*+|\\.]*/.exec(k)![0];
+    return /^[?*{]/.test(k.slice(head.length)) ? head.slice(0, -1) : head;
+  }).join('|'),
 );
 
 // "code" after these words is some other kind of code (a postal code, a discount, an order's).
@@ -158,6 +164,7 @@ function findIn(raw: string): string | undefined {
     .replace(/[^\S\n]+/g, ' ')
     .replace(/ ?\n[\s]*/g, '\n');
   const lower = lowerSameLength(text);
+  if (!KEYWORD_HINT.test(lower)) return undefined;
   const keywords: { start: number; end: number }[] = [];
   for (const m of lower.matchAll(KEYWORD)) {
     const start = m.index;

@@ -38,7 +38,7 @@ const ANN: LiveAddress = { email: 'ann@tempmail.test', timestamp: 7 };
 let streams: OpenStream[];
 let refreshes: number;
 let refreshReply: () => Promise<boolean>;
-let listingListener: (() => void) | undefined;
+let listingListener: ((listed: Promise<boolean>) => void) | undefined;
 let address: Value<LiveAddress | undefined>;
 let foreground: Value<boolean>;
 let online: Value<boolean | undefined>;
@@ -122,6 +122,40 @@ describe('live updates by the event stream', () => {
     finish(true);
     await tick(COALESCE_MS);
     expect(refreshes).toBe(3);
+  });
+
+  it('leaves mail heard of to a listing asked for before its update, unless that listing fails', async () => {
+    start('push');
+    last().handlers.onOpen();
+    const listing = () => {
+      let done!: (ok: boolean) => void;
+      listingListener!(new Promise((r) => (done = r)));
+      return done;
+    };
+
+    // Heard, then a tap within the coalescing wait: the tap's listing reads the new mail.
+    last().handlers.onEvent({ type: 'mail', id: '1.a' });
+    const tapped = listing();
+    await tick(1000);
+    tapped(true);
+    await tick(1000);
+    expect(refreshes).toBe(0);
+
+    // Mail heard while that listing runs may have missed it: its update still comes.
+    const running = listing();
+    last().handlers.onEvent({ type: 'mail', id: '2.b' });
+    await tick(COALESCE_MS);
+    expect(refreshes).toBe(1);
+    running(true);
+
+    // A listing that fails hands the update back.
+    last().handlers.onEvent({ type: 'mail', id: '3.c' });
+    const failing = listing();
+    await tick(1000);
+    expect(refreshes).toBe(1);
+    failing(false);
+    await tick(0);
+    expect(refreshes).toBe(2);
   });
 
   it('reconnects after growing delays from the last event id, and lists once it is back', async () => {
@@ -251,7 +285,7 @@ describe('live updates by polling', () => {
     expect(refreshes).toBe(3);
 
     await tick(6_000);
-    listingListener!();
+    listingListener!(Promise.resolve(true));
     await tick(9_000);
     expect(refreshes).toBe(3);
     await tick(1_000);

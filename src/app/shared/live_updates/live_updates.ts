@@ -9,8 +9,11 @@ import {
 export interface LiveTarget {
   /** One listing without overlay or dialog; resolves whether it worked. */
   quietRefresh(): Promise<boolean>;
-  /** Calls `listener` when a listing starts that the user (or start-up) asked for. */
-  onListing(listener: () => void): () => void;
+  /**
+   * Calls `listener` when a listing starts that the user (or start-up) asked for, with whether
+   * it worked once it is done.
+   */
+  onListing(listener: (listed: Promise<boolean>) => void): () => void;
 }
 
 /** A value that changes, with its change notification. */
@@ -107,7 +110,7 @@ export class LiveUpdates {
       address.subscribe(sync),
       foreground.subscribe(sync),
       online.subscribe(sync),
-      target.onListing(() => this.listed()),
+      target.onListing((listed) => this.listed(listed)),
     );
     this.sync();
     return this;
@@ -164,9 +167,23 @@ export class LiveUpdates {
     this.stream = undefined;
   }
 
-  /** A listing the user asked for is also an update: the poll count starts again. */
-  private listed(): void {
-    if (!this.active || this.options.mode !== 'poll') return;
+  /**
+   * A listing the user asked for is also an update: the poll count starts again, and an update
+   * still waiting (mail just heard of, a catch-up) is left to it, since it reads everything the
+   * service held when it left. Should it fail, the update comes after all.
+   */
+  private listed(listed: Promise<boolean>): void {
+    if (!this.active) return;
+    const waiting = this.updateTimer !== undefined || this.again;
+    if (waiting) {
+      clearTimeout(this.updateTimer);
+      this.updateTimer = undefined;
+      this.again = false;
+      void listed.then((ok) => {
+        if (!ok && !this.closed) this.requestUpdate(0);
+      });
+    }
+    if (this.options.mode !== 'poll') return;
     this.failures = 0;
     this.schedulePoll(this.options.pollSeconds * 1000);
   }

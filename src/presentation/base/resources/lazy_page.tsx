@@ -29,7 +29,8 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-export type LazyPage<P extends object> = ComponentType<P> & { preload(): void };
+/** `preload()` fetches the page's code ahead; it settles once the code is in (or failed). */
+export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<void> };
 
 /**
  * A page whose code loads on first use. A failed load (offline, before the code was fetched)
@@ -61,6 +62,10 @@ export function lazyPage<P extends object>(
       </LoadBoundary>
     );
   }
-  Page.preload = () => void loadOnce().catch(() => {});
+  Page.preload = () =>
+    loadOnce().then(
+      () => undefined,
+      () => undefined,
+    );
   return Page;
 }

@@ -1,5 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { Fragment, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { runWhenIdle } from './idle_work';
 import { lazyPage } from './lazy_page';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { HomeScreen } from '../../home/home_screen';
@@ -109,12 +110,19 @@ function NavigatorBinder({ router }: { router: RoutesManager }) {
 /** The root navigator: every route of the table, matched in order. */
 export function AppRoutes({ router }: { router: RoutesManager }) {
   useEffect(() => {
+    let cancel = () => {};
+    // One page's code at a time, each in an idle period, so that no tap waits for all of it.
     const timer = setTimeout(() => {
-      InboxDetailScreen.preload();
-      DashBoardScreen.preload();
-      HistoryScreen.preload();
+      cancel = runWhenIdle([
+        InboxDetailScreen.preload,
+        DashBoardScreen.preload,
+        HistoryScreen.preload,
+      ]);
     }, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
   }, []);
   return (
     <>

@@ -726,6 +726,28 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
   it.each([
     ['a tap on Refresh', (b: HomeBloc) => b.getListEmailReceiver()],
     ['a pull-down', (b: HomeBloc) => b.onRefresh()],
+  ])('announces %s before its request and tells whether it worked', async (_name, act) => {
+    const bloc = await showing([header('m1')]);
+    const outcomes: boolean[] = [];
+    bloc.onListing((listed) => {
+      events.push('announced');
+      void listed.then((ok) => outcomes.push(ok));
+    });
+    useCases.listings.push(failed(new Failure('Server Error')), success([header('m2')]));
+    await act(bloc);
+    await act(bloc);
+    expect(events.filter((e) => e === 'announced' || e.startsWith('list '))).toEqual([
+      'announced',
+      'list joe@tempmail.test 7',
+      'announced',
+      'list joe@tempmail.test 7',
+    ]);
+    expect(outcomes).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a tap on Refresh', (b: HomeBloc) => b.getListEmailReceiver()],
+    ['a pull-down', (b: HomeBloc) => b.onRefresh()],
     [
       'another address',
       async () => {
@@ -736,8 +758,8 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
     const bloc = await showing([header('m1')]);
     const quiet = new Deferred<Result<EmailReceiver[]>>();
     useCases.listings.push(quiet, success([header('tapped')]));
-    const started: string[] = [];
-    bloc.onListing(() => started.push('listing'));
+    const started: Promise<boolean>[] = [];
+    bloc.onListing((listed) => started.push(listed));
     const pending = bloc.quietRefresh();
     await act(bloc);
     quiet.resolve(success([header('stale-reply')]));
@@ -745,6 +767,8 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
     expect(shown(bloc)).not.toContain('stale-reply');
     // Listings asked for are announced (live updates count from them); quiet ones are not.
     expect(started.length).toBe(_name === 'another address' ? 0 : 1);
+    // ...and tell, once done, whether they worked.
+    for (const listed of started) expect(await listed).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@ import { Settings } from '../../../config/env';
 import type { Email } from '../../../domain/model/email';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
 import { LocalEmail } from '../../../domain/model/local_email';
-import { fold } from '../../../domain/usecase/base_usecase';
+import { fold, type Result } from '../../../domain/usecase/base_usecase';
 import { CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/home_usecase';
 import { InboxUseCase, ListReceiverUseCaseInput } from '../../../domain/usecase/inbox_usecase';
 import type { Container } from '../../../lib/container';
@@ -47,7 +47,7 @@ export class HomeBloc extends Bloc<HomeState> {
   private interstitialAd: InterstitialAd | undefined;
   /** Grows with each listing asked for; a quiet listing overtaken by one is dropped. */
   private listings = 0;
-  private readonly listingListeners = new Set<() => void>();
+  private readonly listingListeners = new Set<(listed: Promise<boolean>) => void>();
 
   constructor(options: HomeBlocOptions = {}) {
     super(HomeState.initial());
@@ -162,9 +162,9 @@ export class HomeBloc extends Bloc<HomeState> {
   async getListEmailReceiver(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
-    this.startListing();
+    const listed = this.startListing();
     this.emit(this.state.copyWith({ stateRendererType: StateRendererType.fullScreenLoadingState }));
-    const result = await this.inboxUseCase.execute(listInput(record));
+    const result = await reported(this.inboxUseCase.execute(listInput(record)), listed);
     fold(
       result,
       (failure) => {
@@ -198,8 +198,8 @@ export class HomeBloc extends Bloc<HomeState> {
   async onRefresh(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
-    this.startListing();
-    const result = await this.inboxUseCase.execute(listInput(record));
+    const listed = this.startListing();
+    const result = await reported(this.inboxUseCase.execute(listInput(record)), listed);
     fold(
       result,
       () =>
@@ -242,15 +242,22 @@ export class HomeBloc extends Bloc<HomeState> {
     );
   }
 
-  /** Calls `listener` as each listing asked for starts (live updates count from there). */
-  onListing(listener: () => void): () => void {
+  /**
+   * Calls `listener` as each listing asked for starts (live updates count from there), with
+   * whether it worked once it is done. Returns the unsubscribe.
+   */
+  onListing(listener: (listed: Promise<boolean>) => void): () => void {
     this.listingListeners.add(listener);
     return () => this.listingListeners.delete(listener);
   }
 
-  private startListing(): void {
+  /** Announces a listing; the returned call reports whether it worked. */
+  private startListing(): (ok: boolean) => void {
     this.listings++;
-    for (const listener of [...this.listingListeners]) listener();
+    let settle!: (ok: boolean) => void;
+    const listed = new Promise<boolean>((resolve) => (settle = resolve));
+    for (const listener of [...this.listingListeners]) listener(listed);
+    return settle;
   }
 
   /** Stores a fresh record: no addresses, none selected. */
@@ -302,6 +309,23 @@ export class HomeBloc extends Bloc<HomeState> {
     ad.show().catch((error: unknown) => failedToShow(ad, error));
     this.interstitialAd = undefined;
   }
+}
+
+/** `result`, with whether it worked told to `report` (a rejection counts as not). */
+function reported<T>(
+  result: Promise<Result<T>>,
+  report: (ok: boolean) => void,
+): Promise<Result<T>> {
+  return result.then(
+    (r) => {
+      report(r.ok);
+      return r;
+    },
+    (error: unknown) => {
+      report(false);
+      throw error;
+    },
+  );
 }
 
 const UP_TO_DATE = { stale: false, arrived: new Set<string>() } as const;

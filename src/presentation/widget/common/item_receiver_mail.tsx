@@ -15,6 +15,23 @@ export interface ItemReceiverMailProps {
   onTap: () => void;
 }
 
+let finderReady = false;
+
+/**
+ * Runs the code finder once on sample text while the page is idle. Its patterns are compiled
+ * on first use, which would otherwise hold up the first row a list draws by milliseconds.
+ */
+export function prepareCodeFinder(): void {
+  if (finderReady) return;
+  finderReady = true;
+  const run = () => {
+    findVerificationCode({ subject: 'Your code is 482913' });
+    findVerificationCode({ subject: '482913 is your verification code, valid until 2026' });
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 /**
  * One message row: the sender's initial, the sender on one line and the subject on two; a code
  * found in the subject or the opening words sits at the row's end and copies with one tap.

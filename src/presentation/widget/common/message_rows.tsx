@@ -6,7 +6,7 @@ import { useBloc } from '../../base/bloc_scope';
 import { InboxDetailScreenRoute, RoutesManager } from '../../base/resources/routes_manager';
 import { HomeBloc } from '../../home/bloc/home_bloc';
 import { HomeState, StateRendererType } from '../../home/bloc/home_state';
-import { ItemReceiverMail } from './item_receiver_mail';
+import { ItemReceiverMail, prepareCodeFinder } from './item_receiver_mail';
 import { SmartRefresherCustom, useScrollElement } from './smart_refresh_custom';
 import { StaleSign } from './stale_sign';
 import { StateBuilder } from './state_builder';
@@ -32,39 +32,63 @@ function rowKeys(list: readonly EmailReceiver[]): string[] {
   });
 }
 
+const NO_ROWS: readonly EmailReceiver[] = Object.freeze([]);
+
 /**
- * The rows of a message list: a blank band of 20, then one 85-high row per header. Only the
- * rows in and near the visible part of the surrounding `SmartRefresherCustom` are in the page,
- * so a long inbox costs what a screenful costs. Rows in `arrived` (just brought by a live
- * update) are briefly highlighted.
+ * The body of a message list's frame: a blank band of 20, then one 85-high row per header, or
+ * the spinner while `loading`. Only the rows in and near the visible part of the surrounding
+ * `SmartRefresherCustom` are in the page, so a long inbox costs what a screenful costs. Rows in
+ * `arrived` (just brought by a live update) are briefly highlighted. It stays mounted through
+ * the loading state, so a Refresh keeps the virtualiser, which knows the frame's size and
+ * offset, instead of making a new one that reads them back from the page.
  */
-export function MessageRows({
+function MessageRows({
   list,
   arrived,
+  loading,
 }: {
   list: readonly EmailReceiver[];
   arrived?: ReadonlySet<string>;
+  loading: boolean;
 }) {
   const scrollElement = useScrollElement();
   const keys = useMemo(() => rowKeys(list), [list]);
+
+  // A list drawn after none (a first listing, the end of a Refresh) is drawn with the visible
+  // rows only, and those beyond its edges follow at low priority, so the first frame waits for
+  // nothing it does not show. A change to a list on screen keeps its margin.
+  const [lastKeys, setLastKeys] = useState(keys);
+  const [filledFor, setFilledFor] = useState(keys);
+  if (keys !== lastKeys) {
+    setLastKeys(keys);
+    if (lastKeys.length > 0) setFilledFor(keys);
+  }
+  const filled = filledFor === keys || keys.length === 0;
+  useEffect(() => {
+    if (!filled) startTransition(() => setFilledFor(keys));
+  }, [filled, keys]);
+
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => ROW_HEIGHT,
     getItemKey: (i) => keys[i],
     paddingStart: BAND_HEIGHT,
-    overscan: OVERSCAN,
+    overscan: filled ? OVERSCAN : 0,
     // Until the scroll element is known the first screenful is laid out against the window.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
 
   // Rows that arrive above the ones being read push them down; while the list is scrolled,
-  // move by as much so that what the reader looks at stays in place.
+  // move by as much so that what the reader looks at stays in place. A list drawn after none
+  // (a first listing, the end of a Refresh) or none at all has nothing to keep in place, and
+  // asking for the offset then would only make the page lay out early.
   const previousKeys = useRef(keys);
   useLayoutEffect(() => {
     const before = previousKeys.current;
     previousKeys.current = keys;
-    if (!scrollElement || before.length === 0 || scrollElement.scrollTop <= 0) return;
+    if (!scrollElement || before.length === 0 || keys.length === 0 || before === keys) return;
+    if (scrollElement.scrollTop <= 0) return;
     const shift = keys.indexOf(before[0]);
     if (shift > 0) scrollElement.scrollTop += shift * ROW_HEIGHT;
   }, [keys, scrollElement]);
@@ -77,6 +101,12 @@ export function MessageRows({
     return () => observer.disconnect();
   }, [scrollElement, virtualizer]);
 
+  if (loading) {
+    return (
+      <StateBuilder stateRendererType={StateRendererType.fullScreenLoadingState} content={null} />
+    );
+  }
+  if (list.length === 0) return null;
   return (
     <div className="message-rows" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => {
@@ -129,7 +159,9 @@ export interface MessageListProps {
 /**
  * The message list of the Home screen and of the Messages tab: the sign of a failed live update,
  * the shared home state drawn by state, the rows with pull-down to reload and the end-of-list
- * footer.
+ * footer. The scrolling frame (Ionic's content, refresher and infinite scroll) is built once:
+ * a Refresh goes from the rows to the spinner and back inside it, and while the empty or error
+ * view shows it waits out of sight, so the listing after either draws into it at once.
  */
 export function MessageList({ emptyMessage }: MessageListProps) {
   const bloc = useBloc(HomeBloc);
@@ -137,29 +169,26 @@ export function MessageList({ emptyMessage }: MessageListProps) {
   const list = state.listEmailReceiver;
   const type = state.stateRendererType;
   const loading = type === StateRendererType.fullScreenLoadingState;
-  const body = (
-    <StateBuilder
-      stateRendererType={type}
-      emptyMessage={emptyMessage(list)}
-      onRetry={() => bloc.getListEmailReceiver()}
-      content={<MessageRows list={list} arrived={state.arrived} />}
-    />
-  );
+  const content = type === StateRendererType.contentScreenState;
+  useEffect(prepareCodeFinder, []);
   return (
     <>
       <StaleSign stale={state.stale} />
-      {/* A Refresh goes from the rows to the spinner and back: the scrolling frame around them
-          stays, so its elements are not torn down and built again for every listing. */}
-      {loading || type === StateRendererType.contentScreenState ? (
-        <SmartRefresherCustom
-          enablePullDown={!loading}
-          enablePullUp={!loading}
-          onRefresh={() => bloc.onRefresh()}
-        >
-          {body}
-        </SmartRefresherCustom>
-      ) : (
-        body
+      <SmartRefresherCustom
+        enablePullDown={content}
+        enablePullUp={content}
+        idle={!loading && !content}
+        onRefresh={() => bloc.onRefresh()}
+      >
+        <MessageRows list={content ? list : NO_ROWS} arrived={state.arrived} loading={loading} />
+      </SmartRefresherCustom>
+      {!loading && !content && (
+        <StateBuilder
+          stateRendererType={type}
+          emptyMessage={emptyMessage(list)}
+          onRetry={() => bloc.getListEmailReceiver()}
+          content={null}
+        />
       )}
     </>
   );

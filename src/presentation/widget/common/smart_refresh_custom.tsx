@@ -20,6 +20,11 @@ export interface SmartRefresherCustomProps {
   children: ReactNode;
   enablePullDown: boolean;
   enablePullUp: boolean;
+  /**
+   * Kept built but out of sight and out of reach (the list shows another view meanwhile), so
+   * that what it wraps draws into it at once when it is back.
+   */
+  idle?: boolean;
   /** The reload; the refresh indicator stays until it settles. */
   onRefresh: () => Promise<unknown>;
 }
@@ -40,6 +45,7 @@ export function SmartRefresherCustom({
   children,
   enablePullDown,
   enablePullUp,
+  idle = false,
   onRefresh,
 }: SmartRefresherCustomProps) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -69,7 +75,12 @@ export function SmartRefresherCustom({
     void event.target.complete();
   };
   return (
-    <ion-content ref={content} class="smart-refresher" forceOverscroll>
+    <ion-content
+      ref={content}
+      class={idle ? 'smart-refresher smart-refresher-idle' : 'smart-refresher'}
+      aria-hidden={idle || undefined}
+      forceOverscroll
+    >
       <ion-refresher
         slot="fixed"
         disabled={!enablePullDown}
