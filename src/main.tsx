@@ -12,6 +12,7 @@ import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
 import { CapacitorPreferencesStore } from './platform/preferences';
+import { runWhenIdle } from './lib/idle_work';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
 
@@ -153,10 +154,15 @@ async function main(): Promise<void> {
 
     // A first install fetches every file of the app: it waits until the first screen is up, so
     // that it does not compete with it. Nothing on that screen needs the worker.
+    // It then waits, like the other background work, for the page to be left alone, so that
+    // its downloads do not stand between a tap and its answer.
     setTimeout(() => {
-      void import('./platform/service_worker')
-        .then(({ registerServiceWorker }) => registerServiceWorker())
-        .catch(() => {});
+      runWhenIdle([
+        () =>
+          import('./platform/service_worker')
+            .then(({ registerServiceWorker }) => registerServiceWorker())
+            .catch(() => {}),
+      ]);
     }, WORKER_DELAY_MS);
   } catch (error) {
     // A box not opened yet lets its lock go, so that another tab can open it.

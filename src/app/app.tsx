@@ -7,6 +7,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import i18next from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { runWhenIdle } from '../lib/idle_work';
 import { hideSplash } from '../platform/splash';
 import { preloadToast } from '../platform/toast';
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
@@ -91,13 +92,14 @@ export function App() {
     };
     _startDelay();
     // The overlays' and the error dialog's code is not in the first bundle: fetched once the
-    // screen is up.
+    // screen is up and the page is left alone, a piece at a time.
+    let cancelPreload = () => {};
     const preload = setTimeout(() => {
-      DialogHelper.preload();
-      preloadToast();
+      cancelPreload = runWhenIdle([() => DialogHelper.preload(), () => preloadToast()]);
     }, SPLASH_DELAY_MS);
     return () => {
       clearTimeout(preload);
+      cancelPreload();
       if (splashTimer.current !== undefined) clearTimeout(splashTimer.current);
       splashTimer.current = undefined;
     };

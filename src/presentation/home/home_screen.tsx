@@ -8,7 +8,7 @@ import { Settings } from '../../config/env';
 import { useBoxChanges } from '../../lib/box';
 import { AdSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
-import { runWhenIdle } from '../base/resources/idle_work';
+import { runWhenIdle } from '../../lib/idle_work';
 import { lazyPage } from '../base/resources/lazy_page';
 import { RoutesManager } from '../base/resources/routes_manager';
 import type { MessageListProps } from '../widget/common/message_rows';

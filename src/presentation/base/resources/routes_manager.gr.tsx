@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { Fragment, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
-import { runWhenIdle } from './idle_work';
+import { runWhenIdle } from '../../../lib/idle_work';
 import { lazyPage } from './lazy_page';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { HomeScreen } from '../../home/home_screen';
