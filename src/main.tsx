@@ -3,11 +3,7 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { beginEmailBoxOpening } from './app/hive/email_box_files';
-import {
-  LOCALE_PREFS_KEY,
-  prefetchTranslations,
-  takeHeadStartTranslations,
-} from './app/localization/localization';
+import { prefetchTranslations, takeHeadStartTranslations } from './app/localization/localization';
 import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
@@ -85,11 +81,11 @@ async function main(): Promise<void> {
     // default; should the step pick another, it loads that itself.
     const adModule = chooseAdSdk(config.ads);
     adModule.catch(() => {});
-    // The page's head has usually asked for them already. The browser's preferences store
-    // fetches its code at its first call: made now, a read the localization step repeats.
-    const preferences = new CapacitorPreferencesStore();
-    if (takeHeadStartTranslations()) void preferences.get(LOCALE_PREFS_KEY).catch(() => {});
-    else void prefetchTranslations({ preferences }).catch(() => {});
+    // The page's head has usually asked for them already; the prefetch then only reads the
+    // saved locale (which brings the browser's preferences code in early) and asks again only
+    // if the head guessed another locale.
+    takeHeadStartTranslations();
+    void prefetchTranslations({ preferences: new CapacitorPreferencesStore() }).catch(() => {});
 
     enter('UI toolkit');
     // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).

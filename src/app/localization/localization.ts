@@ -99,8 +99,9 @@ export async function prefetchTranslations(
   options: Pick<LocalizationOptions, 'preferences' | 'deviceLocale'>,
 ): Promise<void> {
   const locale = startLocale(await options.preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
-  // Too late once the step has started: it loads the file itself.
-  if (preferences !== undefined) return;
+  // Too late once the step has started: it loads the file itself. Already on its way when the
+  // page's head guessed this locale.
+  if (preferences !== undefined || prefetched?.tag === locale.tag) return;
   const translations = fetchTranslations(locale);
   translations.catch(() => {});
   prefetched = { tag: locale.tag, translations };
@@ -108,17 +109,16 @@ export async function prefetchTranslations(
 
 /**
  * Takes up the translations the page's head asked for (see translations_head_start.ts), for
- * `initLocalization` to use when it starts in their locale. False when the head asked for none.
+ * `initLocalization` to use when it starts in their locale.
  */
-export function takeHeadStartTranslations(): boolean {
+export function takeHeadStartTranslations(): void {
   const holder = globalThis as { [TRANSLATIONS_HEAD_START_GLOBAL]?: TranslationsHeadStart };
   const begun = holder[TRANSLATIONS_HEAD_START_GLOBAL];
   delete holder[TRANSLATIONS_HEAD_START_GLOBAL];
-  if (!begun || preferences !== undefined) return false;
+  if (!begun || preferences !== undefined) return;
   const translations = begun.response.then((response) => readTranslations(response, begun.url));
   translations.catch(() => {});
   prefetched = { tag: begun.tag, translations };
-  return true;
 }
 
 function deviceOf(options: Pick<LocalizationOptions, 'deviceLocale'>): string | undefined {

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { copyWithToast } from '../../../app/helpers/clipboard_helper';
 import { findVerificationCode } from '../../../domain/model/verification_code';
+import { runWhenIdle } from '../../../lib/idle_work';
 import { Avatar } from './avatar';
 import './common.css';
 
@@ -24,12 +25,12 @@ let finderReady = false;
 export function prepareCodeFinder(): void {
   if (finderReady) return;
   finderReady = true;
-  const run = () => {
-    findVerificationCode({ subject: 'Your code is 482913' });
-    findVerificationCode({ subject: '482913 is your verification code, valid until 2026' });
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
+  runWhenIdle([
+    () => {
+      findVerificationCode({ subject: 'Your code is 482913' });
+      findVerificationCode({ subject: '482913 is your verification code, valid until 2026' });
+    },
+  ]);
 }
 
 /**
