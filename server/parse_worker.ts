@@ -4,14 +4,21 @@
  */
 import { simpleParser } from 'mailparser';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { PARSE_OPTIONS, messageFrom, type ParseJob, type ParseResult } from './smtp';
 
 const utf8 = new TextEncoder();
 
+/** The bytes in memory of their own, so that they can be handed over whole. */
+const own = (bytes: Uint8Array) =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : new Uint8Array(bytes);
+
 parentPort?.on('message', (job: ParseJob) => {
   void simpleParser(createReadStream(job.path), PARSE_OPTIONS).then(
-    (parsed) => {
+    async (parsed) => {
       if (parsed.headers.size === 0) {
         const refusal: ParseResult = {
           id: job.id,
@@ -21,12 +28,24 @@ parentPort?.on('message', (job: ParseJob) => {
         parentPort!.postMessage(refusal);
         return;
       }
+      // The source is read again from the spool: it is kept as received, beside the parts.
+      const raw = own(await readFile(job.path));
+      const message = messageFrom(parsed, job.envelopeFrom, job.now, raw);
       // The body goes as bytes handed over, not as a string: copying megabytes of text in and
-      // out of a message holds the main thread for tens of milliseconds.
-      const message = messageFrom(parsed, job.envelopeFrom, job.now);
+      // out of a message holds the main thread for tens of milliseconds. So do the source and
+      // the attachments.
       const body = utf8.encode(message.body);
-      const result: ParseResult = { id: job.id, message: { ...message, body } };
-      parentPort!.postMessage(result, [body.buffer]);
+      const attachments = (message.attachments ?? []).map((a) => ({
+        ...a,
+        content: own(a.content),
+      }));
+      const result: ParseResult = { id: job.id, message: { ...message, body, attachments } };
+      const moved = new Set(
+        [body, raw, ...attachments.map((a) => a.content)]
+          .filter((b) => b.byteLength > 0)
+          .map((b) => b.buffer as ArrayBuffer),
+      );
+      parentPort!.postMessage(result, [...moved]);
     },
     (error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);

@@ -1,4 +1,12 @@
-import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
+import { htmlToText } from 'html-to-text';
+import libmime from 'libmime';
+import {
+  simpleParser,
+  type AddressObject,
+  type Attachment,
+  type EmailAddress,
+  type ParsedMail,
+} from 'mailparser';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
@@ -11,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
+import type { HeaderField, NewAttachment } from './store';
 
 export interface SmtpOptions {
   readonly maxMessageBytes: number;
@@ -29,7 +38,19 @@ const SPOOL_FROM = 64 * 1024;
 /** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
 const PARSE_WORKERS = 2;
 
-export const PARSE_OPTIONS = { skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true };
+/**
+ * The parser's text is then only the mail's own plain-text parts (an HTML mail's text is made
+ * here, for its snippet), and `cid:` references stay in the HTML as they came.
+ */
+export const PARSE_OPTIONS = {
+  skipTextToHtml: true,
+  skipTextLinks: true,
+  skipImageLinks: true,
+  skipHtmlToText: true,
+};
+
+/** HTML read for an HTML mail's snippet: its start is all the snippet needs. */
+const SNIPPET_HTML_CHARS = 256 * 1024;
 
 /** What the main thread hands a parse worker, and what comes back. */
 export interface ParseJob {
@@ -74,22 +95,103 @@ export function snippetOf(text: string): string {
   return chars.length <= SNIPPET_LENGTH ? folded : chars.slice(0, SNIPPET_LENGTH).join('');
 }
 
+/** The plain text of the start of an HTML body; empty when it cannot be read. */
+function htmlSnippetText(html: string): string {
+  try {
+    return htmlToText(html.slice(0, SNIPPET_HTML_CHARS), { limits: { maxDepth: 100 } });
+  } catch {
+    return '';
+  }
+}
+
+/** The header fields in order: name as written, value unfolded with its encoded words decoded. */
+export function headerFields(parsed: ParsedMail): HeaderField[] {
+  return parsed.headerLines.map(({ line }) => {
+    const colon = line.indexOf(':');
+    const name = (colon === -1 ? line : line.slice(0, colon)).trim();
+    const raw = colon === -1 ? '' : line.slice(colon + 1).replace(/\r?\n[ \t]*/g, ' ');
+    let value: string;
+    try {
+      value = libmime.decodeWords(raw.trim());
+    } catch {
+      value = raw.trim();
+    }
+    return { name, value };
+  });
+}
+
+/** File name extensions for parts that come without a name. */
+const EXTENSIONS: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/calendar': 'ics',
+  'message/rfc822': 'eml',
+};
+
+/** A name to save the part under: its own without any folder part, else one made up. */
+function fileName(given: string | undefined, contentType: string, n: number): string {
+  const base = (given ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .split(/[\\/]/)
+    .pop()!
+    .trim();
+  if (base && base !== '.' && base !== '..') return base;
+  return `attachment-${n}.${EXTENSIONS[contentType] ?? 'bin'}`;
+}
+
+function attachmentsOf(parsed: ParsedMail, html: string | undefined): NewAttachment[] {
+  const lowerHtml = html?.toLowerCase() ?? '';
+  return parsed.attachments.map((a: Attachment, i) => {
+    const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType)
+      ? a.contentType.toLowerCase()
+      : 'application/octet-stream';
+    const cid = a.cid && a.cid.length <= 998 ? a.cid : null;
+    // Inline only when the body draws it: a part marked inline that nothing shows is listed,
+    // so that nothing the mail carries is out of reach.
+    const inline =
+      cid !== null &&
+      a.contentDisposition !== 'attachment' &&
+      lowerHtml.includes(`cid:${cid.toLowerCase()}`);
+    return {
+      filename: fileName(a.filename, contentType, i + 1),
+      contentType,
+      size: a.content.length,
+      inline,
+      contentId: cid,
+      content: a.content,
+    };
+  });
+}
+
 export function messageFrom(
   parsed: ParsedMail,
   envelopeFrom: string,
   now: number,
+  raw?: Uint8Array,
 ): IncomingMessage & { readonly body: string } {
   const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
   const text = (parsed.text ?? '').trimEnd();
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date(now);
+  const snippetSource = text || (html === undefined ? '' : htmlSnippetText(html));
   return {
     from: addressText(parsed.from) || envelopeFrom,
     to: addressText(parsed.to),
     subject: parsed.subject ?? '',
     date: date.toUTCString(),
-    snippet: snippetOf(text),
+    snippet: snippetOf(snippetSource),
     html: html !== undefined,
     body: html ?? text,
+    ...(raw ? { raw } : {}),
+    headers: headerFields(parsed),
+    // A plain-text mail's text part is its body.
+    ...(html !== undefined && text ? { text } : {}),
+    attachments: attachmentsOf(parsed, html),
   };
 }
 
@@ -356,7 +458,7 @@ export function createSmtpIntake(
     if (parsed.headers.size === 0) {
       throw smtpError(554, '5.6.0 The message has no header fields');
     }
-    return messageFrom(parsed, envelopeFrom, now());
+    return messageFrom(parsed, envelopeFrom, now(), raw);
   }
 
   async function store(received: Received, from: string, recipients: string[]): Promise<string> {
