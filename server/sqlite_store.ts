@@ -466,7 +466,8 @@ export class SqliteStore implements MailStore {
 
 /** Applies the migrations the file has not had yet. */
 function migrate(db: Database.Database) {
-  const version = Number(db.pragma('user_version', { simple: true }));
+  // This driver's `simple` option gives the row, not the value: read the row.
+  const [{ user_version: version }] = db.pragma('user_version') as { user_version: number }[];
   for (let next = version; next < MIGRATIONS.length; next++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[next]);
