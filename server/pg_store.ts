@@ -524,15 +524,14 @@ export class PgStore implements MailStore {
     part: number,
     seq: number,
   ): Promise<Uint8Array | undefined> {
-    // Binary results (the driver takes them, its types do not name them): the bytes come as
-    // they are, not as hex text twice their size.
+    // The driver reads results as text (binary results are a per-connection mode): a chunk
+    // comes as hex, which is why chunks are small.
     const { rows } = await this.pool.query<{ data: Buffer }>({
       name: 'mail_chunk',
       text: `SELECT c.data FROM deliveries d
        JOIN message_chunks c ON c.message_id = d.message_id AND c.part = $3 AND c.seq = $4
        WHERE d.email = $1 AND d.mid = $2`,
       values: [email, mid, part, seq],
-      ...{ binary: true },
     });
     return rows[0]?.data;
   }
