@@ -42,8 +42,16 @@ const PDF_NAME = 'Hóa đơn tháng 1 (bản cuối).pdf';
 const SUBJECT = 'Hóa đơn: tháng 1 / 2026';
 const TEXT = 'Xin chào,\n.a line that starts with a dot\nthe invoice is attached.';
 
-async function fixture(to: string[]): Promise<Buffer> {
-  const composer = new MailComposer({
+/** A mail's bytes as a client sends them: every line ends in CRLF, the last one too. */
+async function compose(options: ConstructorParameters<typeof MailComposer>[0]): Promise<Buffer> {
+  const raw = (await new MailComposer(options).compile().build())
+    .toString('latin1')
+    .replace(/\r?\n/g, '\r\n');
+  return Buffer.from(raw.endsWith('\r\n') ? raw : `${raw}\r\n`, 'latin1');
+}
+
+function fixture(to: string[]): Promise<Buffer> {
+  return compose({
     from: 'Shop <shop@example.test>',
     to,
     subject: SUBJECT,
@@ -55,9 +63,6 @@ async function fixture(to: string[]): Promise<Buffer> {
       { filename: 'page.html', content: PAGE, contentType: 'text/html' },
     ],
   });
-  // As a client sends it: every line ends in CRLF, the last one too.
-  const raw = (await composer.compile().build()).toString('latin1').replace(/\r?\n/g, '\r\n');
-  return Buffer.from(raw.endsWith('\r\n') ? raw : `${raw}\r\n`, 'latin1');
 }
 
 async function sendRaw(service: RunningMailService, to: string[], raw: Buffer) {
@@ -223,6 +228,43 @@ describe.each(backends)('attachments, source and delete on %s', (name, storeOpti
       `attachment; filename*=UTF-8''${encodeURIComponent('Hóa đơn tháng 1 2026.eml')}`,
     );
     expect(source.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('keeps a small mail (taken in memory) whole too: its source, text and attachment', async () => {
+    const { email } = await issue(service);
+    const raw = await compose({
+      from: 'a@example.test',
+      to: email,
+      subject: 'Tiny',
+      text: 'just text',
+      attachments: [{ filename: 'note.txt', content: 'a note', contentType: 'text/plain' }],
+    });
+    await sendRaw(service, [email], raw);
+    const [mid] = await listed(service, email);
+    const { json } = await call(service, 'GET', '/message', { email, message_id: mid });
+    expect(json).toMatchObject({
+      items: {
+        attachments: [
+          {
+            id: '1',
+            filename: 'note.txt',
+            contentType: 'text/plain',
+            size: 6,
+            inline: false,
+            contentId: null,
+          },
+        ],
+        size: raw.length,
+        text: 'just text',
+      },
+    });
+    const note = await call(service, 'GET', '/attachment', { email, message_id: mid, id: '1' });
+    expect([note.headers.get('content-type'), note.bytes?.toString()]).toEqual([
+      'text/plain',
+      'a note',
+    ]);
+    const source = await call(service, 'GET', '/source', { email, message_id: mid });
+    expect(source.bytes!.equals(raw)).toBe(true);
   });
 
   it('deletes at one recipient only, then all, and tells the live inbox', async () => {
