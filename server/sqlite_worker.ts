@@ -39,7 +39,14 @@ port.on('message', ({ id, method, args }: SqliteCall) => {
   const call = (store[method] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
   call.then(
     (result) => {
-      port.postMessage({ id, result } satisfies SqliteReply);
+      // A chunk's bytes are handed over, not copied: a download reads megabytes this way.
+      const moved =
+        result instanceof Uint8Array &&
+        result.byteOffset === 0 &&
+        result.byteLength === result.buffer.byteLength
+          ? [result.buffer as ArrayBuffer]
+          : [];
+      port.postMessage({ id, result } satisfies SqliteReply, moved);
       if (method === 'close') port.close();
     },
     (error: unknown) => port.postMessage({ id, error: failure(error) } satisfies SqliteReply),
