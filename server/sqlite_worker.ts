@@ -46,7 +46,12 @@ port.on('message', ({ id, method, args }: SqliteCall) => {
         result.byteLength === result.buffer.byteLength
           ? [result.buffer as ArrayBuffer]
           : [];
-      port.postMessage({ id, result } satisfies SqliteReply, moved);
+      try {
+        port.postMessage({ id, result } satisfies SqliteReply, moved);
+      } catch {
+        // Memory the driver does not let go of cannot be handed over: copied, then.
+        port.postMessage({ id, result } satisfies SqliteReply);
+      }
       if (method === 'close') port.close();
     },
     (error: unknown) => port.postMessage({ id, error: failure(error) } satisfies SqliteReply),
