@@ -4,7 +4,6 @@
  */
 import { simpleParser } from 'mailparser';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { PARSE_OPTIONS, messageFrom, type ParseJob, type ParseResult } from './smtp';
 
@@ -18,7 +17,7 @@ const own = (bytes: Uint8Array) =>
 
 parentPort?.on('message', (job: ParseJob) => {
   void simpleParser(createReadStream(job.path), PARSE_OPTIONS).then(
-    async (parsed) => {
+    (parsed) => {
       if (parsed.headers.size === 0) {
         const refusal: ParseResult = {
           id: job.id,
@@ -28,12 +27,9 @@ parentPort?.on('message', (job: ParseJob) => {
         parentPort!.postMessage(refusal);
         return;
       }
-      // The source is read again from the spool: it is kept as received, beside the parts.
-      const raw = own(await readFile(job.path));
-      const message = messageFrom(parsed, job.envelopeFrom, job.now, raw);
+      const message = messageFrom(parsed, job.envelopeFrom, job.now);
       // The body goes as bytes handed over, not as a string: copying megabytes of text in and
-      // out of a message holds the main thread for tens of milliseconds. So do the source and
-      // the attachments.
+      // out of a message holds the main thread for tens of milliseconds. So do the attachments.
       const body = utf8.encode(message.body);
       const attachments = (message.attachments ?? []).map((a) => ({
         ...a,
@@ -41,7 +37,7 @@ parentPort?.on('message', (job: ParseJob) => {
       }));
       const result: ParseResult = { id: job.id, message: { ...message, body, attachments } };
       const moved = new Set(
-        [body, raw, ...attachments.map((a) => a.content)]
+        [body, ...attachments.map((a) => a.content)]
           .filter((b) => b.byteLength > 0)
           .map((b) => b.buffer as ArrayBuffer),
       );

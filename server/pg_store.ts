@@ -6,6 +6,8 @@ import {
   boundedMessage,
   deliveryHeader,
   detailsFromRow,
+  fileChunks,
+  SOURCE_PART,
   storedParts,
   type AddressRecord,
   type DetailsRow,
@@ -443,26 +445,33 @@ export class PgStore implements MailStore {
         values,
       });
       const messageOf = new Map(rows.map((r) => [r.mid, r.message_id]));
-      const chunks: unknown[][] = [];
-      for (const { mids, parts } of batch) {
-        const id = mids.map((mid) => messageOf.get(mid)).find((m) => m !== undefined);
-        if (id === undefined) continue;
-        for (const c of parts.chunks)
-          chunks.push([
-            id,
-            c.part,
-            c.seq,
-            Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength),
-          ]);
-      }
-      for (let i = 0; i < chunks.length; i += CHUNKS_PER_STATEMENT) {
-        const group = chunks.slice(i, i + CHUNKS_PER_STATEMENT);
+      let group: unknown[][] = [];
+      const flush = async () => {
+        if (group.length === 0) return;
         await client.query({
           name: `mail_chunks_${group.length}`,
           text: chunkStatement(group.length),
           values: group.flat(),
         });
+        group = [];
+      };
+      const add = async (id: number, part: number, seq: number, data: Uint8Array) => {
+        group.push([id, part, seq, Buffer.from(data.buffer, data.byteOffset, data.byteLength)]);
+        if (group.length === CHUNKS_PER_STATEMENT) await flush();
+      };
+      for (const { mids, parts } of batch) {
+        const id = mids.map((mid) => messageOf.get(mid)).find((m) => m !== undefined);
+        if (id === undefined) continue;
+        if (parts.sourceFile !== undefined) {
+          // A spooled source is read as it is written: a few chunks in memory at a time.
+          let seq = 0;
+          for (const data of fileChunks(parts.sourceFile, parts.size!)) {
+            await add(id, SOURCE_PART, seq++, data);
+          }
+        }
+        for (const c of parts.chunks) await add(id, c.part, c.seq, c.data);
       }
+      await flush();
       return new Set(messageOf.keys());
     });
   }

@@ -19,7 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
-import type { HeaderField, NewAttachment } from './store';
+import type { HeaderField, NewAttachment, RawMail } from './store';
 
 export interface SmtpOptions {
   readonly maxMessageBytes: number;
@@ -173,7 +173,7 @@ export function messageFrom(
   parsed: ParsedMail,
   envelopeFrom: string,
   now: number,
-  raw?: Uint8Array,
+  raw?: RawMail,
 ): IncomingMessage & { readonly body: string } {
   const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
   const text = (parsed.text ?? '').trimEnd();
@@ -443,11 +443,16 @@ export function createSmtpIntake(
   async function parse(received: Received, envelopeFrom: string): Promise<IncomingMessage> {
     const { raw } = received;
     if (!Buffer.isBuffer(raw)) {
-      return parsers.parse({ path: raw.path, envelopeFrom, now: now() }).catch((error) => {
-        if ((error as { responseCode?: number }).responseCode) throw error;
-        console.error(`mail service: a parse worker failed: ${String(error)}`);
-        throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
-      });
+      // The source stays in its spool file: the store reads it from there.
+      const parsing = parsers.parse({ path: raw.path, envelopeFrom, now: now() });
+      return parsing.then(
+        (message) => ({ ...message, raw }),
+        (error: unknown) => {
+          if ((error as { responseCode?: number }).responseCode) throw error;
+          console.error(`mail service: a parse worker failed: ${String(error)}`);
+          throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
+        },
+      );
     }
     let parsed: ParsedMail;
     try {

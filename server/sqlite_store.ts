@@ -7,6 +7,8 @@ import {
   boundedMessage,
   deliveryHeader,
   detailsFromRow,
+  fileChunks,
+  SOURCE_PART,
   storedParts,
   type AddressRecord,
   type DetailsRow,
@@ -351,6 +353,12 @@ export class SqliteStore implements MailStore {
       parts.attachments,
       parts.textBody,
     ).lastInsertRowid;
+    if (parts.sourceFile !== undefined) {
+      let seq = 0;
+      for (const data of fileChunks(parts.sourceFile, parts.size!)) {
+        this.statements.insertChunk.run(id, SOURCE_PART, seq++, data);
+      }
+    }
     for (const { part, seq, data } of parts.chunks) {
       this.statements.insertChunk.run(
         id,

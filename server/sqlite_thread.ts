@@ -91,11 +91,11 @@ export class ThreadedSqliteStore implements MailStore {
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
-    // Bytes (the body from a parse thread, the source, attachments) are handed to the thread,
+    // Bytes (the body from a parse thread, a small source, attachments) are handed to the thread,
     // not copied: they are not used here afterwards.
     const bytes = [
       message.body,
-      message.raw,
+      message.raw instanceof Uint8Array ? message.raw : undefined,
       ...(message.attachments ?? []).map((a) => a.content),
     ].filter((b): b is Uint8Array => typeof b === 'object' && b !== undefined);
     return this.callMoving('deliver', movable(bytes), message, recipients, receivedAt);

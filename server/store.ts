@@ -5,6 +5,7 @@
  * Every operation that changes data is one transaction in the database, and resolves once the
  * change is durable: only then is it acknowledged to a client.
  */
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import type { MailboxEvent } from './mailbox';
 
 /** All times are milliseconds since the epoch. */
@@ -76,6 +77,12 @@ export const CHUNK_BYTES = 256 * 1024;
 /** The mail as received is part 0; attachment `n` (from 1) is part `n`. */
 export const SOURCE_PART = 0;
 
+/**
+ * A mail's bytes as received: in memory for a small one, else the spool file it was written to
+ * as it arrived (read from there a chunk at a time while it is stored, never whole).
+ */
+export type RawMail = Uint8Array | { readonly path: string };
+
 /** One parsed mail before it has recipients: stored once, however many it has. */
 export interface NewMessage {
   readonly from: string;
@@ -94,7 +101,7 @@ export interface NewMessage {
    * The mail as received over SMTP (the DATA content after dot-unstuffing); absent for a mail
    * that came from somewhere else (the former store's log), which then has no source to offer.
    */
-  readonly raw?: Uint8Array;
+  readonly raw?: RawMail;
   /** The header fields in the mail's order. */
   readonly headers?: readonly HeaderField[];
   /** An HTML mail's plain-text part, if it has one (a plain-text mail's is its body). */
@@ -181,6 +188,27 @@ export function deliveryHeader(
 
 const utf8 = new TextDecoder();
 
+const fileSize = (path: string) => statSync(path).size;
+
+/**
+ * The chunks of a spooled source, one at a time, each in memory of its own. A file that
+ * changes size meanwhile fails the store, rather than keeping a source cut short.
+ */
+export function* fileChunks(path: string, size: number): Generator<Uint8Array> {
+  const fd = openSync(path, 'r');
+  try {
+    for (let at = 0; at < size;) {
+      const chunk = Buffer.allocUnsafeSlow(Math.min(CHUNK_BYTES, size - at));
+      const read = readSync(fd, chunk, 0, chunk.length, at);
+      if (read !== chunk.length) throw new Error(`the spooled mail ${path} ended early`);
+      at += read;
+      yield chunk;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The message with its listed fields bounded; the body is kept whole, as text. */
 export function boundedMessage(message: NewMessage): NewMessage & { readonly body: string } {
   return {
@@ -198,10 +226,14 @@ export function boundedMessage(message: NewMessage): NewMessage & { readonly bod
   };
 }
 
-/** The columns a message's source and parts add to its row, and the chunks they are kept in. */
+/**
+ * The columns a message's source and parts add to its row, and the chunks they are kept in
+ * (for a source in a spool file, `sourceFile` instead: the store reads it chunk by chunk).
+ */
 export interface StoredParts {
   /** Null for a mail without a source. */
   readonly size: number | null;
+  readonly sourceFile: string | undefined;
   readonly headers: string | null;
   readonly attachments: string | null;
   /** Only for an HTML mail: a plain-text mail's text part is its body. */
@@ -216,13 +248,15 @@ export function storedParts(message: NewMessage): StoredParts {
       chunks.push({ part, seq, data: bytes.subarray(at, at + CHUNK_BYTES) });
     }
   };
-  if (message.raw) split(SOURCE_PART, message.raw);
+  const raw = message.raw;
+  if (raw instanceof Uint8Array) split(SOURCE_PART, raw);
   const attachments = (message.attachments ?? []).map(({ content, ...info }, i) => {
     split(i + 1, content);
     return { id: String(i + 1), ...info, size: content.length };
   });
   return {
-    size: message.raw ? message.raw.length : null,
+    size: raw === undefined ? null : raw instanceof Uint8Array ? raw.length : fileSize(raw.path),
+    sourceFile: raw === undefined || raw instanceof Uint8Array ? undefined : raw.path,
     headers: message.raw || message.headers ? JSON.stringify(message.headers ?? []) : null,
     attachments: message.raw || attachments.length ? JSON.stringify(attachments) : null,
     textBody: message.html && message.text ? message.text : null,
