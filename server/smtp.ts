@@ -37,6 +37,34 @@ export const MAX_RECIPIENTS = 100;
 const SPOOL_FROM = 64 * 1024;
 /** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
 const PARSE_WORKERS = 2;
+/**
+ * Spooled mails being parsed or stored at once. A parsed mail holds its body and attachments in
+ * memory until the store has written it; past this, the next waits in its spool file (the
+ * sender waits for its reply), so that memory does not grow when the disk is slower than parsing.
+ */
+const LARGE_IN_HAND = 4;
+
+/** Lets `size` holders in at once; the others wait in turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
 
 /**
  * The parser's text is then only the mail's own plain-text parts (an HTML mail's text is made
@@ -323,6 +351,7 @@ export function createSmtpIntake(
 ): SmtpIntake {
   const spool = new Spool();
   const parsers = new ParserPool(PARSE_WORKERS);
+  const large = new Slots(LARGE_IN_HAND);
   const server = new SMTPServer({
     banner: 'local mail intake',
     size: options.maxMessageBytes,
@@ -466,7 +495,12 @@ export function createSmtpIntake(
     return messageFrom(parsed, envelopeFrom, now(), raw);
   }
 
-  async function store(received: Received, from: string, recipients: string[]): Promise<string> {
+  function store(received: Received, from: string, recipients: string[]): Promise<string> {
+    if (Buffer.isBuffer(received.raw)) return storeNow(received, from, recipients);
+    return large.run(() => storeNow(received, from, recipients));
+  }
+
+  async function storeNow(received: Received, from: string, recipients: string[]) {
     const message = await parse(received, from);
     let stored: number;
     try {
