@@ -265,6 +265,12 @@ describe.each(backends)('attachments, source and delete on %s', (name, storeOpti
     ]);
     const source = await call(service, 'GET', '/source', { email, message_id: mid });
     expect(source.bytes!.equals(raw)).toBe(true);
+
+    // An HTML mail without a text part has no text to offer (its snippet is made from the HTML).
+    await sendRaw(service, [email], await compose({ to: email, html: '<p>only <b>HTML</b></p>' }));
+    const [htmlOnly] = await listed(service, email);
+    const other = await call(service, 'GET', '/message', { email, message_id: htmlOnly });
+    expect(other.json).toMatchObject({ items: { attachments: [], text: '' } });
   });
 
   it('deletes at one recipient only, then all, and tells the live inbox', async () => {
