@@ -107,9 +107,10 @@ async function main() {
       appEnvironment(process.env, settings, where),
       (viteLine) => {
         if (!viteLine.includes('ready in')) return;
+        const smtpPort = where.smtp.slice(where.smtp.lastIndexOf(':') + 1);
         console.log(`
   Open the app:  ${appUrl}
-  Send it mail:  npm run send-mail -- --to ADDRESS --subject "Hello" --text "Hi there"
+  Send it mail:  npm run send-mail -- --port ${smtpPort} --to ADDRESS --subject "Hello" --text "Hi"
                  (ADDRESS is the one the app shows; any SMTP client on ${where.smtp} works too)
   Stop both:     Ctrl-C
 `);
