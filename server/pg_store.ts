@@ -1,16 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { MailboxEvent } from './mailbox';
-import { headerFromRow, newMid } from './sqlite_store';
 import {
   boundedMessage,
   deliveryHeader,
   detailsFromRow,
   fileChunks,
+  HEADER_COLUMNS,
+  headerFromRow,
+  newMid,
   SOURCE_PART,
   storedParts,
   type AddressRecord,
   type DetailsRow,
+  type HeaderRow,
   type IssueResult,
   type MailStore,
   type MessageDetails,
@@ -93,10 +96,6 @@ CREATE TABLE IF NOT EXISTS message_chunks (
 
 /** Any fixed number: serialises schema set-up between processes starting together. */
 const SCHEMA_LOCK = 0x6d61696c;
-
-const HEADER_COLUMNS = `d.mid, d.email, d.received_at, m.from_text,
-  CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
-  m.subject, m.date, m.snippet`;
 
 /**
  * Delivery transactions under way at once. Mails that arrive meanwhile wait and go together in
@@ -492,7 +491,7 @@ export class PgStore implements MailStore {
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
-    const { rows } = await this.pool.query({
+    const { rows } = await this.pool.query<HeaderRow>({
       name: 'mail_list',
       text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.received_at >= $2
@@ -503,22 +502,21 @@ export class PgStore implements MailStore {
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
-    const { rows } = await this.pool.query({
+    const { rows } = await this.pool.query<HeaderRow & { html: boolean; body: string }>({
       name: 'mail_read',
       text: `SELECT ${HEADER_COLUMNS}, m.html, m.body
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.mid = $2`,
       values: [email, mid],
     });
-    const row = rows[0] as Parameters<typeof headerFromRow>[0] & { html: boolean; body: string };
+    const row = rows.at(0);
     return row && { ...headerFromRow(row), html: row.html, body: row.body };
   }
 
   async readDetails(email: string, mid: string): Promise<MessageDetails | undefined> {
     const { rows } = await this.pool.query<DetailsRow>({
       name: 'mail_details',
-      text: `SELECT m.from_text, CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
-         m.subject, m.date, m.size, m.headers, m.attachments,
+      text: `SELECT d.email, m.from_text, m.to_text, m.subject, m.date, m.size, m.headers, m.attachments,
          CASE WHEN m.html THEN m.text_body ELSE m.body END AS text
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.mid = $2`,
@@ -696,7 +694,7 @@ export class PgStore implements MailStore {
     };
     switch (notice.t) {
       case 'mail': {
-        const { rows } = await this.pool.query({
+        const { rows } = await this.pool.query<HeaderRow>({
           name: 'mail_headers',
           text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
            WHERE d.mid = ANY($1) ORDER BY d.id`,

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'libsql';
@@ -8,10 +7,14 @@ import {
   deliveryHeader,
   detailsFromRow,
   fileChunks,
+  HEADER_COLUMNS,
+  headerFromRow,
+  newMid,
   SOURCE_PART,
   storedParts,
   type AddressRecord,
   type DetailsRow,
+  type HeaderRow,
   type IssueResult,
   type MailStore,
   type MessageDetails,
@@ -102,36 +105,6 @@ const MIGRATIONS = [
    );`,
 ];
 
-const HEADER_COLUMNS = `d.mid, d.email, d.received_at, m.from_text,
-  CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
-  m.subject, m.date, m.snippet`;
-
-interface HeaderRow {
-  mid: string;
-  email: string;
-  received_at: number;
-  from_text: string;
-  to_text: string;
-  subject: string;
-  date: string;
-  snippet: string;
-}
-
-export function headerFromRow(row: HeaderRow): MessageHeader {
-  return {
-    mid: row.mid,
-    email: row.email,
-    receivedAt: Number(row.received_at),
-    from: row.from_text,
-    to: row.to_text,
-    subject: row.subject,
-    date: row.date,
-    snippet: row.snippet,
-  };
-}
-
-export const newMid = () => randomBytes(12).toString('base64url');
-
 interface PendingDelivery {
   readonly message: NewMessage;
   readonly recipients: readonly string[];
@@ -179,8 +152,7 @@ export class SqliteStore implements MailStore {
         'INSERT INTO message_chunks (message_id, part, seq, data) VALUES (?, ?, ?, ?)',
       ),
       details: s(
-        `SELECT m.from_text, CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
-           m.subject, m.date, m.size, m.headers, m.attachments,
+        `SELECT d.email, m.from_text, m.to_text, m.subject, m.date, m.size, m.headers, m.attachments,
            CASE WHEN m.html = 1 THEN m.text_body ELSE m.body END AS text
          FROM deliveries d JOIN messages m ON m.id = d.message_id
          WHERE d.email = ? AND d.mid = ?`,
