@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachmentDisposition, servedType, sourceFileName } from './message_routes';
 import { startMailService, type MailServiceOptions, type RunningMailService } from './service';
+import { attachmentFileName } from './smtp';
 import { startTestPostgres } from './testing/postgres';
 
 const KEY = 'm'.repeat(48);
@@ -113,6 +115,53 @@ async function listed(service: RunningMailService, email: string): Promise<strin
   const reply = await call(service, 'GET', '/check', { email, timestamp: 0 });
   return (reply.json as { items: { mid: string }[] }).items.map((i) => i.mid);
 }
+
+describe('what a download is sent as', () => {
+  it.each([
+    ['image/png', 'image/png'],
+    ['image/jpeg', 'image/jpeg'],
+    ['application/pdf', 'application/pdf'],
+    ['text/plain', 'text/plain'],
+    // Documents a browser would run or render as a page of our origin's download.
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['application/javascript', 'application/octet-stream'],
+    ['text/xml', 'application/octet-stream'],
+  ])('%s as %s', (declared, sent) => {
+    expect(servedType(declared)).toBe(sent);
+  });
+
+  it.each([
+    ['plain.pdf', "attachment; filename*=UTF-8''plain.pdf"],
+    ['Hóa đơn.pdf', "attachment; filename*=UTF-8''H%C3%B3a%20%C4%91%C6%A1n.pdf"],
+    ['a"b;c\r\nX: y.txt', "attachment; filename*=UTF-8''a%22b%3Bc%0D%0AX%3A%20y.txt"],
+    ["it's (1).txt", "attachment; filename*=UTF-8''it%27s%20%281%29.txt"],
+  ])('names %j in a header that cannot be broken out of', (name, header) => {
+    expect(attachmentDisposition(name)).toBe(header);
+  });
+
+  it.each<[string | undefined, string, string]>([
+    ['report.pdf', 'application/pdf', 'report.pdf'],
+    ['../../etc/passwd', 'text/plain', 'passwd'],
+    ['C:\\Users\\me\\a.doc', 'application/msword', 'a.doc'],
+    ['bad\u0000na\u0007me.txt', 'text/plain', 'badname.txt'],
+    ['..', 'image/png', 'attachment-3.png'],
+    [undefined, 'application/pdf', 'attachment-3.pdf'],
+    ['', 'application/x-thing', 'attachment-3.bin'],
+  ])('saves the part named %j (%s) as %j', (given, type, name) => {
+    expect(attachmentFileName(given, type, 3)).toBe(name);
+  });
+
+  it.each([
+    ['Invoice: March / April', 'Invoice March April.eml'],
+    ['', 'message.eml'],
+    ['...hidden', 'hidden.eml'],
+    ['x'.repeat(200), `${'x'.repeat(80)}.eml`],
+  ])('names the source of %j %j', (subject, name) => {
+    expect(sourceFileName(subject)).toBe(name);
+  });
+});
 
 describe.each(backends)('attachments, source and delete on %s', (name, storeOptions) => {
   if (!storeOptions) {

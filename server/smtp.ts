@@ -162,7 +162,11 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 /** A name to save the part under: its own without any folder part, else one made up. */
-function fileName(given: string | undefined, contentType: string, n: number): string {
+export function attachmentFileName(
+  given: string | undefined,
+  contentType: string,
+  n: number,
+): string {
   const base = (given ?? '')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
@@ -187,7 +191,7 @@ function attachmentsOf(parsed: ParsedMail, html: string | undefined): NewAttachm
       a.contentDisposition !== 'attachment' &&
       lowerHtml.includes(`cid:${cid.toLowerCase()}`);
     return {
-      filename: fileName(a.filename, contentType, i + 1),
+      filename: attachmentFileName(a.filename, contentType, i + 1),
       contentType,
       size: a.content.length,
       inline,
