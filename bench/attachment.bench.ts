@@ -1,7 +1,7 @@
 /**
  * Downloads against the service in its own process: its resident memory (RSS) while 20 clients
- * download one 9 MB attachment at once, beside one client alone, and 20 clients that read
- * slowly (about 2.5 MB/s each, so the store is read faster than the sockets drain). On SQLite
+ * download one 9 MB attachment at once, beside one client alone, 60 at once, and 20 clients
+ * that read slowly (about 2.5 MB/s each, so the store is read faster than the sockets drain). On SQLite
  * and, where it can start, PostgreSQL. Each download's bytes are checked. Figures only.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -102,21 +102,36 @@ try {
       // Let intake's parse threads and buffers settle first.
       await new Promise((r) => setTimeout(r, 1500));
       const idle = memoryOf(service.child.pid!).now;
-      const one = await round(service, url, 1);
-      const twenty = await round(service, url, 20);
-      const slow = await round(service, url, 20, true);
-      const after = memoryOf(service.child.pid!).now;
-
-      const line = (name: string, r: typeof one) =>
-        `${label}: ${name}: peak RSS ${r.peak.toFixed(0)} MiB (+${(r.peak - idle).toFixed(0)}), ` +
-        `${r.seconds.toFixed(2)} s${r.wrong ? `, ${r.wrong} downloads WRONG` : ', bytes all equal'}`;
       console.log(
-        `${label}: attachment of ${(attachment.size / 1e6).toFixed(1)} MB; RSS idle ${idle.toFixed(0)} MiB`,
+        `${label}: attachment of ${(attachment.size / 1e6).toFixed(1)} MB; ` +
+          `RSS idle ${idle.toFixed(0)} MiB`,
       );
-      console.log(line('1 client', one));
-      console.log(line('20 clients at once', twenty));
-      console.log(line('20 slow clients at once (~2.5 MB/s each)', slow));
-      console.log(`${label}: RSS after ${after.toFixed(0)} MiB`);
+      // Each load three times, taking turns, so that a later one does not only inherit
+      // the memory an earlier one left to the allocator.
+      const loads = [
+        ['1 client', 1, false],
+        ['20 clients at once', 20, false],
+        ['60 clients at once', 60, false],
+        ['20 slow clients at once (~2.5 MB/s each)', 20, true],
+      ] as const;
+      const results = loads.map(() => [] as Awaited<ReturnType<typeof round>>[]);
+      for (let turn = 0; turn < 3; turn++) {
+        for (const [i, [, clients, slow]] of loads.entries()) {
+          results[i].push(await round(service, url, clients, slow));
+        }
+      }
+      for (const [i, [name]] of loads.entries()) {
+        const peaks = results[i].map((r) => r.peak).sort((a, b) => a - b);
+        const seconds = results[i].map((r) => r.seconds).sort((a, b) => a - b);
+        const wrong = results[i].reduce((n, r) => n + r.wrong, 0);
+        console.log(
+          `${label}: ${name}: peak RSS median ${peaks[1].toFixed(0)} MiB ` +
+            `(+${(peaks[1] - idle).toFixed(0)} over idle; range ${peaks[0].toFixed(0)}-` +
+            `${peaks[2].toFixed(0)}), ${seconds[1].toFixed(2)} s median, ` +
+            (wrong ? `${wrong} downloads WRONG` : 'bytes all equal'),
+        );
+      }
+      console.log(`${label}: RSS after ${memoryOf(service.child.pid!).now.toFixed(0)} MiB`);
     } finally {
       await service.stop();
     }
