@@ -8,7 +8,8 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentDisposition, servedType, sourceFileName } from './message_routes';
 import { startMailService, type MailServiceOptions, type RunningMailService } from './service';
-import { attachmentFileName } from './smtp';
+import { attachmentFileName, headerFields } from './smtp';
+import { simpleParser } from 'mailparser';
 import { startTestPostgres } from './testing/postgres';
 
 const KEY = 'm'.repeat(48);
@@ -115,6 +116,26 @@ async function listed(service: RunningMailService, email: string): Promise<strin
   const reply = await call(service, 'GET', '/check', { email, timestamp: 0 });
   return (reply.json as { items: { mid: string }[] }).items.map((i) => i.mid);
 }
+
+describe('header fields as "/message" lists them', () => {
+  it('keeps their order and written names, unfolds them and decodes their words and UTF-8', async () => {
+    const raw = Buffer.concat([
+      Buffer.from(
+        'From: a@b.test\r\nSubject: Hóa đơn raw\r\nX-Encoded: =?UTF-8?B?SMOzYSDEkcahbg==?=\r\n' +
+          'x-folded: one\r\n\ttwo\r\n',
+        'utf8',
+      ),
+      Buffer.from('X-Latin: caf\xe9\r\n\r\nbody\r\n', 'latin1'),
+    ]);
+    expect(headerFields(await simpleParser(raw))).toEqual([
+      { name: 'From', value: 'a@b.test' },
+      { name: 'Subject', value: 'Hóa đơn raw' },
+      { name: 'X-Encoded', value: 'Hóa đơn' },
+      { name: 'x-folded', value: 'one two' },
+      { name: 'X-Latin', value: 'café' },
+    ]);
+  });
+});
 
 describe('what a download is sent as', () => {
   it.each([

@@ -134,7 +134,11 @@ function htmlSnippetText(html: string): string {
 
 /** The header fields in order: name as written, value unfolded with its encoded words decoded. */
 export function headerFields(parsed: ParsedMail): HeaderField[] {
-  return parsed.headerLines.map(({ line }) => {
+  return parsed.headerLines.map(({ line: binary }) => {
+    // The parser gives each line's bytes as Latin-1; a header written in UTF-8 (as SMTPUTF8
+    // allows) is read as UTF-8, one that is not valid UTF-8 stays as it came.
+    const utf8 = Buffer.from(binary, 'latin1').toString('utf8');
+    const line = utf8.includes('\ufffd') ? binary : utf8;
     const colon = line.indexOf(':');
     const name = (colon === -1 ? line : line.slice(0, colon)).trim();
     const raw = colon === -1 ? '' : line.slice(colon + 1).replace(/\r?\n[ \t]*/g, ' ');
