@@ -407,9 +407,16 @@ describe.each(backends)('attachments, source and delete on %s', (name, storeOpti
       json: { msg: 'ok', items: { deleted: 2 } },
     });
     expect(await listed(service, b.email)).toEqual([]);
-    expect(await call(service, 'DELETE', '/messages', { email: b.email })).toMatchObject({
-      json: { msg: 'ok', items: { deleted: 0 } },
-    });
+    // A client that sends its default JSON type with no body is answered all the same.
+    expect(
+      await call(
+        service,
+        'DELETE',
+        '/messages',
+        { email: b.email },
+        { 'X-RapidAPI-Key': KEY, 'content-type': 'application/json' },
+      ),
+    ).toMatchObject({ status: 200, json: { msg: 'ok', items: { deleted: 0 } } });
   });
 
   const NEW_CALLS = [

@@ -77,6 +77,14 @@ function sendContent(
 }
 
 export const messageRoutes: FastifyPluginAsync<{ mailbox: Mailbox }> = async (app, { mailbox }) => {
+  // These calls take no body. One that comes anyway (a client's default JSON type on a DELETE,
+  // with nothing after it) is read past and ignored, rather than refused as malformed JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    payload.resume();
+    done(null, undefined);
+  });
+
   app.get('/features', async () => ({
     msg: 'ok',
     items: {
