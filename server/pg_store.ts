@@ -143,8 +143,9 @@ const PER_MAIL = 12;
  * removing an address mid-delivery, and a message row is written only when a recipient is
  * live. Prepared once per connection and batch size.
  */
-function deliverStatement(count: number): { name: string; text: string } {
-  let statement = deliverStatements.get(count);
+function deliverStatement(count: number, inlineChunks: boolean): { name: string; text: string } {
+  const key = inlineChunks ? -count : count;
+  let statement = deliverStatements.get(key);
   if (!statement) {
     const rows = Array.from({ length: count }, (_, i) => {
       const at = 4 + i * PER_MAIL;
@@ -155,8 +156,20 @@ function deliverStatement(count: number): { name: string; text: string } {
         `${p(8, 'bigint')}, ${p(9, 'text')}, ${p(10, 'text')}, ${p(11, 'text')})`
       );
     });
+    // Then four arrays, one entry per chunk: the mail's number, the part, its place, the bytes.
+    const c = 4 + count * PER_MAIL;
+    const chunks = inlineChunks
+      ? `, chunk_rows AS (
+         INSERT INTO message_chunks (message_id, part, seq, data)
+         SELECT numbered.id, c.part, c.seq, c.data
+         FROM unnest($${c}::int[], $${c + 1}::int[], $${c + 2}::int[], $${c + 3}::bytea[])
+           AS c (n, part, seq, data)
+         JOIN numbered USING (n)
+         WHERE numbered.id IN (SELECT id FROM pairs)
+       )`
+      : '';
     statement = {
-      name: `mail_deliver_${count}`,
+      name: `mail_deliver_${count}${inlineChunks ? '_inline' : ''}`,
       text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body,
          size, headers, attachments, text_body) AS (
          VALUES ${rows.join(',\n         ')}
@@ -176,15 +189,22 @@ function deliverStatement(count: number): { name: string; text: string } {
          SELECT id, from_text, to_text, subject, date, snippet, html, body,
            size, headers, attachments, text_body FROM numbered
          WHERE id IN (SELECT id FROM pairs)
-       )
+       )${chunks}
        INSERT INTO deliveries (mid, email, message_id, received_at)
        SELECT mid, email, id, received_at FROM pairs
        RETURNING mid, message_id`,
     };
-    deliverStatements.set(count, statement);
+    deliverStatements.set(key, statement);
   }
   return statement;
 }
+
+/**
+ * Chunk bytes a batch may carry inside its one delivery statement (as hex text in an array
+ * parameter, twice their size): small mails, the usual kind, then cost one round trip and no
+ * explicit transaction. Larger ones go in a transaction, their chunks as binary parameters.
+ */
+const INLINE_CHUNK_BYTES = 512 * 1024;
 
 /** Chunks written by one statement at most: a few round trips for a large mail. */
 const CHUNKS_PER_STATEMENT = 8;
@@ -425,8 +445,9 @@ export class PgStore implements MailStore {
   }
 
   /**
-   * One transaction for the whole batch: one statement stores the messages and deliveries, a
-   * few more the chunks of those messages that reached anyone. Returns the stored ids.
+   * One statement for the whole batch when its chunks are small; else one transaction, in which
+   * one statement stores the messages and deliveries and a few more the chunks of those messages
+   * that reached anyone. Returns the stored ids.
    */
   private async insert(batch: PendingDelivery[]): Promise<Set<string>> {
     const values: unknown[] = [
@@ -438,9 +459,27 @@ export class PgStore implements MailStore {
       values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
       values.push(parts.size, parts.headers, parts.attachments, parts.textBody);
     }
+    const chunkBytes = batch.reduce(
+      (n, d) => n + d.parts.chunks.reduce((m, c) => m + c.data.length, 0),
+      0,
+    );
+    if (batch.every((d) => d.parts.sourceFile === undefined) && chunkBytes <= INLINE_CHUNK_BYTES) {
+      const chunks = batch.flatMap((d, i) => d.parts.chunks.map((c) => ({ n: i + 1, ...c })));
+      values.push(
+        chunks.map((c) => c.n),
+        chunks.map((c) => c.part),
+        chunks.map((c) => c.seq),
+        chunks.map((c) => Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength)),
+      );
+      const { rows } = await this.pool.query<{ mid: string }>({
+        ...deliverStatement(batch.length, true),
+        values,
+      });
+      return new Set(rows.map((r) => r.mid));
+    }
     return this.inTransaction(async (client) => {
       const { rows } = await client.query<{ mid: string; message_id: number }>({
-        ...deliverStatement(batch.length),
+        ...deliverStatement(batch.length, false),
         values,
       });
       const messageOf = new Map(rows.map((r) => [r.mid, r.message_id]));
