@@ -29,8 +29,9 @@ const addressQuery = {
 type MessageQuery = { Querystring: { email: string; message_id: string } };
 
 /**
- * Types a browser may show as they are. Anything else (HTML, SVG's scripts aside, any active
- * type) goes as bytes to save, so that opening a download never runs what a mail carried.
+ * Types a browser shows as inert content. Anything else (HTML, SVG, which is an image that can
+ * carry script, any other active type) goes as bytes to save, so that opening a download never
+ * runs what a mail carried.
  */
 export function servedType(declared: string): string {
   if (/^image\/[\w.+-]+$/.test(declared) && declared !== 'image/svg+xml') return declared;
