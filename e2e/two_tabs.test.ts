@@ -31,6 +31,15 @@ function noteAddresses(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
+const NO_MAIL_YET = 'No mail yet: what is sent to this address appears here by itself';
+
+const mail = (page: Page, subject: string) =>
+  page.locator('.item-receiver-mail').filter({ visible: true }).filter({ hasText: subject });
+
+// Ionic keeps a page it has left in the document, hidden: only the shown one counts.
+const entries = (page: Page) =>
+  page.locator('.history-body').filter({ visible: true }).getByTestId('history-entry');
+
 const home = (page: Page) => page.getByTestId('home-address').filter({ visible: true });
 
 async function shows(page: Page, address: string): Promise<void> {
@@ -100,9 +109,11 @@ describe('Two tabs', () => {
     await context.addInitScript(noteAddresses);
     await first.reload();
     const a = await createFirstAddress(first);
+    await app().sendMail(a, 'Sent to A', { text: 'hello A' });
     const second = await context.newPage();
     await second.goto(app().appUrl);
     await shows(second, a);
+    for (const page of [first, second]) await mail(page, 'Sent to A').waitFor();
     // Neither tab holds the box's lock between saves, and the head's opening was taken up.
     expect(
       await second.evaluate(async () => ({
@@ -112,12 +123,12 @@ describe('Two tabs', () => {
     ).toEqual({ held: [], left: false });
 
     const b = await pressNew(second, a);
-    const firstLag = await lag(second, first, b);
-    expect(firstLag).toBeLessThan(WITHIN_MS);
+    expect(await lag(second, first, b)).toBeLessThan(WITHIN_MS);
+    // The first tab lists B's inbox in place of A's.
+    await first.getByText(NO_MAIL_YET).filter({ visible: true }).waitFor();
+    expect(await mail(first, 'Sent to A').count()).toBe(0);
     await app().sendMail(b, 'Seen in both tabs', { text: 'hello B' });
-    for (const page of [first, second]) {
-      await page.locator('.item-receiver-mail').filter({ hasText: 'Seen in both tabs' }).waitFor();
-    }
+    for (const page of [first, second]) await mail(page, 'Seen in both tabs').waitFor();
     await app().screenshot(first, 'two-tabs-first');
     await app().screenshot(second, 'two-tabs-second');
     for (const page of [first, second]) {
@@ -125,8 +136,28 @@ describe('Two tabs', () => {
       await shows(page, b);
     }
 
+    // A taken back in the first tab: the second shows A and its mail; then B, moved to the
+    // history there, is removed in the second tab, and the first tab's History empties.
+    await first.getByTestId('open-history').click();
+    await entries(first).filter({ hasText: a }).locator('.history-row-main').click();
+    await first
+      .locator('.confirm-dialog')
+      .getByRole('button', { name: 'Yes', exact: true })
+      .click();
+    await shows(first, a);
+    expect(await lag(first, second, a)).toBeLessThan(WITHIN_MS);
+    await mail(second, 'Sent to A').waitFor();
+    await second.getByTestId('open-history').filter({ hasText: '1' }).click();
+    await entries(second)
+      .filter({ hasText: b })
+      .getByRole('button', { name: `Remove ${b}` })
+      .click();
+    await entries(second).waitFor({ state: 'detached' });
+    await first.getByTestId('open-history').waitFor({ state: 'hidden' });
+    await second.locator('.history-header ion-back-button').click();
+
     // 50 saves, each tab in turn: every New starts from what the other tab saved last.
-    const made = [b];
+    const made = [b, a];
     const lags: number[] = [];
     for (let i = 0; i < 50; i++) {
       const [from, to] = i % 2 === 0 ? [first, second] : [second, first];
@@ -143,8 +174,9 @@ describe('Two tabs', () => {
     const dumped = await dump(await boxFile(first));
     expect(dumped.checksums).toBe(true);
     expect(dumped.keys).toEqual(new Set(['LocalEmailNewBoxId']));
-    // The empty record the first start saved, A, B, then every save of the 50 in order.
-    expect(dumped.selected).toEqual([null, a, ...made]);
+    // The empty record the first start saved, A, B, A taken back, B removed from the history,
+    // then every save of the 50 in order.
+    expect(dumped.selected).toEqual([null, a, b, a, a, ...made.slice(2)]);
     expect(dumped.last).toMatchObject({ opens: true, recoveryCut: null });
     for (const page of [first, second]) {
       await page.reload();
