@@ -6,7 +6,14 @@
  * read in a turn of its own.
  */
 import { type AdapterRegistry, BinaryWriter } from './binary';
-import type { BoxFile, BoxFileSystem, BoxLock, BoxTurns, LoadedFile } from './file_system';
+import {
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  BoxLockedError,
+  type BoxTurns,
+  type LoadedFile,
+} from './file_system';
 import { type BoxKey, FrameReader, compareKeys, writeFrame } from './frame';
 
 /** Whether to compact, given the superseded count and the number of live keys. */
@@ -198,7 +205,11 @@ export class Box<E = unknown> {
     context: BoxContext,
     turns: BoxTurns,
   ): Promise<Box<E> | undefined> {
-    const ahead = await turns.readAhead?.().catch(() => undefined);
+    // A read ahead that failed is made again, unless its lock was not to be had.
+    const ahead = await turns.readAhead?.().catch((error: unknown) => {
+      if (error instanceof BoxLockedError) throw error;
+      return undefined;
+    });
     const loaded = ahead?.loaded;
     // A missing data file, a compaction file left or a damaged tail asks for a change: the
     // opening then reads again in a turn of its own, and judges the files as they stand.
@@ -269,11 +280,18 @@ export class Box<E = unknown> {
   /** Parses frames into memory; returns the offset of a rejected frame, if any. */
   private load(bytes: Uint8Array): number | undefined {
     const parsed = parseFrames<E>(bytes, this.context);
+    this.adopt(parsed);
+    return parsed.cut;
+  }
+
+  /** Makes memory and the live frames what `parsed` holds. */
+  private adopt(parsed: Parsed<E>): void {
+    this.memory.clear();
+    this.committed.clear();
     for (const [key, entry] of parsed.memory) this.memory.set(key, entry);
     for (const [key, frame] of parsed.committed) this.committed.set(key, frame);
     this.superseded = parsed.superseded;
     this.end = parsed.end;
-    return parsed.cut;
   }
 
   get isOpen(): boolean {
@@ -484,9 +502,7 @@ export class Box<E = unknown> {
       await file.truncate(parsed.cut);
     }
     this.known = bytes.subarray(0, parsed.cut ?? bytes.length);
-    this.memory.clear();
-    this.committed.clear();
-    this.load(this.known);
+    this.adopt(parsed);
     for (const tx of this.pending) {
       tx.previous = new Map();
       tx.changes.forEach(({ key }, i) => {

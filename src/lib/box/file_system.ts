@@ -47,16 +47,16 @@ export interface BoxFileSystem {
    */
   load?(path: string): Promise<LoadedFile | undefined>;
   /**
-   * One of `lock` and `share`. Takes the lock file at `path` exclusively, for the box `boxName`, creating its directory
-   * and the directory's parents when they are missing. Throws BoxLockedError when another
-   * holder (a process, tab or window) has it.
+   * A file system has this or `share`. Takes the lock file at `path` exclusively, for the box
+   * `boxName`, creating its directory and the directory's parents when they are missing. Throws
+   * BoxLockedError when another holder (a process) has it.
    */
   lock?(path: string, boxName: string): Promise<BoxLock>;
   /**
-   * Optional: where present, the box may be open in several holders at once (a browser's tabs)
-   * and takes turns instead of being locked for as long as it is open; `lock` is then not asked.
-   * `lockPath` names the box's lock; no lock file is made.
-   * `onChange` is called when another holder announces that it changed the box's files.
+   * Where present, the box may be open in several holders at once (a browser's tabs) and takes
+   * turns instead of being locked for as long as it is open; `lock` is then not asked.
+   * `lockPath` names the box's lock (no lock file is made); `onChange` is called when another
+   * holder announces that it changed the box's files.
    */
   share?(lockPath: string, boxName: string, onChange: () => void): BoxTurns;
 }
