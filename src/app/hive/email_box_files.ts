@@ -8,8 +8,9 @@ export { EMAIL_BOX, HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
 export const BOX_DIRECTORY = '';
 
 /**
- * The box store's file system, with the opening of `emailBox` already under way: its lock and
- * its file read are round trips to the browser that then overlap the loading of the app's code.
+ * The box store's file system, with the opening of `emailBox` already under way: its file read
+ * in a turn of its lock is a round trip to the browser that then overlaps the loading of the
+ * app's code.
  * The page's head has begun them before any code loaded; where it has not (or for other files),
  * they begin now. Undefined where the browser lacks what the box needs (`missingStorage`); the
  * address-store step says so.
