@@ -199,6 +199,11 @@ function withoutNul(message: StoredText): StoredText {
   };
 }
 
+/** A text PostgreSQL can hold, so one that can be looked up; no stored text holds a NUL. */
+function storable(...texts: string[]): boolean {
+  return !texts.some((text) => text.includes('\0'));
+}
+
 /** The URL without its password, for messages and the start-up banner. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -266,6 +271,7 @@ export class PgStore implements MailStore {
   }
 
   async getAddress(email: string): Promise<AddressRecord | undefined> {
+    if (!storable(email)) return undefined;
     const { rows } = await this.pool.query<{ issued_at: number; expires_at: number }>({
       name: 'mail_address',
       text: 'SELECT issued_at, expires_at FROM addresses WHERE email = $1',
@@ -408,6 +414,7 @@ export class PgStore implements MailStore {
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
+    if (!storable(email)) return [];
     const { rows } = await this.pool.query<HeaderRow>({
       name: 'mail_list',
       text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
@@ -419,6 +426,7 @@ export class PgStore implements MailStore {
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
+    if (!storable(email, mid)) return undefined;
     const { rows } = await this.pool.query<HeaderRow & { html: boolean; body: string }>({
       name: 'mail_read',
       text: `SELECT ${HEADER_COLUMNS}, m.html, m.body
@@ -441,6 +449,10 @@ export class PgStore implements MailStore {
     const emails = rows.map((r) => r.email);
     if (emails.length) this.notify({ t: 'expired', emails });
     return emails;
+  }
+
+  async probe(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   watch(listener: (event: MailboxEvent) => void): () => void {

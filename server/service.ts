@@ -16,6 +16,7 @@ import {
 import { createSmtpIntake } from './smtp';
 import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
+import { GuardedStore, StoreUnavailableError } from './store_guard';
 
 export type { MailServiceOptions } from './settings';
 export { MailSettingsError } from './settings';
@@ -64,7 +65,8 @@ export async function startMailService(
   options: Partial<MailServiceOptions> = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
-  const store = await openStore(settings);
+  // Every store failure is refused to the caller and logged once per outage, never fatal.
+  const store = new GuardedStore(await openStore(settings));
   const mailbox = new Mailbox(store, settings);
   const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
     await store.close();
@@ -72,7 +74,13 @@ export async function startMailService(
   });
   const smtp = createSmtpIntake(mailbox, settings, settings.now);
   const sweeper = setInterval(
-    () => void mailbox.sweep(),
+    () =>
+      void mailbox.sweep().catch((error: unknown) => {
+        // A store that is down has said so once already; the next sweep tries again.
+        if (!(error instanceof StoreUnavailableError)) {
+          console.error(`mail service: the expiry sweep failed: ${String(error)}`);
+        }
+      }),
     Math.min(60_000, settings.addressTtlSeconds * 1000),
   );
   sweeper.unref();

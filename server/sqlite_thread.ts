@@ -107,6 +107,10 @@ export class ThreadedSqliteStore implements MailStore {
     return this.call('removeExpired', now, email);
   }
 
+  probe(): Promise<void> {
+    return this.call('probe');
+  }
+
   /** Waits for the calls made before it; the thread ends once the file is let go of. */
   close(): Promise<void> {
     this.closing ??= (async () => {

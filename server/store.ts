@@ -88,6 +88,11 @@ export interface MailStore {
    * share; changes made through this process are the mailbox's own to announce.
    */
   watch?(listener: (event: MailboxEvent) => void): () => void;
+  /**
+   * Resolves when the store can take mail now, making a small change where that is cheap;
+   * rejects with the reason otherwise. For health checks.
+   */
+  probe?(): Promise<void>;
   close(): Promise<void>;
 }
 
