@@ -488,7 +488,9 @@ function damagedError(path: string, error: unknown): SqliteStoreError {
 /** Reads every page once: a damaged file is refused at start, not found out mail by mail. */
 function checkIntegrity(db: Database.Database, path: string): void {
   const rows = db.pragma('quick_check') as { quick_check: string }[];
-  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  const problems = rows
+    .map((r) => r.quick_check.replace(/\*\*\* in database main \*\*\*\s*/, '').replace(/\s+/g, ' '))
+    .filter((r) => r !== 'ok');
   if (problems.length) {
     throw damagedError(path, new Error(problems.slice(0, 3).join('; ')));
   }
