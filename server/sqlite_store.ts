@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'libsql';
 import { importLog } from './log_import';
 import {
@@ -33,6 +33,11 @@ import {
  */
 
 export const DATABASE_FILE = 'mail.db';
+/**
+ * Written beside the database when it is found deleted or replaced while running, so that the
+ * next start does not quietly open an empty or foreign store in its place.
+ */
+export const LOST_FILE = 'mail.db-lost';
 
 export class SqliteStoreError extends Error {
   constructor(message: string) {
@@ -110,6 +115,13 @@ function damaged(error: unknown): boolean {
  * at all, before SQLite would quietly start an empty one over it.
  */
 function checkFolder(folder: string, path: string): void {
+  const lost = join(folder, LOST_FILE);
+  if (existsSync(lost)) {
+    throw new SqliteStoreError(
+      `${readFileSync(lost, 'utf8').trim()} (recorded in ${lost}). Once the folder holds the ` +
+        `right database again, or to start with an empty store, delete ${lost}`,
+    );
+  }
   const wal = `${path}-wal`;
   if (!existsSync(path) && existsSync(wal)) {
     throw new SqliteStoreError(
@@ -415,14 +427,24 @@ export class SqliteStore implements MailStore {
         this.broken =
           `${path} was ${now ? 'replaced' : 'deleted'} while the service ran; nothing more ` +
           'is stored. Put the original back (or move the folder aside) and restart the service';
+        try {
+          writeFileSync(join(dirname(path), LOST_FILE), `${this.broken}\n`, { flag: 'wx' });
+        } catch {
+          // The folder is gone as well, or already marked.
+        }
       } else {
         const wal = fileId(`${path}-wal`);
         if (this.walId === undefined) this.walId = wal;
         else if (wal?.ino !== this.walId.ino || wal.dev !== this.walId.dev) {
           this.broken =
-            `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran, with the ` +
-            'latest changes in it; nothing more is stored. Restart the service to go on from ' +
-            'what mail.db holds';
+            `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran; nothing ` +
+            'more is stored. Restart the service to go on from what mail.db holds';
+          try {
+            // What the log held goes into the database file, which is still the right one.
+            this.db.pragma('wal_checkpoint(TRUNCATE)');
+          } catch {
+            // Then it stays in the log the service still holds open, until close.
+          }
         }
       }
     }
