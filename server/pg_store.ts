@@ -28,6 +28,12 @@ import {
 const CHANNEL = 'mail_events';
 /** Notices wait this long to go out together; live views hear of a change that much later. */
 const NOTICE_DELAY_MS = 10;
+/**
+ * How often the listener notes the newest delivery id. After its connection is lost, it reads
+ * the deliveries after the mark taken one period earlier, so a delivery whose transaction was
+ * still open when the mark was taken (and holds a lower id than later ones) is not missed.
+ */
+const MARK_MS = 10_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS addresses (
@@ -204,6 +210,18 @@ function storable(...texts: string[]): boolean {
   return !texts.some((text) => text.includes('\0'));
 }
 
+/**
+ * Logs a line of a kind at most once a minute: while the server is down every idle connection
+ * fails, and so does every batch of notices; one line says as much.
+ */
+const lastLogged = new Map<string, number>();
+function logSparingly(kind: string, line: string) {
+  const now = Date.now();
+  if (now - (lastLogged.get(kind) ?? -Infinity) < 60_000) return;
+  lastLogged.set(kind, now);
+  console.error(line);
+}
+
 /** The URL without its password, for messages and the start-up banner. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -229,6 +247,11 @@ export class PgStore implements MailStore {
   private readonly listeners = new Set<(event: MailboxEvent) => void>();
   private listener: pg.Client | undefined;
   private reconnect: NodeJS.Timeout | undefined;
+  /** Delivery ids noted by the listener: `safe` one period before `recent`. */
+  private marks = { safe: 0, recent: 0 };
+  private markTimer: NodeJS.Timeout | undefined;
+  /** Set while the listener is down after having been up: the gap to catch up on. */
+  private lost = false;
   /** Notices are handled in order, so listeners see changes in the order they were made. */
   private noticeChain: Promise<void> = Promise.resolve();
   private outbox: NoticeBody[] = [];
@@ -253,7 +276,7 @@ export class PgStore implements MailStore {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle client's error (the server restarting) must not end the process; the pool
     // replaces the client.
-    pool.on('error', (error) => console.error(`mail store: PostgreSQL: ${error.message}`));
+    pool.on('error', (error) => logSparingly('pool', `mail store: PostgreSQL: ${error.message}`));
     const store = new PgStore(pool, url);
     try {
       await store.inTransaction(async (client) => {
@@ -469,6 +492,7 @@ export class PgStore implements MailStore {
       this.sendNotices();
       this.closed = true;
       clearTimeout(this.reconnect);
+      clearInterval(this.markTimer);
       await this.sending;
       await this.listener?.end().catch(() => {});
       await this.pool.end();
@@ -527,31 +551,95 @@ export class PgStore implements MailStore {
       )
       .then(
         () => undefined,
-        (error: Error) => console.error(`mail store: could not send a notice: ${error.message}`),
+        (error: Error) =>
+          logSparingly('notice', `mail store: could not send a notice: ${error.message}`),
       );
   }
 
-  /** A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. */
+  /**
+   * A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. Notices
+   * sent while it was down are gone, so after a reconnect the mail stored meanwhile is read from
+   * the database and told to the listeners (one they already heard of comes again; they drop
+   * repeats by id).
+   */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, types });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       const payload = message.payload;
-      this.noticeChain = this.noticeChain.then(() =>
-        this.handle(payload).catch((error: unknown) =>
-          console.error(`mail store: could not follow a change: ${String(error)}`),
-        ),
-      );
+      this.follow(() => this.handle(payload));
     });
-    client.on('error', (error) => {
-      console.error(`mail store: PostgreSQL listener: ${error.message}`);
-      this.listener = undefined;
+    let gone = false;
+    const lose = (error?: Error) => {
+      if (gone || this.closed) return;
+      gone = true;
+      if (this.listener === client) {
+        // Once per loss; the attempts to reconnect fail quietly.
+        console.error(
+          `mail store: PostgreSQL listener: ${error?.message ?? 'connection closed'}; reconnecting`,
+        );
+        this.listener = undefined;
+        this.lost = true;
+        clearInterval(this.markTimer);
+      }
       void client.end().catch(() => {});
       this.scheduleListen();
-    });
+    };
+    client.on('error', lose);
+    client.on('end', () => lose());
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    if (gone) throw new Error('the listener connection was lost');
+    // Listening from here on: whatever commits later is heard of.
+    const newest = await this.newestDelivery();
+    if (this.lost) {
+      const since = this.marks.safe;
+      this.follow(() => this.catchUp(since));
+      this.lost = false;
+    }
+    this.marks = { safe: newest, recent: newest };
     this.listener = client;
+    this.markTimer = setInterval(() => {
+      void this.newestDelivery().then(
+        (id) => (this.marks = { safe: this.marks.recent, recent: id }),
+        () => {},
+      );
+    }, MARK_MS);
+    this.markTimer.unref();
+  }
+
+  private async newestDelivery(): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT coalesce(max(id), 0) AS id FROM deliveries',
+    );
+    return rows[0].id;
+  }
+
+  /** Runs `task` after the changes already being followed, so listeners hear them in order. */
+  private follow(task: () => Promise<void>) {
+    this.noticeChain = this.noticeChain.then(() =>
+      task().catch((error: unknown) =>
+        console.error(`mail store: could not follow a change: ${String(error)}`),
+      ),
+    );
+  }
+
+  /** Tells the listeners of every delivery after id `since`. */
+  private async catchUp(since: number): Promise<void> {
+    if (this.listeners.size === 0) return;
+    const { rows } = await this.pool.query<HeaderRow>(
+      `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.id > $1 ORDER BY d.id`,
+      [since],
+    );
+    for (const row of rows) {
+      const header = headerFromRow(row);
+      this.emit({ type: 'mail', email: header.email, header });
+    }
+  }
+
+  private emit(event: MailboxEvent) {
+    for (const listener of [...this.listeners]) listener(event);
   }
 
   private scheduleListen() {
@@ -567,9 +655,7 @@ export class PgStore implements MailStore {
   private async handle(payload: string): Promise<void> {
     const notice = JSON.parse(payload) as Notice;
     if (notice.o === this.origin || this.listeners.size === 0) return;
-    const emit = (event: MailboxEvent) => {
-      for (const listener of [...this.listeners]) listener(event);
-    };
+    const emit = (event: MailboxEvent) => this.emit(event);
     switch (notice.t) {
       case 'mail': {
         const { rows } = await this.pool.query<HeaderRow>({
