@@ -14,6 +14,9 @@ import {
   type MessageHeader,
   type NewMessage,
   type StoredMessage,
+  type WebhookJob,
+  type WebhookOutcome,
+  webhookPayload,
 } from './store';
 
 /**
@@ -76,6 +79,17 @@ END $$ LANGUAGE plpgsql;
 
 CREATE OR REPLACE TRIGGER messages_drop_unreferenced AFTER DELETE ON deliveries
 FOR EACH ROW EXECUTE FUNCTION messages_drop_unreferenced();
+
+-- Webhook posts to make, one per delivery, queued in the delivery's transaction. next_at is
+-- when the next try is due (pushed ahead while a process has one under way).
+CREATE TABLE IF NOT EXISTS webhook_queue (
+  id         TEXT PRIMARY KEY,
+  payload    TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  next_at    BIGINT NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS webhook_queue_by_due ON webhook_queue (next_at);
 `;
 
 /** Any fixed number: serialises schema set-up between processes starting together. */
@@ -98,6 +112,8 @@ interface PendingDelivery {
   readonly recipients: readonly string[];
   /** One new id per recipient, in the same order. */
   readonly mids: readonly string[];
+  /** With webhooks: a job id and body per recipient, in the same order; else empty. */
+  readonly jobs: readonly { readonly id: string; readonly payload: string }[];
   readonly receivedAt: number;
   resolve(headers: MessageHeader[]): void;
   reject(error: unknown): void;
@@ -120,7 +136,8 @@ const deliverStatements = new Map<number, { name: string; text: string }>();
 /**
  * Stores `count` mails, each once, for those of their recipients that are live at the mail's
  * time. Parameters: $1 the new delivery ids, $2 their addresses, $3 the number (from 1) of the
- * mail each belongs to; then eight per mail. The share lock keeps a concurrent expiry from
+ * mail each belongs to; then eight per mail; then the webhook jobs' delivery ids, ids and bodies
+ * (empty without webhooks), queued for the deliveries that are stored. The share lock keeps a concurrent expiry from
  * removing an address mid-delivery, and a message row is written only when a recipient is
  * live. Prepared once per connection and batch size.
  */
@@ -135,6 +152,7 @@ function deliverStatement(count: number): { name: string; text: string } {
         `${p(4, 'text')}, ${p(5, 'text')}, ${p(6, 'boolean')}, ${p(7, 'text')})`
       );
     });
+    const jobs = 4 + count * 8;
     statement = {
       name: `mail_deliver_${count}`,
       text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body) AS (
@@ -153,6 +171,12 @@ function deliverStatement(count: number): { name: string; text: string } {
          INSERT INTO messages (id, from_text, to_text, subject, date, snippet, html, body)
          SELECT id, from_text, to_text, subject, date, snippet, html, body FROM numbered
          WHERE id IN (SELECT id FROM pairs)
+       ), hooks AS (
+         INSERT INTO webhook_queue (id, payload, created_at, next_at)
+         SELECT j.id, j.payload, pairs.received_at, pairs.received_at
+         FROM unnest($${jobs}::text[], $${jobs + 1}::text[], $${jobs + 2}::text[])
+           AS j (mid, id, payload)
+         JOIN pairs USING (mid)
        )
        INSERT INTO deliveries (mid, email, message_id, received_at)
        SELECT mid, email, id, received_at FROM pairs
@@ -268,16 +292,21 @@ export class PgStore implements MailStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    /** Queue a webhook post with each delivery. */
+    private readonly webhooks: boolean,
   ) {
     this.description = `PostgreSQL ${describeDatabaseUrl(url)}`;
   }
 
-  static async open(url: string, options: { poolSize?: number } = {}): Promise<PgStore> {
+  static async open(
+    url: string,
+    options: { poolSize?: number; webhooks?: boolean } = {},
+  ): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle client's error (the server restarting) must not end the process; the pool
     // replaces the client.
     pool.on('error', (error) => logSparingly('pool', `mail store: PostgreSQL: ${error.message}`));
-    const store = new PgStore(pool, url);
+    const store = new PgStore(pool, url, options.webhooks ?? false);
     try {
       await store.inTransaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -361,11 +390,20 @@ export class PgStore implements MailStore {
     if (this.closing) throw new Error('the mail store is closed');
     // Inside the promise: a message that cannot be read is a rejection, like every other failure.
     const m = withoutNul(boundedMessage(message));
+    const mids = recipients.map(() => newMid());
+    const jobs = this.webhooks
+      ? mids.map((mid, i) => {
+          const id = randomUUID();
+          const header = deliveryHeader(m, mid, recipients[i], receivedAt);
+          return { id, payload: webhookPayload(id, header) };
+        })
+      : [];
     return new Promise<MessageHeader[]>((resolve, reject) => {
       this.waiting.push({
         message: m,
         recipients: [...recipients],
-        mids: recipients.map(() => newMid()),
+        mids,
+        jobs,
         receivedAt,
         resolve,
         reject,
@@ -414,6 +452,11 @@ export class PgStore implements MailStore {
     for (const { message: m, receivedAt } of batch) {
       values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
     }
+    values.push(
+      batch.flatMap((d) => (d.jobs.length ? d.mids : [])),
+      batch.flatMap((d) => d.jobs.map((j) => j.id)),
+      batch.flatMap((d) => d.jobs.map((j) => j.payload)),
+    );
     const { rows } = await this.pool.query<{ mid: string }>({
       ...deliverStatement(batch.length),
       values,
@@ -476,6 +519,40 @@ export class PgStore implements MailStore {
 
   async probe(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  /** Rows another process holds are skipped, so each job goes to one process at a time. */
+  async claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
+    const { rows } = await this.pool.query<{
+      id: string;
+      payload: string;
+      attempts: number;
+      created_at: number;
+    }>({
+      name: 'mail_claim_webhooks',
+      text: `UPDATE webhook_queue SET next_at = $1, attempts = attempts + 1
+       WHERE id IN (SELECT id FROM webhook_queue WHERE next_at <= $2 ORDER BY next_at
+                    LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING id, payload, attempts, created_at`,
+      values: [now + leaseMs, now, limit],
+    });
+    return rows.map((r) => ({
+      id: r.id,
+      payload: r.payload,
+      attempts: r.attempts,
+      createdAt: r.created_at,
+    }));
+  }
+
+  async settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
+    if ('retryAt' in outcome) {
+      await this.pool.query('UPDATE webhook_queue SET next_at = $1 WHERE id = $2', [
+        outcome.retryAt,
+        id,
+      ]);
+    } else {
+      await this.pool.query('DELETE FROM webhook_queue WHERE id = $1', [id]);
+    }
   }
 
   watch(listener: (event: MailboxEvent) => void): () => void {

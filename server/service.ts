@@ -17,6 +17,7 @@ import { createSmtpIntake } from './smtp';
 import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
 import { GuardedStore, StoreUnavailableError } from './store_guard';
+import { WebhookSender } from './webhooks';
 
 export type { MailServiceOptions } from './settings';
 export { MailSettingsError } from './settings';
@@ -55,6 +56,9 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     corsOrigins: options.corsOrigins ?? [],
     publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
     smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
+    ...(options.webhookUrl !== undefined
+      ? { webhookUrl: options.webhookUrl, webhookSecret: options.webhookSecret }
+      : {}),
     now: options.now ?? Date.now,
   };
   return checkOptions(full);
@@ -62,12 +66,24 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
 
 /** Starts the HTTP side and SMTP intake over one store; `close()` stops both and the store. */
 export async function startMailService(
-  options: Partial<MailServiceOptions> = {},
+  options: Partial<MailServiceOptions> & {
+    /** The wait after a webhook's first failed try (tests shorten it). */
+    webhookRetryBaseMs?: number;
+  } = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
   // Every store failure is refused to the caller and logged once per outage, never fatal.
   const store = new GuardedStore(await openStore(settings));
   const mailbox = new Mailbox(store, settings);
+  const webhooks =
+    settings.webhookUrl && settings.webhookSecret
+      ? new WebhookSender(store, {
+          url: settings.webhookUrl,
+          secret: settings.webhookSecret,
+          now: settings.now,
+          retryBaseMs: options.webhookRetryBaseMs,
+        })
+      : undefined;
   const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
     await store.close();
     throw error;
@@ -85,8 +101,13 @@ export async function startMailService(
   );
   sweeper.unref();
 
+  // New mail is posted at once rather than at the next poll.
+  const stopKicking =
+    webhooks && mailbox.subscribe((event) => event.type === 'mail' && webhooks.kick());
   const close = async () => {
     clearInterval(sweeper);
+    stopKicking?.();
+    await webhooks?.close();
     await Promise.allSettled([
       new Promise<void>((resolve) => smtp.close(() => resolve())),
       http.close(),
@@ -97,6 +118,7 @@ export async function startMailService(
 
   try {
     await mailbox.sweep();
+    webhooks?.start();
     await http.listen({ host: settings.host, port: settings.httpPort });
     await new Promise<void>((resolve, reject) => {
       smtp.server.once('error', reject);
@@ -127,9 +149,10 @@ export async function startMailService(
 
 /** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */
 function openStore(settings: MailServiceOptions): Promise<MailStore> {
-  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
-  if (settings.inMemory) return ThreadedSqliteStore.open(undefined);
-  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync);
+  const webhooks = settings.webhookUrl !== undefined;
+  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl, { webhooks });
+  if (settings.inMemory) return ThreadedSqliteStore.open(undefined, 'full', { webhooks });
+  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync, { webhooks });
 }
 
 export interface TestMail {

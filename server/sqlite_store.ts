@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'libsql';
@@ -15,6 +16,9 @@ import {
   type MessageHeader,
   type NewMessage,
   type StoredMessage,
+  type WebhookJob,
+  type WebhookOutcome,
+  webhookPayload,
 } from './store';
 
 /**
@@ -80,6 +84,17 @@ WHEN NOT EXISTS (SELECT 1 FROM deliveries WHERE message_id = OLD.message_id)
 BEGIN
   DELETE FROM messages WHERE id = OLD.message_id;
 END;
+
+-- Webhook posts to make, one per delivery, queued in the delivery's transaction. next_at is
+-- when the next try is due (pushed ahead while one is under way).
+CREATE TABLE IF NOT EXISTS webhook_queue (
+  id         TEXT PRIMARY KEY,
+  payload    TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  next_at    INTEGER NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS webhook_queue_by_due ON webhook_queue (next_at);
 
 -- One row that a health check rewrites: proof that a change can be committed now.
 CREATE TABLE IF NOT EXISTS probe (
@@ -166,6 +181,8 @@ export class SqliteStore implements MailStore {
     readonly description: string,
     /** The database file and its identity when opened; undefined in memory. */
     private readonly file?: { readonly path: string; readonly id: FileId },
+    /** Queue a webhook post with each delivery. */
+    private readonly webhooks = false,
   ) {
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
@@ -202,6 +219,16 @@ export class SqliteStore implements MailStore {
         'DELETE FROM addresses WHERE email = ? AND expires_at <= ? RETURNING email',
       ),
       probe: s('INSERT OR REPLACE INTO probe (id, at) VALUES (1, ?)'),
+      queueWebhook: s(
+        'INSERT INTO webhook_queue (id, payload, created_at, next_at) VALUES (?, ?, ?, ?)',
+      ),
+      claimWebhooks: s(
+        `UPDATE webhook_queue SET next_at = ?, attempts = attempts + 1
+         WHERE id IN (SELECT id FROM webhook_queue WHERE next_at <= ? ORDER BY next_at LIMIT ?)
+         RETURNING id, payload, attempts, created_at`,
+      ),
+      webhookDone: s('DELETE FROM webhook_queue WHERE id = ?'),
+      webhookRetry: s('UPDATE webhook_queue SET next_at = ? WHERE id = ?'),
     };
   }
 
@@ -209,7 +236,11 @@ export class SqliteStore implements MailStore {
    * Opens (creating when missing) `mail.db` in `dir`, importing an old mail log once. A folder
    * whose database is missing beside its WAL, empty, or damaged is refused.
    */
-  static async open(dir: string, sync: SqliteSync = 'full'): Promise<SqliteStore> {
+  static async open(
+    dir: string,
+    sync: SqliteSync = 'full',
+    { webhooks = false }: { webhooks?: boolean } = {},
+  ): Promise<SqliteStore> {
     const folder = resolve(dir);
     mkdirSync(folder, { recursive: true });
     const path = join(folder, DATABASE_FILE);
@@ -234,7 +265,7 @@ export class SqliteStore implements MailStore {
         throw error;
       }
       if (existed) checkIntegrity(db, path);
-      const store = SqliteStore.prepare(db, path, sync, { path, id: fileId(path)! });
+      const store = SqliteStore.prepare(db, path, sync, { path, id: fileId(path)! }, webhooks);
       await importLog(folder, store);
       return store;
     } catch (error) {
@@ -245,9 +276,10 @@ export class SqliteStore implements MailStore {
   }
 
   /** SQLite's own memory: nothing survives the process. */
-  static memory(): SqliteStore {
+  static memory({ webhooks = false }: { webhooks?: boolean } = {}): SqliteStore {
     const db = new Database(':memory:');
-    return SqliteStore.prepare(db, 'in memory (nothing survives a restart)', 'normal');
+    const description = 'in memory (nothing survives a restart)';
+    return SqliteStore.prepare(db, description, 'normal', undefined, webhooks);
   }
 
   private static prepare(
@@ -255,11 +287,12 @@ export class SqliteStore implements MailStore {
     description: string,
     sync: SqliteSync,
     file?: { path: string; id: FileId },
+    webhooks = false,
   ): SqliteStore {
     db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
-    return new SqliteStore(db, description, file);
+    return new SqliteStore(db, description, file, webhooks);
   }
 
   async getAddress(email: string): Promise<AddressRecord | undefined> {
@@ -330,7 +363,12 @@ export class SqliteStore implements MailStore {
     return live.map((email) => {
       const mid = newMid();
       this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
-      return deliveryHeader(m, mid, email, receivedAt);
+      const header = deliveryHeader(m, mid, email, receivedAt);
+      if (this.webhooks) {
+        const id = randomUUID();
+        this.statements.queueWebhook.run(id, webhookPayload(id, header), receivedAt, receivedAt);
+      }
+      return header;
     });
   }
 
@@ -449,6 +487,25 @@ export class SqliteStore implements MailStore {
       }
     }
     if (this.broken) throw new SqliteStoreError(this.broken);
+  }
+
+  async claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
+    const rows = this.transaction(() =>
+      this.statements.claimWebhooks.all(now + leaseMs, now, limit),
+    ) as { id: string; payload: string; attempts: number; created_at: number }[];
+    return rows.map((r) => ({
+      id: r.id,
+      payload: r.payload,
+      attempts: r.attempts,
+      createdAt: r.created_at,
+    }));
+  }
+
+  async settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
+    this.transaction(() => {
+      if ('retryAt' in outcome) this.statements.webhookRetry.run(outcome.retryAt, id);
+      else this.statements.webhookDone.run(id);
+    });
   }
 
   /** A health check: the file is sound and a change commits now. */

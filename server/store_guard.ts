@@ -38,6 +38,8 @@ type Kind = 'read' | 'write';
 export class GuardedStore implements MailStore {
   readonly description: string;
   readonly watch?: (listener: (event: MailboxEvent) => void) => () => void;
+  readonly claimWebhooks?: MailStore['claimWebhooks'];
+  readonly settleWebhook?: MailStore['settleWebhook'];
   private readonly failures: Partial<Record<Kind, string>> = {};
   private outageSince: number | undefined;
   private failedCalls = 0;
@@ -49,6 +51,14 @@ export class GuardedStore implements MailStore {
   ) {
     this.description = inner.description;
     if (inner.watch) this.watch = (listener) => inner.watch!(listener);
+    // Taking or settling a job that changes nothing says nothing about a full disk either.
+    const { claimWebhooks, settleWebhook } = inner;
+    if (claimWebhooks && settleWebhook) {
+      this.claimWebhooks = (now, leaseMs, limit) =>
+        this.run('write', () => claimWebhooks.call(inner, now, leaseMs, limit), { proves: false });
+      this.settleWebhook = (id, outcome) =>
+        this.run('write', () => settleWebhook.call(inner, id, outcome), { proves: false });
+    }
   }
 
   getAddress(email: string): Promise<AddressRecord | undefined> {
