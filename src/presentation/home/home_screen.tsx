@@ -18,6 +18,7 @@ import { TextEditingController } from '../widget/common/text_controller';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
+import { displayText } from '../widget/common/display_text';
 
 const NO_ADDRESS = 'Create email of you?';
 
@@ -56,8 +57,12 @@ function Header() {
   const email = useSelectedEmail();
   return (
     <div className="home-header">
-      <h2 className="home-header-text text-display-large" data-testid="home-address">
-        {email ?? NO_ADDRESS}
+      <h2
+        className="home-header-text text-display-large"
+        data-testid="home-address"
+        title={email && displayText(email)}
+      >
+        {email === undefined ? NO_ADDRESS : displayText(email)}
       </h2>
       <HistoryButton />
     </div>

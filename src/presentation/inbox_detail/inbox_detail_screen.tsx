@@ -15,6 +15,7 @@ import { findVerificationCode } from '../../domain/model/verification_code';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import { StateRendererType } from '../home/bloc/state_renderer_type';
+import { displayText } from '../widget/common/display_text';
 import { StateBuilder } from '../widget/common/state_builder';
 import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
 import { linkAction, messagePageOf, prepareBody } from './message_page';
@@ -100,11 +101,11 @@ function HeaderLine({ label, value, full }: { label: string; value: string; full
       <button
         type="button"
         className={`message-header-value text-body-large${open ? ' message-header-value-open' : ''}`}
-        title={full}
+        title={displayText(full)}
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
       >
-        {value}
+        {displayText(value)}
       </button>
     </div>
   );
@@ -197,7 +198,7 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
             <div className="inbox-detail-content">
               <MessageFrame
                 html={messagePageOf(prepared, { remoteImages })}
-                title={emailReceiver.textSubject}
+                title={displayText(emailReceiver.textSubject, 300)}
               />
             </div>
           }
@@ -217,7 +218,7 @@ export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailRecei
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
           <IonTitle className="inbox-detail-title text-display-medium">
-            {emailReceiver.textSubject}
+            {displayText(emailReceiver.textSubject, 300)}
           </IonTitle>
         </IonToolbar>
       </IonHeader>
