@@ -423,3 +423,148 @@ function recordLoads(context: BrowserContext): string[] {
   });
   return seen;
 }
+
+/** Records what the app hands the system to open, in place of opening it. */
+async function recordOpened(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { opened: string[] } & Window;
+    w.opened = [];
+    w.open = (url?: string | URL) => {
+      w.opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+/** Where the message frame is, and how far the history went: nothing of it may change. */
+const frameState = async (page: Page) => ({
+  frame: page
+    .frames()
+    .filter((f) => f.parentFrame())
+    .map((f) => f.url()),
+  history: await page.evaluate(() => history.length),
+  url: page.url(),
+});
+
+describe('Message page, hostile links', () => {
+  it('a link in a declarative shadow root, open or closed, tapped or keyed, opens outside; the frame never navigates', async () => {
+    tracker.reset();
+    const { page, context } = await open();
+    await recordOpened(context);
+    await page.reload();
+    const address = await createFirstAddress(page);
+    const t = tracker.origin;
+    const roots: [string, string][] = [
+      [
+        'open',
+        `<div><template shadowrootmode="open"><a id="open" href="${t}/open">Open root</a></template></div>`,
+      ],
+      [
+        'closed',
+        `<div><template shadowrootmode="closed"><a id="closed" href="${t}/closed">Closed root</a></template></div>`,
+      ],
+      [
+        'nested',
+        `<div><template shadowrootmode="open"><p><template shadowrootmode="closed"><a id="nested" href="${t}/nested">Nested root</a></template></p></template></div>`,
+      ],
+    ];
+    await app().sendMail(address, 'Shadow links', {
+      html: `${roots.map(([, markup]) => markup).join('')}<p>Shadow marker</p>`,
+    });
+    await openNewest(page, 'Shadow links', 'Shadow marker');
+    const before = await frameState(page);
+    const expected: string[] = [];
+    for (const [id] of roots) {
+      for (const how of ['tap', 'key'] as const) {
+        const link = frame(page).locator(`#${id}`);
+        if (how === 'tap') await link.click();
+        else {
+          await link.focus();
+          await page.keyboard.press('Enter');
+        }
+        expected.push(`${t}/${id}`);
+        await expect.poll(() => openedLinks(page)).toEqual(expected);
+      }
+    }
+    await page.waitForTimeout(300);
+    expect(await frameState(page)).toEqual(before);
+    expect(tracker.connections()).toBe(0);
+    await frame(page).getByText('Shadow marker').waitFor();
+  });
+
+  it('the frame refuses a navigation its tap handler cannot see: a closed shadow root made in the page, a location set from outside', async () => {
+    tracker.reset();
+    const { page, context } = await open();
+    await recordOpened(context);
+    await page.reload();
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'A plain page', { html: '<p>Plain marker</p>' });
+    await openNewest(page, 'A plain page', 'Plain marker');
+    const before = await frameState(page);
+    // A shadow root the sanitiser never saw, as a browser quirk or a later parser might give.
+    await page.locator('iframe.inbox-detail-frame').evaluate((f: HTMLIFrameElement, url) => {
+      const doc = f.contentDocument!;
+      const host = doc.createElement('div');
+      host.id = 'host';
+      const root = host.attachShadow({ mode: 'closed' });
+      const a = doc.createElement('a');
+      a.href = url;
+      a.textContent = 'Hidden from the handler';
+      a.style.cssText = 'display:block;padding:20px';
+      root.append(a);
+      doc.body.prepend(host);
+    }, `${tracker.origin}/unseen`);
+    await frame(page).locator('#host').click();
+    await frame(page).locator('#host').press('Tab');
+    await page.keyboard.press('Enter');
+    await page
+      .locator('iframe.inbox-detail-frame')
+      .evaluate(
+        (f: HTMLIFrameElement, url) => f.contentWindow!.location.assign(url),
+        `${tracker.origin}/assigned`,
+      )
+      .catch(() => {});
+    await page.waitForTimeout(500);
+    expect(await frameState(page)).toEqual(before);
+    expect(tracker.connections()).toBe(0);
+    await frame(page).getByText('Plain marker').waitFor();
+  });
+
+  it('a link whose text is one web address and whose target another asks first, naming the real host', async () => {
+    const { page, context } = await open();
+    await recordOpened(context);
+    await page.reload();
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'Your bank', {
+      html:
+        '<p><a id="fake" href="https://login.evil.test/bank">https://bank.example/signin</a></p>' +
+        '<p><a id="real" href="https://www.bank.example/signin">bank.example/signin</a></p>' +
+        '<p><a id="words" href="https://evil.test/">Sign in</a></p><p>Bank marker</p>',
+    });
+    await openNewest(page, 'Your bank', 'Bank marker');
+    const dialog = page.getByRole('dialog');
+    await frame(page).locator('#fake').click();
+    await dialog.filter({ hasText: 'This link goes to login.evil.test' }).waitFor();
+    expect(await dialog.innerText()).toContain('https://bank.example/signin');
+    expect(await openedLinks(page)).toEqual([]);
+    await app().screenshot(page, 'message-link-elsewhere');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await openedLinks(page)).toEqual([]);
+    await frame(page).locator('#fake').click();
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    expect(await openedLinks(page)).toEqual(['https://login.evil.test/bank']);
+    // Text naming the same host, and plain words, open at once.
+    await frame(page).locator('#real').click();
+    await frame(page).locator('#words').click();
+    expect(await openedLinks(page)).toEqual([
+      'https://login.evil.test/bank',
+      'https://www.bank.example/signin',
+      'https://evil.test/',
+    ]);
+    expect(await dialog.count()).toBe(0);
+  });
+});

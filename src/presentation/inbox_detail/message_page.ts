@@ -77,8 +77,18 @@ function hasRemoteImages(doc: Document): boolean {
   return false;
 }
 
+// A declarative shadow root: in a srcdoc page it becomes a real one, whose links the page's tap
+// handler never sees as the tap's target. (`shadowroot` is the attribute's older name.)
+const SHADOW_TEMPLATE = 'template[shadowrootmode], template[shadowroot]';
+
 function strip(doc: Document): number {
   let removed = 0;
+  // Its content stays, as plain markup in the template's place, where the rest of the
+  // stripping and the tap handler reach it. One at a time: a root may hold another.
+  for (let t = doc.querySelector(SHADOW_TEMPLATE); t; t = doc.querySelector(SHADOW_TEMPLATE)) {
+    t.replaceWith((t as HTMLTemplateElement).content);
+    removed++;
+  }
   for (const el of doc.querySelectorAll(REMOVED)) {
     el.remove();
     removed++;
@@ -199,4 +209,37 @@ export function linkAction(href: string | null | undefined): LinkAction {
     return { kind: 'none' };
   }
   return OPENED_SCHEMES.has(url.protocol) ? { kind: 'open', url: url.href } : { kind: 'none' };
+}
+
+// A link text that reads as one web address: an optional scheme, a host with a dot, a path.
+const ADDRESS_TEXT =
+  /^<?(?:(https?):\/\/)?((?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,}\.?)(?::\d+)?(?:[/?#]\S*)?>?$/iu;
+
+const bareHost = (host: string) =>
+  host
+    .toLowerCase()
+    .replace(/\.$/, '')
+    .replace(/^www\./, '');
+
+/**
+ * When a link's text is a web address on one host and the link opens another ("bank.test/signin"
+ * leading to a phishing page), the host it really opens; undefined when the text is no address
+ * or names the same host (with or without "www.").
+ */
+export function misleadingLinkHost(text: string, url: string): string | undefined {
+  const shown = text.replace(/\s+/g, '');
+  if (shown.length > 2048) return undefined;
+  const m = ADDRESS_TEXT.exec(shown);
+  if (!m) return undefined;
+  let target: URL;
+  let claimed: URL;
+  try {
+    target = new URL(url);
+    claimed = new URL(`https://${m[2]}`);
+  } catch {
+    return undefined;
+  }
+  if (target.protocol === 'mailto:') return decodeURIComponent(target.pathname) || 'mailto:';
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return target.protocol;
+  return bareHost(claimed.hostname) === bareHost(target.hostname) ? undefined : target.host;
 }
