@@ -568,3 +568,150 @@ describe('Message page, hostile links', () => {
     expect(await dialog.count()).toBe(0);
   });
 });
+
+// Mails with a code the reader cannot see beside one they can: the code offered is the visible
+// one, or none. `html` is the body; `text` makes it multipart with that text part.
+const HIDDEN_CODES: {
+  name: string;
+  subject?: string;
+  html: string;
+  text?: string;
+  code: string | undefined;
+  fromSubject?: boolean;
+}[] = [
+  {
+    name: 'display:none',
+    html: '<p style="display:none">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'the hidden attribute',
+    html: '<p hidden>Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'font-size:0',
+    html: '<p style="font-size:0">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'white on white',
+    html: '<div style="background:#fff"><p style="color:#fff">Your code is 111111</p><p>Your code is 222222</p></div>',
+    code: '222222',
+  },
+  {
+    name: 'visibility:hidden',
+    html: '<p style="visibility:hidden">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'opacity:0 on an ancestor',
+    html: '<div style="opacity:0"><p>Your code is 111111</p></div><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'placed off screen',
+    html: '<p style="position:absolute;left:-9999px">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'a box too small to show it',
+    html: '<p style="width:1px;height:1px;overflow:hidden">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'a style sheet rule',
+    html: '<style>.pre{display:none}</style><p class="pre">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'a hidden span between digits',
+    html: '<p>Your code is 12<span style="display:none">99</span>34</p>',
+    code: '1234',
+  },
+  {
+    name: 'only hidden',
+    html: '<p style="display:none">Your code is 111111</p><p>Welcome aboard.</p>',
+    code: undefined,
+  },
+  {
+    name: 'a text part with another code',
+    html: '<p>Your code is 222222</p>',
+    text: 'Your code is 111111',
+    code: '222222',
+  },
+  {
+    name: 'a text part with a code the HTML lacks',
+    html: '<p>Welcome aboard.</p>',
+    text: 'Your code is 111111',
+    code: undefined,
+  },
+  {
+    name: 'a visible code, no tricks',
+    html: '<p>Your verification code: <b>333333</b></p>',
+    code: '333333',
+  },
+  {
+    name: 'the subject, repeated in the body',
+    subject: 'Your code is 444444',
+    html: '<p>Use 444444 to sign in.</p>',
+    code: '444444',
+    fromSubject: false,
+  },
+  {
+    name: 'the subject only',
+    subject: 'Your code is 555555',
+    html: '<p>Welcome aboard.</p>',
+    code: '555555',
+    fromSubject: true,
+  },
+];
+
+describe('Message page, hidden codes', () => {
+  it('offers only a code the reader can see, on the row and the page; one only the subject holds says so', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    const seen: {
+      name: string;
+      rowCode: string | undefined;
+      code: string | undefined;
+      label?: string;
+    }[] = [];
+    for (const [i, c] of HIDDEN_CODES.entries()) {
+      const subject = c.subject ?? `Hidden: ${c.name}`;
+      const marker = `End ${i + 1}`;
+      await app().sendMail(address, subject, { html: `${c.html}<p>${marker}</p>`, text: c.text });
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+      const row = page.locator('.item-receiver-mail-frame').filter({ hasText: subject });
+      await row.waitFor();
+      const chip = row.locator('.item-receiver-mail-code');
+      const rowCode = (await chip.count()) > 0 ? (await chip.innerText()).trim() : undefined;
+      await row.locator('.item-receiver-mail').click();
+      await frame(page).getByText(marker).waitFor();
+      const bar = page.getByTestId('message-code');
+      // The page is read in slices after it is shown; give it a moment to offer a code.
+      await bar.waitFor({ timeout: 1500 }).catch(() => {});
+      const shown = (await bar.count()) > 0;
+      seen.push({
+        name: c.name,
+        rowCode,
+        code: shown ? (await bar.locator('.message-code-value').innerText()).trim() : undefined,
+        ...(c.fromSubject !== undefined && {
+          label: shown ? (await bar.locator('span').first().innerText()).trim() : undefined,
+        }),
+      });
+      await backHome(page);
+    }
+    expect(seen).toEqual(
+      HIDDEN_CODES.map((c) => ({
+        name: c.name,
+        // The row reads the subject and the listing's snippet, of the visible part too.
+        rowCode: c.code,
+        code: c.code,
+        ...(c.fromSubject !== undefined && {
+          label: c.fromSubject ? 'Code in the subject' : 'Code',
+        }),
+      })),
+    );
+  });
+});

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
+import { visibleTextOfHtml } from './visible_text';
 
 export interface SmtpOptions {
   readonly maxMessageBytes: number;
@@ -87,7 +88,9 @@ export function messageFrom(
     to: addressText(parsed.to),
     subject: parsed.subject ?? '',
     date: date.toUTCString(),
-    snippet: snippetOf(text),
+    // The start of the part that is shown, as a reader sees it: for an HTML mail its visible
+    // text, not a text part that may say something else.
+    snippet: snippetOf(html === undefined ? text : visibleTextOfHtml(html, SNIPPET_LENGTH * 20)),
     html: html !== undefined,
     body: html ?? text,
   };
