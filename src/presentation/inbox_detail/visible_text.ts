@@ -147,7 +147,9 @@ class Visibility {
 
 /** Whether some piece of the text node is drawn large enough, on the page and unclipped. */
 function drawnVisibly(text: Text, range: Range, seen: Visibility, page: Box): boolean {
-  range.selectNodeContents(text);
+  // Its start stands for it: the rectangles of a 200,000-letter node are thousands of lines.
+  range.setStart(text, 0);
+  range.setEnd(text, Math.min(text.length, 256));
   const clip = seen.clip(text.parentElement!);
   for (const r of range.getClientRects()) {
     let box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
@@ -183,6 +185,10 @@ export async function visibleTextOf(
 ): Promise<string | undefined> {
   const win = doc.defaultView;
   if (!win || !doc.body) return '';
+  // After the frame's first paint: its layout is then the browser's own, done once, and the
+  // walk below only reads it.
+  await new Promise((resolve) => win.requestAnimationFrame(() => setTimeout(resolve, 0)));
+  if (signal?.aborted) return undefined;
   const seen = new Visibility(win);
   const range = doc.createRange();
   const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
