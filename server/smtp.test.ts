@@ -63,6 +63,38 @@ describe('what intake stores of a parsed mail', () => {
   });
 });
 
+describe('UTF-7, which the parser leaves undecoded', () => {
+  it.each([
+    [
+      'a plain-text body',
+      'Content-Type: text/plain; charset=UTF-7\r\n\r\nHi +ZeVnLIqe- and 1 +ADw- 2\r\n',
+      { html: false, body: 'Hi 日本語 and 1 < 2', snippet: 'Hi 日本語 and 1 < 2' },
+    ],
+    [
+      'an HTML body, its charset in quotes and lower case',
+      'Content-Type: text/html; charset="utf-7"\r\n\r\n+ADw-p+AD4-Code 123456+ADw-/p+AD4-\r\n',
+      { html: true, body: '<p>Code 123456</p>\n', snippet: 'Code 123456' },
+    ],
+    [
+      'its older name',
+      'Content-Type: text/plain; charset=unicode-1-1-utf-7\r\n\r\nA+ACY-B\r\n',
+      { body: 'A&B' },
+    ],
+    [
+      'an encoded subject, beside a UTF-8 word',
+      'Subject: =?UTF-7?Q?+ZeVnLIqe-?= =?UTF-8?B?w6k=?= ok\r\n\r\nBody\r\n',
+      { subject: '日本語é ok', body: 'Body' },
+    ],
+    [
+      'a UTF-8 mail is left as it is',
+      'Subject: +ADw-x\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n+ADw-x\r\n',
+      { subject: '+ADw-x', body: '+ADw-x' },
+    ],
+  ])('%s is decoded', async (_name, rest, expected) => {
+    expect(await fromRaw(`From: x@example.test\r\n${rest}`)).toMatchObject(expected);
+  });
+});
+
 describe('the snippet of an HTML mail: only what a reader sees', () => {
   const seen = '<p>Your code is 222222</p>';
   it.each([
