@@ -92,7 +92,10 @@ function onFrameLinkEvent(event: MouseEvent): void {
  * links were already handled without one.
  */
 function refuseNavigation(event: Event): void {
-  if ((event as Event & { cancelable: boolean }).cancelable) event.preventDefault();
+  // The one load let through is the app's own: a new page for the frame (images let in).
+  const destination = (event as Event & { destination?: { url?: string } }).destination?.url;
+  if (destination === 'about:srcdoc') return;
+  if (event.cancelable) event.preventDefault();
 }
 
 const watched = new WeakSet<Document>();
