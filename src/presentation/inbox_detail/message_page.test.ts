@@ -184,3 +184,29 @@ describe('misleadingLinkHost', () => {
     expect(misleadingLinkHost(text, url)).toBe(host);
   });
 });
+
+describe('prepareBody and long texts', () => {
+  it.each([
+    ['one run of letters', 'a'.repeat(20_000), /^a+$/],
+    // Cut after a space or a line end, never inside a word.
+    ['words on lines', 'word '.repeat(2_000) + '\n' + 'more '.repeat(2_000), /\s$/],
+  ])('%s is laid out in pieces that keep every character, in order', (_name, text, ending) => {
+    const { html } = prepareBody(`<p id="p">${text}</p>`);
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const chunks = [...doc.querySelectorAll('#p > x-text-chunk')];
+    expect(chunks.length).toBeGreaterThanOrEqual(5);
+    for (const chunk of chunks.slice(0, -1)) {
+      expect(chunk.textContent!.length).toBeLessThanOrEqual(4_000);
+      expect(chunk.textContent!.length).toBeGreaterThan(3_500);
+      expect(chunk.textContent).toMatch(ending);
+    }
+    expect(doc.querySelector('#p')?.textContent).toBe(text);
+    expect(chunks[0].getAttribute('style')).toContain('content-visibility:auto');
+  });
+
+  it('leaves a text of ordinary length, and a style sheet, as they are', () => {
+    const css = `.a{color:red}${' '.repeat(9_000)}`;
+    expect(prepareBody(`<p>${'b'.repeat(8_000)}</p>`).html).toBe(`<p>${'b'.repeat(8_000)}</p>`);
+    expect(prepareBody(`<style>${css}</style>`).html).toContain(css);
+  });
+});

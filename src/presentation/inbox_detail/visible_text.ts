@@ -114,10 +114,10 @@ class Visibility {
     const known = this.shown.get(el);
     if (known !== undefined) return known;
     const style = this.style(el);
+    // Text the browser skips while off screen (content-visibility: auto) is there to scroll to.
     let result = el.checkVisibility({
       opacityProperty: true,
       visibilityProperty: true,
-      contentVisibilityAuto: true,
     } as CheckVisibilityOptions);
     if (result) {
       const color = parseColor(style.webkitTextFillColor || style.color);
