@@ -577,6 +577,8 @@ const HIDDEN_CODES: {
   html: string;
   text?: string;
   code: string | undefined;
+  /** The row's, where it differs: the listing's snippet is the first 100 characters. */
+  rowCode?: string;
   fromSubject?: boolean;
 }[] = [
   {
@@ -652,6 +654,13 @@ const HIDDEN_CODES: {
     code: '333333',
   },
   {
+    // Laid out in pieces the browser skips off screen; still text the reader scrolls to.
+    name: 'after a long run, off screen',
+    html: `<p>${'a'.repeat(9_000)} Your code is 666666</p>`,
+    code: '666666',
+    rowCode: undefined,
+  },
+  {
     name: 'the subject, repeated in the body',
     subject: 'Your code is 444444',
     html: '<p>Use 444444 to sign in.</p>',
@@ -706,7 +715,7 @@ describe('Message page, hidden codes', () => {
       HIDDEN_CODES.map((c) => ({
         name: c.name,
         // The row reads the subject and the listing's snippet, of the visible part too.
-        rowCode: c.code,
+        rowCode: 'rowCode' in c ? c.rowCode : c.code,
         code: c.code,
         ...(c.fromSubject !== undefined && {
           label: c.fromSubject ? 'Code in the subject' : 'Code',
