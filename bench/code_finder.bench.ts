@@ -153,9 +153,14 @@ try {
   for (let i = 0; i < runs; i++) {
     longest.push(await listAndOpen(browser, url, `${'ab'[i % 2]}${'a'.repeat(LETTERS - 1)}`));
   }
+  // The browser reports only tasks over 50 ms: a run without one counts as "under 50".
+  const quiet = longest.filter((ms) => ms === 0).length;
+  const seen = longest.filter((ms) => ms > 0);
   console.log(
     `longest main-thread task while a mail of ${LETTERS.toLocaleString('en-US')} letters ` +
-      `(subject and body, one run each) is listed and opened, ${CPU_SLOWDOWN}x CPU: ${figure(longest)}`,
+      `(subject and body, one run each) is listed and opened, ${CPU_SLOWDOWN}x CPU: ` +
+      `no task over 50 ms in ${quiet} of ${longest.length} runs` +
+      (seen.length ? `; where there was one, ${figure(seen)}` : ''),
   );
 } finally {
   await browser?.close();

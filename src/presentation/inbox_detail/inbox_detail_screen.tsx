@@ -14,6 +14,7 @@ import { copyWithToast } from '../../app/helpers/clipboard_helper';
 import { LinkingHelper } from '../../app/helpers/general/linking_helper';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
 import { FINDER_PREFIX, findVerificationCode } from '../../domain/model/verification_code';
+import { runWhenIdle } from '../../lib/idle_work';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import { RoutesManager } from '../base/resources/routes_manager';
@@ -141,13 +142,26 @@ function MessageFrame({
   );
 }
 
+// A date format costs tens of milliseconds to make on a phone: one per locale, made ahead while
+// the page is idle (this screen's code is fetched ahead too), not in the task that opens a mail.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    dateFormats.set(locale, format);
+  }
+  return format;
+}
+
+runWhenIdle([() => dateFormat(i18next.language || 'en-US')]);
+
 function formatDate(text: string, locale: string): string {
   const time = Date.parse(text);
   if (Number.isNaN(time)) return text;
   try {
-    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
-      time,
-    );
+    return dateFormat(locale).format(time);
   } catch {
     return text;
   }
