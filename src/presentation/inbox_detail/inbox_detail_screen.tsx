@@ -17,6 +17,7 @@ import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import { StateRendererType } from '../home/bloc/state_renderer_type';
 import { StateBuilder } from '../widget/common/state_builder';
 import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
+import { useTheme } from '../../app/theme/app_theme';
 import { linkAction, messagePageOf, prepareBody } from './message_page';
 import './inbox_detail_screen.css';
 
@@ -57,7 +58,15 @@ const watched = new WeakSet<Document>();
  * app's origin only so that this page can see taps on its links: a frame of an opaque origin
  * would have to be left to follow them itself.
  */
-function MessageFrame({ html, title }: { html: string; title: string }) {
+function MessageFrame({
+  html,
+  title,
+  scheme,
+}: {
+  html: string;
+  title: string;
+  scheme: 'light' | 'dark';
+}) {
   const frame = useRef<HTMLIFrameElement>(null);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
@@ -74,6 +83,9 @@ function MessageFrame({ html, title }: { html: string; title: string }) {
       sandbox="allow-same-origin"
       referrerPolicy="no-referrer"
       srcDoc={html}
+      // The frame's own scheme: what its page sees as the preferred one, and its sheet colour.
+      data-scheme={scheme}
+      style={{ colorScheme: scheme }}
       onLoad={attach}
     />
   );
@@ -182,6 +194,8 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
     [emailReceiver.textSubject, emailReceiver.textSnippet, state.contentInbox],
   );
   const content = state.stateRendererType === StateRendererType.contentScreenState;
+  // A mail is drawn dark only in the dark theme, and only when it can be read so.
+  const scheme = useTheme().brightness === 'dark' && prepared.darkReady ? 'dark' : 'light';
   return (
     <div className="inbox-detail-body">
       <MessageHeader emailReceiver={emailReceiver} />
@@ -196,8 +210,9 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
           content={
             <div className="inbox-detail-content">
               <MessageFrame
-                html={messagePageOf(prepared, { remoteImages })}
+                html={messagePageOf(prepared, { remoteImages, scheme })}
                 title={emailReceiver.textSubject}
+                scheme={scheme}
               />
             </div>
           }

@@ -1,0 +1,149 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSuite, createFirstAddress } from './app_harness';
+
+const { app, open } = appSuite();
+
+type Theme = 'light' | 'dark';
+type Language = 'en' | 'vi';
+
+interface Finding {
+  readonly screen: string;
+  readonly rule: string;
+  readonly impact: string;
+  readonly target: string;
+  readonly detail: string;
+}
+
+/**
+ * axe-core over what the page shows now. The mail inside the message frame is the sender's, not
+ * the app's, and the frame runs no script for axe to inject into: it is left out.
+ */
+async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  // Let transitions and the dialogs' scale-in settle: axe reads colours as drawn.
+  await page.waitForTimeout(450);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .exclude('iframe.inbox-detail-frame')
+    .analyze();
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const data = node.any[0]?.data as
+        { contrastRatio?: number; fgColor?: string; bgColor?: string } | undefined;
+      findings.push({
+        screen,
+        rule: violation.id,
+        impact: node.impact ?? violation.impact ?? 'unknown',
+        target: node.target.join(' '),
+        detail:
+          data?.contrastRatio !== undefined
+            ? `${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}:1`
+            : (node.failureSummary?.split('\n')[1]?.trim() ?? ''),
+      });
+    }
+  }
+}
+
+const SERIOUS = new Set(['serious', 'critical']);
+
+async function walkScreens(theme: Theme, language: Language): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const preferences: Record<string, string> = { theme };
+  if (language === 'vi') preferences.PREFS_KEY_LANG = 'vi';
+  const { page, context } = await open({
+    preferences,
+    colorScheme: theme,
+    locale: language === 'vi' ? 'vi-VN' : 'en-US',
+  });
+  await page.getByText('Create email of you?').waitFor();
+  await page.locator('#web-splash').waitFor({ state: 'hidden' });
+  await audit(page, 'Home, no address', findings);
+
+  const address = await createFirstAddress(page);
+  await page.getByText('Email empty!').waitFor();
+  await audit(page, 'Home, empty list', findings);
+
+  await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
+  await app().sendMail(address, 'Weekly digest', { html: '<h1>Digest</h1><p>Hello.</p>' });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const rows = page.locator('.item-receiver-mail');
+  await rows.filter({ hasText: 'Weekly digest' }).waitFor();
+  await audit(page, 'Home, rows', findings);
+
+  await page.getByRole('button', { name: 'New', exact: true }).click();
+  const confirm = page.locator('.confirm-dialog');
+  await confirm.waitFor();
+  await audit(page, 'New dialog', findings);
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await confirm.waitFor({ state: 'detached' });
+
+  await rows.filter({ hasText: 'Weekly digest' }).click();
+  await page.frameLocator('iframe.inbox-detail-frame').getByText('Hello.').waitFor();
+  await audit(page, 'Message page', findings);
+  await page.locator('ion-back-button').click();
+  await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
+
+  await page.getByTestId('open-history').click();
+  const history = page.locator('.history-body').filter({ visible: true });
+  await history.waitFor();
+  await audit(page, 'History', findings);
+  await page.locator('.history-header ion-back-button').click();
+  await history.waitFor({ state: 'detached' });
+
+  // The error dialog and the error view: a listing while offline.
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((e) => e.name.endsWith('/error.json')),
+  );
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const dialog = page.locator('.pop-up-dialog');
+  await dialog.locator('.lottie-view svg').waitFor();
+  await audit(page, 'Error dialog', findings);
+  await dialog.locator('.dialog-retry-button').click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByText('Server Error').waitFor();
+  await audit(page, 'Home, error view', findings);
+  await context.setOffline(false);
+  await rows.first().waitFor();
+
+  // The dashboard's tabs, opened as a link into the app would open them. One page holds the
+  // address store at a time, so the first goes before the second opens.
+  await page.close();
+  const tabs = await open({ context, path: '/inbox' });
+  await tabs.page.getByRole('navigation', { name: 'Dashboard' }).waitFor();
+  await tabs.page.getByRole('button', { name: 'Messages' }).click();
+  await tabs.page.locator('.inbox-body .item-receiver-mail').first().waitFor();
+  await audit(tabs.page, 'Inbox tab', findings);
+  await tabs.page.getByRole('button', { name: 'Settings' }).click();
+  await tabs.page.locator('.about-square svg').first().waitFor();
+  await audit(tabs.page, 'About', findings);
+  await tabs.page.close();
+  return findings;
+}
+
+function table(findings: readonly Finding[]): string {
+  return findings
+    .map((f) => `  ${f.impact.padEnd(8)} ${f.screen}: ${f.rule} at ${f.target} (${f.detail})`)
+    .join('\n');
+}
+
+describe('Accessibility', () => {
+  it.each([
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['light', 'vi'],
+    ['dark', 'vi'],
+  ] as const)(
+    'axe finds nothing serious or critical on any screen or dialog, %s theme, %s',
+    async (theme, language) => {
+      const findings = await walkScreens(theme, language);
+      const serious = findings.filter((f) => SERIOUS.has(f.impact));
+      console.log(
+        `axe, ${theme} theme, ${language}: ${serious.length} serious or critical, ` +
+          `${findings.length - serious.length} lesser\n${table(findings)}`,
+      );
+      expect(table(serious)).toBe('');
+    },
+  );
+});
