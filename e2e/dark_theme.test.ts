@@ -17,7 +17,120 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+const DARK_AWARE_MAIL =
+  '<html><head><meta name="color-scheme" content="light dark"><style>' +
+  'body { background: #ffffff; color: #202020 } ' +
+  '@media (prefers-color-scheme: dark) { body { background: #0b2a3a; color: #f0f0f0 } }' +
+  '</style></head><body><p>Made for the dark too.</p></body></html>';
+
+/** Where a mail's page shows: inside the frame, below the first line of text. */
+async function frameSpot(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator('iframe.inbox-detail-frame').boundingBox();
+  if (!box) throw new Error('no message frame');
+  return { x: box.x + box.width / 2, y: box.y + box.height - 40 };
+}
+
+async function openMail(page: Page, subject: string, text: string): Promise<void> {
+  await rows(page).filter({ hasText: subject }).click();
+  await page.frameLocator('iframe.inbox-detail-frame').getByText(text).waitFor();
+  await settle(page);
+}
+
 describe('Dark theme', () => {
+  it('Dark, two taps from Home, applies at once and is kept: the next start is dark from its first frame; Light and System follow', async () => {
+    const { page, context } = await open({ colorScheme: 'light' });
+    await page.getByText('Create email of you?').waitFor();
+    expect(await theme(page)).toBe('light');
+    await page.getByTestId('open-settings').click();
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    // Focus is in the sheet, on the choice in force.
+    expect(
+      await sheet
+        .getByRole('radio', { name: 'System' })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await sheet.getByRole('radio', { name: 'Dark' }).click();
+    expect(await theme(page)).toBe('dark');
+    expect(
+      await page.locator('.home-body').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(18, 18, 18)');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.theme'))).toBe('dark');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#121212');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // Focus is back on the control that opened the sheet.
+    expect(
+      await page.getByTestId('open-settings').evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+
+    // The next start: what the page looks like at its first frame, before any of the app's code.
+    await context.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const root = document.documentElement;
+        const splash = document.getElementById('web-splash');
+        (window as unknown as { firstFrame: unknown }).firstFrame = {
+          theme: root.dataset.theme,
+          page: getComputedStyle(root).backgroundColor,
+          splash: splash && getComputedStyle(splash).backgroundColor,
+        };
+      });
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => 'firstFrame' in window);
+    await app().screenshot(page, 'dark-first-paint');
+    expect(
+      await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame),
+    ).toEqual({
+      theme: 'dark',
+      page: 'rgb(18, 18, 18)',
+      splash: 'rgb(18, 18, 18)',
+    });
+    const first = decodePng(await page.screenshot());
+    expect(luminance(first.at(10, 10))).toBeLessThan(0.02);
+    await page.getByText('Create email of you?').waitFor();
+    expect(await theme(page)).toBe('dark');
+
+    // Light, then System, which follows the device's appearance as it changes.
+    await page.getByTestId('open-settings').click();
+    await sheet.getByRole('radio', { name: 'Light' }).click();
+    expect(await theme(page)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await theme(page)).toBe('light');
+    await sheet.getByRole('radio', { name: 'System' }).click();
+    expect(await theme(page)).toBe('dark');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.theme'))).toBe(
+      'system',
+    );
+  });
+
+  it('in the dark, a mail with no colours keeps its light sheet, a dark-aware mail and plain text are drawn dark (pixels sampled)', async () => {
+    const { page } = await open({ preferences: { theme: 'dark' } });
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'No colours', { html: '<p>Just words.</p>' });
+    await app().sendMail(address, 'Dark aware', { html: DARK_AWARE_MAIL });
+    await app().sendMail(address, 'Plain text', { text: 'Only text here.' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'Plain text' }).waitFor();
+
+    const drawn = async (subject: string, text: string) => {
+      await openMail(page, subject, text);
+      const spot = await frameSpot(page);
+      const colour = await pixel(page, spot.x, spot.y);
+      await app().screenshot(page, `dark-mail-${subject.toLowerCase().replace(/ /g, '-')}`);
+      await page.locator('ion-back-button').click();
+      await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
+      return colour;
+    };
+    expect(await drawn('No colours', 'Just words.')).toEqual([255, 255, 255]);
+    expect(await drawn('Dark aware', 'Made for the dark too.')).toEqual([11, 42, 58]);
+    expect(await drawn('Plain text', 'Only text here.')).toEqual([18, 18, 18]);
+  });
+
   it.each([
     ['phone', { width: 360, height: 740 }],
     ['desktop', { width: 1280, height: 800 }],

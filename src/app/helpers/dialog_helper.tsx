@@ -182,7 +182,10 @@ export class DialogHelper {
         DialogHelper._getPopUpDialog(
           [
             DialogHelper._getAnimatedImage(),
-            <DialogMessage html={`<center>${message}</center>`} onLinkTap={LinkingHelper.openUrl} />,
+            <DialogMessage
+              html={`<center>${message}</center>`}
+              onLinkTap={LinkingHelper.openUrl}
+            />,
             DialogHelper._getRetryButton(i18next.t('agree'), close),
           ],
           textOf(message),

@@ -38,7 +38,7 @@ const STYLE =
 // A mail read dark: the dark surface and ink of the app's dark theme, and the fixed template's
 // blue spans and links lightened to keep 4.5:1 on it. Before the mail's own styles, which win.
 const DARK_STYLE =
-  '<style>:root { color-scheme: dark; background: #121212 } body { color: #ececec } span { color: #7cc4ff } a { color: #8ab4f8 }</style>';
+  '<style>:root { color-scheme: dark } body { background: #121212; color: #ececec } span { color: #7cc4ff } a { color: #8ab4f8 }</style>';
 
 /**
  * The head of a message page: the policy first (it covers only what comes after it), no referrer
@@ -67,9 +67,27 @@ export interface PreparedBody {
    * its own. Any other mail keeps its light sheet: inverting a mail's colours breaks it.
    */
   readonly darkReady: boolean;
+  /** The markup to draw in the dark, when it differs (the mail's scheme rules pinned to dark). */
+  readonly darkHtml?: string;
 }
 
 const DARK_MEDIA = /prefers-color-scheme\s*:\s*dark/i;
+const SCHEME_FEATURE = /\(\s*prefers-color-scheme\s*:\s*(dark|light)\s*\)/gi;
+
+/**
+ * Answers a mail's colour-scheme rules with the scheme it is drawn in, not the device's (which
+ * a frame sees): a condition that holds becomes one always true, the other one never true.
+ */
+function pinScheme(html: string, scheme: 'light' | 'dark'): string {
+  if (!/prefers-color-scheme/i.test(html)) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const style of doc.querySelectorAll('style')) {
+    style.textContent = (style.textContent ?? '').replace(SCHEME_FEATURE, (_, wanted: string) =>
+      wanted.toLowerCase() === scheme ? '(min-width: 0px)' : '(max-width: -1px)',
+    );
+  }
+  return serialize(doc);
+}
 
 function declaresDark(doc: Document): boolean {
   for (const meta of doc.querySelectorAll('meta[name]')) {
@@ -200,12 +218,20 @@ export function prepareBody(contentInbox: string): PreparedBody {
     if (strip(doc) === 0) break;
     html = serialize(doc);
   }
-  return { html, hasRemoteImages: remote, darkReady };
+  const dark = darkReady ? pinScheme(html, 'dark') : html;
+  const light = pinScheme(html, 'light');
+  return {
+    html: light,
+    hasRemoteImages: remote,
+    darkReady,
+    ...(dark !== light && { darkHtml: dark }),
+  };
 }
 
 /** The page for a prepared body: the head, the body and the end. */
 export function messagePageOf(body: PreparedBody, options: MessagePageOptions = {}): string {
-  return messagePageHead(options) + body.html + MESSAGE_PAGE_END;
+  const dark = options.scheme === 'dark';
+  return messagePageHead(options) + ((dark && body.darkHtml) || body.html) + MESSAGE_PAGE_END;
 }
 
 /** The page shown for a message body as the service sent it. */
