@@ -19,6 +19,7 @@ import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
+import { NewMailAnnouncer } from '../presentation/home/new_mail_announcer';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
@@ -130,6 +131,7 @@ export function App() {
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
+              <NewMailAnnouncer />
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>

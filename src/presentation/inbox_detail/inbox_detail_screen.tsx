@@ -4,6 +4,7 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
   useIonViewDidLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -224,6 +225,9 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
 
 /** One received message: its subject as the title, who and when, any code, and its body. */
 export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailReceiver }) {
+  // Focus moves into the page as it opens, onto its title, as it would for a new document.
+  const title = useRef<HTMLSpanElement>(null);
+  useIonViewDidEnter(() => title.current?.focus({ preventScroll: true }));
   return (
     <BlocProvider entries={[blocEntry(InboxDetailBloc, () => new InboxDetailBloc())]}>
       <IonHeader className="ion-no-border inbox-detail-header">
@@ -232,7 +236,9 @@ export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailRecei
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
           <IonTitle className="inbox-detail-title text-display-medium">
-            {emailReceiver.textSubject}
+            <span ref={title} tabIndex={-1} className="inbox-detail-title-text">
+              {emailReceiver.textSubject}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -10,15 +10,13 @@ const SettingsSheet = lazy(() => import('./settings_sheet'));
 /** The app bar's way in to the settings sheet (the theme, and later the language). */
 export function SettingsButton() {
   const { t } = useTranslation();
-  const open = (event: React.MouseEvent<HTMLButtonElement>) => {
-    const opener = event.currentTarget;
-    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
+  // The dialog host moves focus into the sheet and back to this button afterwards.
+  const open = () => {
+    serviceContainer.get(RoutesManager).dialogs.open((close) => (
       <Suspense fallback={null}>
         <SettingsSheet close={close} />
       </Suspense>
     ));
-    // Focus goes back to the control that opened the sheet.
-    void dialog.closed.then(() => opener.isConnected && opener.focus());
   };
   return (
     <button
