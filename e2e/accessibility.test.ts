@@ -169,3 +169,115 @@ describe('Accessibility', () => {
     },
   );
 });
+
+/** What has keyboard focus: its accessible name as a person would hear it, roughly. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    const label = (el as HTMLInputElement).labels?.[0]?.innerText;
+    return (el.getAttribute('aria-label') ?? label ?? el.innerText ?? el.tagName).trim();
+  });
+}
+
+describe('Keyboard, live announcement and motion', () => {
+  it('keyboard alone: Tab reaches Home’s controls in visual order, Enter opens New with focus in it, Esc closes it and gives focus back', async () => {
+    const { page } = await open();
+    await page.getByText('Create email of you?').waitFor();
+    const order: string[] = [];
+    for (let i = 0; i < 8 && !order.includes('New'); i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+    }
+    // Disabled Refresh and Copy are passed over until there is an address.
+    expect(order.filter((name) => ['Settings', 'History', 'New'].includes(name))).toEqual([
+      'Settings',
+      'History',
+      'New',
+    ]);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-address').filter({ hasText: '@' }).waitFor();
+
+    await page.getByRole('button', { name: 'Refresh' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Copy');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('New');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', {
+      name: 'Are you sure you want to create a new email?',
+    });
+    await dialog.waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector('.confirm-dialog')?.contains(document.activeElement),
+    );
+    await app().screenshot(page, 'keyboard-new-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('New');
+
+    // Space works as Enter does; the message page takes focus as it opens.
+    await page.getByTestId('open-settings').focus();
+    await page.keyboard.press('Space');
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector('.settings-sheet')?.contains(document.activeElement),
+    );
+    expect(await focused(page)).toBe('System');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Settings');
+  });
+
+  it('new mail is announced once, politely, in the app’s language; a Refresh of it says nothing more', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    await page.getByText('Email empty!').waitFor();
+    const region = page.getByRole('status').and(page.getByTestId('new-mail'));
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="new-mail"]')!;
+      (window as unknown as { changes: number }).changes = 0;
+      new MutationObserver((records) => {
+        (window as unknown as { changes: number }).changes += records.length;
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await app().sendMail(address, 'Lunch on Friday', { text: 'See you there.' });
+    // The live update brings it with no tap.
+    await region.filter({ hasText: 'New message from' }).waitFor();
+    expect((await region.innerText()).trim()).toBe(
+      'New message from Test Sender <sender@example.test>: Lunch on Friday',
+    );
+    const changes = () => page.evaluate(() => (window as unknown as { changes: number }).changes);
+    const after = await changes();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('.item-receiver-mail').filter({ hasText: 'Lunch on Friday' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await changes()).toBe(after);
+  });
+
+  it('with less motion asked for, the error animation stands on one frame and the splash does not fade', async () => {
+    const { page, context } = await open({ waitUntil: 'domcontentloaded' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(
+      await page.locator('#web-splash').evaluate((el) => getComputedStyle(el).transitionDuration),
+    ).toBe('0s');
+    await createFirstAddress(page);
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/error.json')),
+    );
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const svg = page.locator('.pop-up-dialog .lottie-view svg');
+    await svg.waitFor();
+    const frame = () => svg.evaluate((el) => el.innerHTML);
+    const first = await frame();
+    await page.waitForTimeout(600);
+    expect(await frame()).toBe(first);
+    await context.setOffline(false);
+  });
+});
