@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
 
 const { app, open } = appSuite();
 
@@ -90,18 +90,28 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await rows.filter({ hasText: 'Weekly digest' }).waitFor();
   await audit(page, 'Home, rows', findings);
 
-  await page.getByRole('button', { name: 'New', exact: true }).click();
-  const confirm = page.locator('.confirm-dialog');
-  await confirm.waitFor();
-  await audit(page, 'New dialog', findings);
-  await confirm.getByRole('button', { name: 'No' }).click();
-  await confirm.waitFor({ state: 'detached' });
-
   await rows.filter({ hasText: 'Weekly digest' }).click();
   await page.frameLocator('iframe.inbox-detail-frame').getByText('Hello.').waitFor();
   await audit(page, 'Message page', findings);
   await page.locator('ion-back-button').click();
   await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
+
+  // A second address, so that the first is in the history.
+  await page.getByRole('button', { name: 'New', exact: true }).click();
+  const confirm = page.locator('.confirm-dialog');
+  await confirm.waitFor();
+  await audit(page, 'New dialog', findings);
+  await confirm.locator('.confirm-dialog-confirm').click();
+  await confirm.waitFor({ state: 'detached' });
+  await page
+    .getByTestId('home-address')
+    .filter({ hasNotText: address })
+    .filter({ hasText: '@' })
+    .waitFor();
+  const second = await waitForAddress(page);
+  await app().sendMail(second, 'Second inbox', { text: 'Hello again.' });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await rows.filter({ hasText: 'Second inbox' }).waitFor();
 
   await page.getByTestId('open-history').click();
   const history = page.locator('.history-body').filter({ visible: true });
@@ -190,11 +200,7 @@ describe('Keyboard, live announcement and motion', () => {
       order.push(await focused(page));
     }
     // Disabled Refresh and Copy are passed over until there is an address.
-    expect(order.filter((name) => ['Settings', 'History', 'New'].includes(name))).toEqual([
-      'Settings',
-      'History',
-      'New',
-    ]);
+    expect(order.filter((name) => ['Settings', 'New'].includes(name))).toEqual(['Settings', 'New']);
     await page.keyboard.press('Enter');
     await page.getByTestId('home-address').filter({ hasText: '@' }).waitFor();
 
@@ -279,5 +285,26 @@ describe('Keyboard, live announcement and motion', () => {
     await page.waitForTimeout(600);
     expect(await frame()).toBe(first);
     await context.setOffline(false);
+  });
+
+  it('on a 360-wide phone each small control takes taps over at least 44 by 44', async () => {
+    const { page } = await open({ viewport: { width: 360, height: 740 } });
+    await createFirstAddress(page);
+    const controls = [
+      page.getByRole('button', { name: 'Refresh' }),
+      page.getByRole('button', { name: 'Copy' }),
+      page.getByRole('button', { name: 'New', exact: true }),
+      page.getByTestId('open-settings'),
+    ];
+    for (const control of controls) {
+      const reach = await control.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        const hits = (dx: number, dy: number) =>
+          el.contains(document.elementFromPoint(x + dx, y + dy));
+        return [hits(0, -21.5), hits(0, 21.5), hits(-21.5, 0), hits(21.5, 0)];
+      });
+      expect(reach).toEqual([true, true, true, true]);
+    }
   });
 });

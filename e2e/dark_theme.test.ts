@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
 import { decodePng, luminance } from './png_pixels';
 
 const { app, open } = appSuite();
@@ -157,12 +157,6 @@ describe('Dark theme', () => {
     await app().screenshot(page, `dark-${name}-settings`);
     await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: 'New', exact: true }).click();
-    await page.locator('.confirm-dialog').waitFor();
-    await settle(page);
-    await app().screenshot(page, `dark-${name}-new-dialog`);
-    await page.getByRole('button', { name: 'No' }).click();
-
     await rows(page).filter({ hasText: 'Weekly digest' }).click();
     await page.frameLocator('iframe.inbox-detail-frame').getByText('Hello').waitFor();
     await settle(page);
@@ -174,6 +168,22 @@ describe('Dark theme', () => {
     await app().screenshot(page, `dark-${name}-message-text`);
     await page.locator('ion-back-button').click();
     await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('.confirm-dialog').waitFor();
+    await settle(page);
+    await app().screenshot(page, `dark-${name}-new-dialog`);
+    await page.locator('.confirm-dialog-confirm').click();
+    await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
+    await page
+      .getByTestId('home-address')
+      .filter({ hasNotText: address })
+      .filter({ hasText: '@' })
+      .waitFor();
+    const second = await waitForAddress(page);
+    await app().sendMail(second, 'Second inbox', { text: 'Hello again.' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: 'Second inbox' }).waitFor();
 
     await page.getByTestId('open-history').click();
     await page.locator('.history-body').filter({ visible: true }).waitFor();
