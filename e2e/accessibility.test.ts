@@ -80,7 +80,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await audit(page, 'Home, no address', findings);
 
   const address = await createFirstAddress(page);
-  await page.getByText('Email empty!').waitFor();
+  await page.locator('.empty-screen').waitFor();
   await audit(page, 'Home, empty list', findings);
 
   await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
@@ -242,7 +242,7 @@ describe('Keyboard, live announcement and motion', () => {
   it('new mail is announced once, politely, in the app’s language; a Refresh of it says nothing more', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.locator('.empty-screen').waitFor();
     const region = page.getByRole('status').and(page.getByTestId('new-mail'));
     expect(await region.getAttribute('aria-live')).toBe('polite');
     await page.evaluate(() => {

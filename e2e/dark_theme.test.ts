@@ -140,7 +140,7 @@ describe('Dark theme', () => {
     await page.locator('#web-splash').waitFor({ state: 'hidden' });
     await app().screenshot(page, `dark-${name}-home-no-address`);
     const address = await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.locator('.empty-screen').waitFor();
     await app().screenshot(page, `dark-${name}-home-empty`);
     await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
     await app().sendMail(address, 'Weekly digest', {
