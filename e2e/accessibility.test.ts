@@ -200,7 +200,10 @@ describe('Keyboard, live announcement and motion', () => {
       order.push(await focused(page));
     }
     // Disabled Refresh and Copy are passed over until there is an address.
-    expect(order.filter((name) => ['Settings', 'New'].includes(name))).toEqual(['Settings', 'New']);
+    expect(order.filter((name) => ['Preferences', 'New'].includes(name))).toEqual([
+      'Preferences',
+      'New',
+    ]);
     await page.keyboard.press('Enter');
     await page.getByTestId('home-address').filter({ hasText: '@' }).waitFor();
 
@@ -225,7 +228,7 @@ describe('Keyboard, live announcement and motion', () => {
     // Space works as Enter does; the message page takes focus as it opens.
     await page.getByTestId('open-settings').focus();
     await page.keyboard.press('Space');
-    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    const sheet = page.getByRole('dialog', { name: 'Preferences' });
     await sheet.waitFor();
     await page.waitForFunction(() =>
       document.querySelector('.settings-sheet')?.contains(document.activeElement),
@@ -236,7 +239,7 @@ describe('Keyboard, live announcement and motion', () => {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('Settings');
+    expect(await focused(page)).toBe('Preferences');
   });
 
   it('new mail is announced once, politely, in the app’s language; a Refresh of it says nothing more', async () => {

@@ -42,7 +42,7 @@ describe('Dark theme', () => {
     await page.getByText('Create email of you?').waitFor();
     expect(await theme(page)).toBe('light');
     await page.getByTestId('open-settings').click();
-    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    const sheet = page.getByRole('dialog', { name: 'Preferences' });
     // Focus is in the sheet, on the choice in force.
     expect(
       await sheet
@@ -152,7 +152,7 @@ describe('Dark theme', () => {
     await app().screenshot(page, `dark-${name}-home-rows`);
 
     await page.getByTestId('open-settings').click();
-    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await page.getByRole('dialog', { name: 'Preferences' }).waitFor();
     await settle(page);
     await app().screenshot(page, `dark-${name}-settings`);
     await page.keyboard.press('Escape');

@@ -7,7 +7,10 @@ import './settings_sheet.css';
 // The sheet's code comes when it is first opened: nothing of it is needed to show Home.
 const SettingsSheet = lazy(() => import('./settings_sheet'));
 
-/** The app bar's way in to the settings sheet (the theme, and later the language). */
+/**
+ * The app bar's way in to the preferences sheet (the theme, and later the language). It is
+ * named "Preferences", apart from the dashboard's Settings tab (the About screen).
+ */
 export function SettingsButton() {
   const { t } = useTranslation();
   // The dialog host moves focus into the sheet and back to this button afterwards.
