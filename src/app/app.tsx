@@ -5,7 +5,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import i18next from 'i18next';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { runWhenIdle } from '../lib/idle_work';
 import { hideSplash } from '../platform/splash';
@@ -19,7 +19,6 @@ import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
-import { NewMailAnnouncer } from '../presentation/home/new_mail_announcer';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
@@ -31,6 +30,11 @@ import { setLocale, supportedLocales, type Locale } from './localization/localiz
 import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
+
+// Not needed for the first screen: its piece comes beside the first render, not before it.
+const NewMailAnnouncer = lazy(() =>
+  import('../presentation/home/new_mail_announcer').then((m) => ({ default: m.NewMailAnnouncer })),
+);
 
 /** The router the root hosts, for start-up to look up in the container. */
 export { RoutesManager };
@@ -131,7 +135,9 @@ export function App() {
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
-              <NewMailAnnouncer />
+              <Suspense fallback={null}>
+                <NewMailAnnouncer />
+              </Suspense>
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>
