@@ -222,7 +222,8 @@ describe('HomeBloc start rule', () => {
     {
       name: 'another domain whose registration fails',
       stored: 'joe@tempmail.test',
-      script: () => useCases.creations.push(failed(new Failure('gone'))),
+      script: () =>
+        useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'gone' }))),
       expected: [
         'create joe tempmail.test',
         'error dialog "gone"',
@@ -267,7 +268,8 @@ describe('HomeBloc operations publish as the state table says', () => {
     {
       name: 'a failed listing: dialog first, then the error state',
       act: (b: HomeBloc) => b.getListEmailReceiver(),
-      script: () => useCases.listings.push(failed(new Failure('<b>down</b>'))),
+      script: () =>
+        useCases.listings.push(failed(new Failure({ kind: 'refused', message: '<b>down</b>' }))),
       expected: [
         'state fullScreenLoadingState [old]',
         'list joe@tempmail.test 7',
@@ -284,13 +286,15 @@ describe('HomeBloc operations publish as the state table says', () => {
     {
       name: 'a failed refresh: error state, no dialog',
       act: (b: HomeBloc) => b.onRefresh(),
-      script: () => useCases.listings.push(failed(new Failure('down'))),
+      script: () =>
+        useCases.listings.push(failed(new Failure({ kind: 'refused', message: 'down' }))),
       expected: ['list joe@tempmail.test 7', 'state fullScreenErrorState [old]'],
     },
     {
       name: 'a failed creation: overlay up, dialog, no state',
       act: (b: HomeBloc) => b.createEmail({ userName: 'ann', domain: 'inbox.test' }),
-      script: () => useCases.creations.push(failed(new Failure('taken'))),
+      script: () =>
+        useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'taken' }))),
       expected: ['overlay up', 'create ann inbox.test', 'error dialog "taken"'],
     },
   ])('$name', async ({ act, script, expected }) => {
@@ -425,7 +429,7 @@ describe('HomeBloc actions of the Home screen', () => {
     ['@tempmail.test', 'create  tempmail.test'],
   ])('a typed %j asks for: %s', async (typed, creation) => {
     store(new Email('old@tempmail.test', 1));
-    useCases.creations.push(failed(new Failure('down')));
+    useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'down' })));
     await makeBloc().createTypedEmail(typed);
     expect(events.filter((e) => e.startsWith('create'))).toEqual([creation]);
   });
@@ -486,7 +490,7 @@ describe('HomeBloc.takeBack', () => {
     await LocalEmailHelper.orderBox.flush();
     const listener = vi.fn();
     LocalEmailHelper.orderBox.subscribe(listener);
-    useCases.creations.push(failed(new Failure('No internet')));
+    useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'No internet' })));
     expect(await makeBloc().takeBack(record.listEmail[0])).toBeUndefined();
     await settle();
     expect(events).toEqual(['overlay up', 'create ann inbox.test', 'error dialog "No internet"']);
@@ -697,7 +701,7 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
 
   it('on failure keeps the list, shows no dialog and marks the state stale until one works', async () => {
     const bloc = await showing([header('m1')]);
-    useCases.listings.push(failed(new Failure('down')));
+    useCases.listings.push(failed(new Failure({ kind: 'refused', message: 'down' })));
     expect(await bloc.quietRefresh()).toBe(false);
     expect(events).toEqual(['list joe@tempmail.test 7', 'state contentScreenState [m1]']);
     expect(bloc.state.stale).toBe(true);
@@ -712,7 +716,10 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
   it('brings back a list in place of the error view, and the empty view when the list is empty', async () => {
     store(new Email('joe@tempmail.test', 7));
     const bloc = makeBloc();
-    useCases.listings.push(failed(new Failure('down')), success([header('m1')]));
+    useCases.listings.push(
+      failed(new Failure({ kind: 'refused', message: 'down' })),
+      success([header('m1')]),
+    );
     await bloc.getListEmailReceiver();
     await bloc.quietRefresh();
     expect(bloc.state.stateRendererType).toBe(StateRendererType.contentScreenState);
@@ -733,7 +740,10 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
       events.push('announced');
       void listed.then((ok) => outcomes.push(ok));
     });
-    useCases.listings.push(failed(new Failure('Server Error')), success([header('m2')]));
+    useCases.listings.push(
+      failed(new Failure({ kind: 'refused', message: 'Server Error' })),
+      success([header('m2')]),
+    );
     await act(bloc);
     await act(bloc);
     expect(events.filter((e) => e === 'announced' || e.startsWith('list '))).toEqual([

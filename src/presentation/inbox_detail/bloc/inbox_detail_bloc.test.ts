@@ -85,7 +85,7 @@ describe('InboxDetailBloc.getContentInbox', () => {
     {
       name: 'a failure: dialog, then the error state',
       record: new LocalEmail([], new Email('joe@tempmail.test', 1)),
-      reply: failed(new Failure('Not found')),
+      reply: failed(new Failure({ kind: 'refused', message: 'Not found' })),
       expected: [
         'state fullScreenLoadingState ""',
         'read joe@tempmail.test m1',
@@ -103,7 +103,11 @@ describe('InboxDetailBloc.getContentInbox', () => {
 
   it('a retry after an error goes through loading again and keeps the old text meanwhile', async () => {
     LocalEmailHelper.saveOrder(new LocalEmail([], new Email('joe@tempmail.test', 1)));
-    replies.push(success('first'), failed(new Failure('x')), success('second'));
+    replies.push(
+      success('first'),
+      failed(new Failure({ kind: 'refused', message: 'x' })),
+      success('second'),
+    );
     const bloc = makeBloc();
     await bloc.getContentInbox('m1');
     await bloc.getContentInbox('m1');
@@ -125,7 +129,7 @@ describe('InboxDetailBloc.getContentInbox', () => {
     const bloc = makeBloc();
     const request = bloc.getContentInbox('m1');
     await bloc.close();
-    answer(failed(new Failure('late')));
+    answer(failed(new Failure({ kind: 'refused', message: 'late' })));
     await request;
     expect(events).toEqual([
       'state fullScreenLoadingState ""',
