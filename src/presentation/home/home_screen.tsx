@@ -1,16 +1,12 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { AdHelper } from '../../app/helpers/ad_helper';
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
-import { serviceContainer } from '../../app/di/service_container';
-import { Settings } from '../../config/env';
-import { useBoxChanges } from '../../lib/box';
-import { AdSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
+import type { BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
 import { runWhenIdle } from '../../lib/idle_work';
 import { lazyPage } from '../base/resources/lazy_page';
-import { RoutesManager } from '../base/resources/routes_manager';
+import { useAddressRecord } from '../base/use_address_record';
+import { useRouter } from '../base/use_router';
 import type { MessageListProps } from '../widget/common/message_rows';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
@@ -39,17 +35,9 @@ const DIALOG_PRELOAD_MS = 1000;
 
 const homeEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Email empty!' : '');
 
-function _createBannerAd(): BannerAd {
-  const { bannerAdUnitId } = serviceContainer.get(Settings);
-  return serviceContainer
-    .get(AdSdk)
-    .createBanner(bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
-}
-
-/** The selected address of the stored record; re-read on every change of the box. */
+/** The selected address of the stored record; re-read on every change of it. */
 function useSelectedEmail(): string | undefined {
-  useBoxChanges(LocalEmailHelper.orderBox);
-  return LocalEmailHelper.getOrderById()?.emailSelected?.email;
+  return useAddressRecord(useBloc(HomeBloc).addresses)?.emailSelected?.email;
 }
 
 function Header() {
@@ -115,7 +103,8 @@ function BannerSlot({ banner }: { banner: BannerAd }) {
 /** The main page: the address, its messages, Refresh / Copy / New and the banner. */
 export function HomeScreen() {
   const bloc = useBloc(HomeBloc);
-  const [_bannerAd] = useState(_createBannerAd);
+  const router = useRouter();
+  const [_bannerAd] = useState(() => bloc.createBannerAd());
   const [_emailController] = useState(() => new TextEditingController());
   const [validator] = useState(() => new AuthValidator());
 
@@ -131,12 +120,11 @@ export function HomeScreen() {
   }, []);
 
   const onNew = () => {
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
-    if (!selected) {
+    if (!bloc.addresses.record?.emailSelected) {
       void bloc.createEmail();
       return;
     }
-    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
+    const dialog = router.dialogs.open((close) => (
       <Suspense fallback={null}>
         <ConfirmDialog
           close={close}

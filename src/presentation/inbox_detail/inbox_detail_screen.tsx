@@ -8,15 +8,13 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { copyWithToast } from '../../app/helpers/clipboard_helper';
-import { LinkingHelper } from '../../app/helpers/general/linking_helper';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
 import { findVerificationCode } from '../../domain/model/verification_code';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import { StateRendererType } from '../home/bloc/state_renderer_type';
 import { StateBuilder } from '../widget/common/state_builder';
-import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
+import { InboxDetailBloc, InboxDetailBlocFactory } from './bloc/inbox_detail_bloc';
 import { linkAction, messagePageOf, prepareBody } from './message_page';
 import './inbox_detail_screen.css';
 
@@ -36,8 +34,11 @@ function scrollToFragment(doc: Document, fragment: string): void {
   win.scrollTo({ top });
 }
 
-/** Every tap on a link in the message, decided here: the frame's own navigation never runs. */
-function onFrameLinkEvent(event: MouseEvent): void {
+/**
+ * Every tap on a link in the message, decided here: the frame's own navigation never runs; a
+ * link out goes to `open`.
+ */
+function onFrameLinkEvent(event: MouseEvent, open: (url: string) => void): void {
   const target = event.target as Element | null;
   // Elements of the frame come from its own window: no instanceof against this one's classes.
   const link = typeof target?.closest === 'function' ? target.closest('a, area') : null;
@@ -46,7 +47,7 @@ function onFrameLinkEvent(event: MouseEvent): void {
   if (event.type !== 'click') return;
   const action = linkAction(link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href'));
   if (action.kind === 'scroll') scrollToFragment(link.ownerDocument, action.fragment);
-  else if (action.kind === 'open') LinkingHelper.openMessageLink(action.url);
+  else if (action.kind === 'open') open(action.url);
 }
 
 const watched = new WeakSet<Document>();
@@ -57,15 +58,24 @@ const watched = new WeakSet<Document>();
  * app's origin only so that this page can see taps on its links: a frame of an opaque origin
  * would have to be left to follow them itself.
  */
-function MessageFrame({ html, title }: { html: string; title: string }) {
+function MessageFrame({
+  html,
+  title,
+  onOpenLink,
+}: {
+  html: string;
+  title: string;
+  onOpenLink: (url: string) => void;
+}) {
   const frame = useRef<HTMLIFrameElement>(null);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
     if (!doc || watched.has(doc)) return;
     watched.add(doc);
-    doc.addEventListener('click', onFrameLinkEvent, true);
-    doc.addEventListener('auxclick', onFrameLinkEvent, true);
-  }, []);
+    const onLinkEvent = (event: MouseEvent) => onFrameLinkEvent(event, onOpenLink);
+    doc.addEventListener('click', onLinkEvent, true);
+    doc.addEventListener('auxclick', onLinkEvent, true);
+  }, [onOpenLink]);
   return (
     <iframe
       ref={frame}
@@ -126,7 +136,7 @@ function MessageHeader({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   );
 }
 
-function CodeBar({ code }: { code: string }) {
+function CodeBar({ code, onCopy }: { code: string; onCopy: (code: string) => void }) {
   const { t } = useTranslation();
   return (
     <div className="message-bar message-code" data-testid="message-code">
@@ -136,7 +146,7 @@ function CodeBar({ code }: { code: string }) {
         type="button"
         className="message-bar-action text-label-large"
         aria-label={t('copy_code', { code })}
-        onClick={() => copyWithToast(code)}
+        onClick={() => onCopy(code)}
       >
         {t('copy')}
       </button>
@@ -182,10 +192,11 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
     [emailReceiver.textSubject, emailReceiver.textSnippet, state.contentInbox],
   );
   const content = state.stateRendererType === StateRendererType.contentScreenState;
+  const openLink = useCallback((url: string) => bloc.openLink(url), [bloc]);
   return (
     <div className="inbox-detail-body">
       <MessageHeader emailReceiver={emailReceiver} />
-      {code && <CodeBar code={code} />}
+      {code && <CodeBar code={code} onCopy={(c) => bloc.copyCode(c)} />}
       {content && prepared.hasRemoteImages && !remoteImages && (
         <ImagesBar onShow={() => setRemoteImages(true)} />
       )}
@@ -198,6 +209,7 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
               <MessageFrame
                 html={messagePageOf(prepared, { remoteImages })}
                 title={emailReceiver.textSubject}
+                onOpenLink={openLink}
               />
             </div>
           }
@@ -207,10 +219,15 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   );
 }
 
+// Each detail page's own holder, made by the factory the root offers.
+const DETAIL_ENTRIES = [
+  blocEntry(InboxDetailBloc, (scope) => scope.get(InboxDetailBlocFactory).create()),
+];
+
 /** One received message: its subject as the title, who and when, any code, and its body. */
 export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   return (
-    <BlocProvider entries={[blocEntry(InboxDetailBloc, () => new InboxDetailBloc())]}>
+    <BlocProvider entries={DETAIL_ENTRIES}>
       <IonHeader className="ion-no-border inbox-detail-header">
         <IonToolbar>
           <IonButtons slot="start">

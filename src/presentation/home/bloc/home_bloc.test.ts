@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHive } from '../../../app/hive/app_hive';
-import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { AddressBook } from '../../../app/hive/address_book';
+import { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
+import type { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
 import { Failure } from '../../../data/network/failure';
 import { Email } from '../../../domain/model/email';
 import { EmailReceiver } from '../../../domain/model/email_receiver';
@@ -13,7 +15,6 @@ import {
   type ListReceiverUseCaseInput,
 } from '../../../domain/usecase/inbox_usecase';
 import { MemoryFileSystem } from '../../../lib/box';
-import { Container } from '../../../lib/container';
 import type {
   AdError,
   AdSdk,
@@ -29,6 +30,7 @@ const SETTINGS: HomeSettings = {
   interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
   placeholderDomain: 'tempmail.test',
   interstitialAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
+  bannerAdUnitId: 'ca-app-pub-0000000000000000/2222222222',
 };
 
 /** Everything observable, in the order it happened. */
@@ -118,18 +120,22 @@ const dialogs = {
 
 let useCases: ScriptedUseCases;
 let ads: ScriptedAds;
+let hive: AppHive;
+let records: LocalEmailHelper;
+let book: AddressBook;
 
 function makeBloc(): HomeBloc {
-  const container = new Container();
-  container.registerSingleton(HomeUseCase, useCases);
-  container.registerSingleton(InboxUseCase, useCases);
   const bloc = new HomeBloc({
-    container,
+    homeUseCase: useCases,
+    inboxUseCase: useCases,
     ads,
     settings: SETTINGS,
     dialogs,
-    toaster: { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
-    copyText: async (text) => void events.push(`clipboard ${text}`),
+    clipboard: new ClipboardHelper(
+      { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
+      async (text) => void events.push(`clipboard ${text}`),
+    ),
+    addresses: book,
   });
   bloc.subscribe((s) =>
     events.push(
@@ -144,33 +150,35 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function store(selected?: Email): LocalEmail {
   const record = new LocalEmail([], selected);
-  LocalEmailHelper.saveOrder(record);
+  void records.save(record);
   return record;
 }
 
-const selection = () => LocalEmailHelper.getOrderById()?.emailSelected?.email;
+const selection = () => book.record?.emailSelected?.email;
 
 beforeEach(async () => {
   events = [];
   useCases = new ScriptedUseCases();
   ads = new ScriptedAds();
-  await AppHive.init({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
+  hive = new AppHive({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
+  records = await hive.init();
+  book = new AddressBook(records);
   vi.spyOn(console, 'log').mockImplementation((line: string) => events.push(`log ${line}`));
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await AppHive.resetForTests();
+  await hive.close();
 });
 
 describe('HomeBloc start rule', () => {
   it('on a first run seeds an empty record, asks for an interstitial and calls nothing', async () => {
     const bloc = makeBloc();
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+    expect(records.box.isEmpty).toBe(true);
     bloc.init();
     await settle();
     expect(events).toEqual(['ad load unit']);
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.listEmail).toEqual([]);
     expect(record?.emailSelected).toBeUndefined();
     expect(bloc.state.equals(HomeState.initial())).toBe(true);
@@ -358,21 +366,21 @@ describe('HomeBloc.createEmail', () => {
       'list random1@tempmail.test 5',
       'state contentScreenState [m1]',
     ]);
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.emailSelected?.email).toBe('random1@tempmail.test');
     expect(record?.emailSelected?.timestamp).toBe(5);
     expect(record?.listEmail).toEqual([]);
   });
 
   it('moves the address it replaces to the front of the history, with its own time stamp', async () => {
-    LocalEmailHelper.saveOrder(
+    void records.save(
       new LocalEmail([new Email('old@tempmail.test', 1)], new Email('first@tempmail.test', 2)),
     );
     useCases.creations.push(success(new Email('second@tempmail.test', 3)));
     useCases.listings.push(success([]));
     await makeBloc().createEmail({ userName: 'second', domain: 'tempmail.test' });
     await settle();
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.listEmail).toEqual([
       new Email('first@tempmail.test', 2),
       new Email('old@tempmail.test', 1),
@@ -391,7 +399,7 @@ describe('HomeBloc.createEmail', () => {
       'overlay down',
       'log Warning: attempt to show interstitial before loaded.',
     ]);
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+    expect(records.box.isEmpty).toBe(true);
   });
 
   it.each([
@@ -457,7 +465,7 @@ describe('HomeBloc.takeBack', () => {
     "asks for the address by name and lists it with the reply's time stamp: %s",
     async (outcome, issuedAt, listing) => {
       const entry = earlier();
-      LocalEmailHelper.saveOrder(new LocalEmail([entry], current()));
+      void records.save(new LocalEmail([entry], current()));
       useCases.listings.push(success([]));
       const bloc = makeBloc();
       bloc.init();
@@ -478,7 +486,7 @@ describe('HomeBloc.takeBack', () => {
         'ad#1 show',
         'state contentScreenState [m1]',
       ]);
-      const record = LocalEmailHelper.getOrderById();
+      const record = book.record;
       expect(record?.emailSelected).toEqual(new Email('ann@inbox.test', issuedAt));
       expect(record?.listEmail).toEqual([current()]);
     },
@@ -486,17 +494,16 @@ describe('HomeBloc.takeBack', () => {
 
   it('a failure shows the error dialog and changes nothing stored', async () => {
     const record = new LocalEmail([earlier()], current());
-    LocalEmailHelper.saveOrder(record);
-    await LocalEmailHelper.orderBox.flush();
+    void records.save(record);
+    await book.flush();
     const listener = vi.fn();
-    LocalEmailHelper.orderBox.subscribe(listener);
+    book.subscribe(listener);
     useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'No internet' })));
     expect(await makeBloc().takeBack(record.listEmail[0])).toBeUndefined();
     await settle();
     expect(events).toEqual(['overlay up', 'create ann inbox.test', 'error dialog "No internet"']);
     expect(listener).not.toHaveBeenCalled();
-    expect(record.listEmail).toEqual([earlier()]);
-    expect(record.emailSelected).toEqual(current());
+    expect(book.record).toBe(record);
   });
 });
 

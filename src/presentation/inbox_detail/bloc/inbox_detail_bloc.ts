@@ -1,44 +1,43 @@
-import { serviceContainer } from '../../../app/di/service_container';
-import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_helper';
-import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import type { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
+import type { DialogPresenter } from '../../../app/helpers/dialog_helper';
+import type { LinkingHelper } from '../../../app/helpers/general/linking_helper';
+import type { AddressView } from '../../../app/hive/address_book';
 import { fold } from '../../../domain/usecase/base_usecase';
-import { EmailContentUseCaseInput, InboxUseCase } from '../../../domain/usecase/inbox_usecase';
+import { EmailContentUseCaseInput, type InboxUseCase } from '../../../domain/usecase/inbox_usecase';
 import { Bloc } from '../../../lib/bloc';
-import type { Container } from '../../../lib/container';
 import { StateRendererType } from '../../home/bloc/state_renderer_type';
 import { InboxDetailState } from './inbox_detail_state';
 
-export interface InboxDetailBlocOptions {
-  container?: Container;
-  dialogs?: Pick<DialogPresenter, 'showErrorDialog'>;
+/** What a message's state holder works with; the root hands them in. */
+export interface InboxDetailBlocDeps {
+  readonly inboxUseCase: InboxUseCase;
+  readonly dialogs: Pick<DialogPresenter, 'showErrorDialog'>;
+  readonly addresses: Pick<AddressView, 'record'>;
+  readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
+  readonly links: Pick<LinkingHelper, 'openMessageLink'>;
 }
 
 /** Fetches and holds the body of one message; each detail screen owns one and closes it. */
 export class InboxDetailBloc extends Bloc<InboxDetailState> {
-  private readonly inboxUseCase: InboxUseCase;
-  private readonly dialogs: Pick<DialogPresenter, 'showErrorDialog'>;
-
-  constructor(options: InboxDetailBlocOptions = {}) {
+  constructor(private readonly deps: InboxDetailBlocDeps) {
     super(InboxDetailState.initial());
-    this.inboxUseCase = (options.container ?? serviceContainer).get(InboxUseCase);
-    this.dialogs = options.dialogs ?? DialogHelper;
   }
 
   /** Fetches the body of message `mid` in the inbox of the address in use. */
   async getContentInbox(mid: string): Promise<void> {
     this.emit(this.state.copyWith(StateRendererType.fullScreenLoadingState));
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    const selected = this.deps.addresses.record?.emailSelected;
     if (!selected) {
       this.emit(this.state.copyWith(StateRendererType.emptyScreenState));
       return;
     }
-    const result = await this.inboxUseCase.getContentMail(
+    const result = await this.deps.inboxUseCase.getContentMail(
       new EmailContentUseCaseInput(selected.email, mid),
     );
     fold(
       result,
       (failure) => {
-        this.dialogs.showErrorDialog(failure.message);
+        this.deps.dialogs.showErrorDialog(failure.message);
         this.emit(this.state.copyWith(StateRendererType.fullScreenErrorState));
       },
       (body) =>
@@ -46,5 +45,24 @@ export class InboxDetailBloc extends Bloc<InboxDetailState> {
           this.state.copyWith(StateRendererType.contentScreenState, { contentInbox: body }),
         ),
     );
+  }
+
+  /** The code bar's Copy: the code onto the clipboard, and the "Copied" toast. */
+  copyCode(code: string): void {
+    this.deps.clipboard.copyWithToast(code);
+  }
+
+  /** A link tapped in the message (already checked), opened outside the app. */
+  openLink(url: string): void {
+    this.deps.links.openMessageLink(url);
+  }
+}
+
+/** Makes each detail screen's own holder; the root's scope offers one, built with its parts. */
+export class InboxDetailBlocFactory {
+  constructor(private readonly deps: InboxDetailBlocDeps) {}
+
+  create(): InboxDetailBloc {
+    return new InboxDetailBloc(this.deps);
   }
 }
