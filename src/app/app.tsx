@@ -25,9 +25,9 @@ import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
 import { applyTheme, AppTheme, themeMode } from '../presentation/base/resources/themes_manager';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
-import { HistoryBloc } from '../presentation/history/bloc/history_bloc';
+import { HistoryParts } from '../presentation/history/bloc/history_parts';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
-import { InboxDetailBlocFactory } from '../presentation/inbox_detail/bloc/inbox_detail_bloc';
+import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail_parts';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { AppPreferences } from './app_prefs';
@@ -58,8 +58,9 @@ export interface AppProps {
 }
 
 /**
- * What the root's scope offers the screens: the router, and each state holder, made on its
- * first lookup (and started at once) with its parts from the container.
+ * What the root's scope offers the screens: the router, each app-wide state holder, made on
+ * its first lookup (and started at once) with its parts from the container, and the parts of
+ * the holders that pages make for themselves.
  */
 function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
   return [
@@ -90,20 +91,19 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       }),
     ),
     blocEntry(
-      HistoryBloc,
-      (scope) =>
-        new HistoryBloc({
+      HistoryParts,
+      () =>
+        new HistoryParts({
           addresses,
-          home: scope.get(HomeBloc),
           clipboard: services.get(ClipboardHelper),
           toaster: services.get(Toaster),
           settings: services.get(Settings),
         }),
     ),
     blocEntry(
-      InboxDetailBlocFactory,
+      InboxDetailParts,
       () =>
-        new InboxDetailBlocFactory({
+        new InboxDetailParts({
           inboxUseCase: services.get(InboxUseCase),
           dialogs: services.get(DialogHelper),
           addresses,

@@ -53,7 +53,9 @@ export async function initServiceContainer(
     now: platform.now,
   });
 
-  container.registerLazySingleton(HttpClient, () => networkClientFactory.networkClient(container));
+  container.registerLazySingleton(HttpClient, () =>
+    networkClientFactory.networkClient(container.get(Settings), container.get(NetworkInfo)),
+  );
   container.registerLazySingleton(SecureKeyStore, () => platform.secureKeyStore());
   container.registerLazySingleton(ReachabilityChecker, () => platform.reachability());
   container.registerLazySingleton(

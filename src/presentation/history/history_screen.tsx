@@ -12,11 +12,13 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Email } from '../../domain/model/email';
 import { useBlocState } from '../../lib/use_bloc';
-import { useBloc } from '../base/bloc_scope';
+import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import type { RoutesManager } from '../base/resources/routes_manager';
 import { useRouter } from '../base/use_router';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
+import { HomeBloc } from '../home/bloc/home_bloc';
 import { HistoryBloc } from './bloc/history_bloc';
+import { HistoryParts } from './bloc/history_parts';
 import { HistoryIcon } from './history_icons';
 import { ageOf } from './relative_age';
 import './history_screen.css';
@@ -97,11 +99,27 @@ function Entry({
   );
 }
 
+// The page's own holder, made with the parts the root offers and the home state machine.
+const HISTORY_ENTRIES = [
+  blocEntry(
+    HistoryBloc,
+    (scope) => new HistoryBloc({ ...scope.get(HistoryParts).deps, home: scope.get(HomeBloc) }),
+  ),
+];
+
 /**
  * The earlier addresses of this device, newest first. Tapping one makes it the address in use
  * again (after a confirmation) through the same creation as a typed address.
  */
 export function HistoryScreen() {
+  return (
+    <BlocProvider entries={HISTORY_ENTRIES}>
+      <HistoryPage />
+    </BlocProvider>
+  );
+}
+
+function HistoryPage() {
   const { t } = useTranslation();
   const bloc = useBloc(HistoryBloc);
   const router = useRouter();

@@ -14,7 +14,8 @@ import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import { StateRendererType } from '../home/bloc/state_renderer_type';
 import { StateBuilder } from '../widget/common/state_builder';
-import { InboxDetailBloc, InboxDetailBlocFactory } from './bloc/inbox_detail_bloc';
+import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
+import { InboxDetailParts } from './bloc/inbox_detail_parts';
 import { linkAction, messagePageOf, prepareBody } from './message_page';
 import './inbox_detail_screen.css';
 
@@ -219,9 +220,9 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   );
 }
 
-// Each detail page's own holder, made by the factory the root offers.
+// Each detail page's own holder, made with the parts the root offers.
 const DETAIL_ENTRIES = [
-  blocEntry(InboxDetailBloc, (scope) => scope.get(InboxDetailBlocFactory).create()),
+  blocEntry(InboxDetailBloc, (scope) => new InboxDetailBloc(scope.get(InboxDetailParts).deps)),
 ];
 
 /** One received message: its subject as the title, who and when, any code, and its body. */

@@ -1,12 +1,8 @@
-import type { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
-import type { AddressBook } from '../../../app/hive/address_book';
-import type { Settings } from '../../../config/env';
 import { Email } from '../../../domain/model/email';
 import type { LocalEmail } from '../../../domain/model/local_email';
 import { Bloc, type Equatable } from '../../../lib/bloc';
-import type { Toaster } from '../../../platform/toast';
-import type { HomeBloc } from '../../home/bloc/home_bloc';
 import { mayHaveExpired } from '../relative_age';
+import type { HistoryBlocDeps } from './history_parts';
 
 /** What the History screen shows: the stored record, and an address just issued afresh. */
 export class HistoryState implements Equatable<HistoryState> {
@@ -38,14 +34,7 @@ export class HistoryState implements Equatable<HistoryState> {
   }
 }
 
-export interface HistoryBlocDeps {
-  readonly addresses: AddressBook;
-  /** Takes an earlier address back into use, as a typed address would be. */
-  readonly home: Pick<HomeBloc, 'takeBack'>;
-  readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
-  readonly toaster: Toaster;
-  readonly settings: Pick<Settings, 'addressLifetimeSeconds'>;
-}
+export type { HistoryBlocDeps } from './history_parts';
 
 /** The texts of the toast after a removal, in the user's language. */
 export interface RemovedTexts {

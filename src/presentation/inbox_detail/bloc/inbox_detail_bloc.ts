@@ -1,21 +1,11 @@
-import type { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
-import type { DialogPresenter } from '../../../app/helpers/dialog_helper';
-import type { LinkingHelper } from '../../../app/helpers/general/linking_helper';
-import type { AddressView } from '../../../app/hive/address_book';
 import { fold } from '../../../domain/usecase/base_usecase';
-import { EmailContentUseCaseInput, type InboxUseCase } from '../../../domain/usecase/inbox_usecase';
+import { EmailContentUseCaseInput } from '../../../domain/usecase/inbox_usecase';
 import { Bloc } from '../../../lib/bloc';
 import { StateRendererType } from '../../home/bloc/state_renderer_type';
 import { InboxDetailState } from './inbox_detail_state';
+import type { InboxDetailBlocDeps } from './inbox_detail_parts';
 
-/** What a message's state holder works with; the root hands them in. */
-export interface InboxDetailBlocDeps {
-  readonly inboxUseCase: InboxUseCase;
-  readonly dialogs: Pick<DialogPresenter, 'showErrorDialog'>;
-  readonly addresses: Pick<AddressView, 'record'>;
-  readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
-  readonly links: Pick<LinkingHelper, 'openMessageLink'>;
-}
+export type { InboxDetailBlocDeps } from './inbox_detail_parts';
 
 /** Fetches and holds the body of one message; each detail screen owns one and closes it. */
 export class InboxDetailBloc extends Bloc<InboxDetailState> {
@@ -55,14 +45,5 @@ export class InboxDetailBloc extends Bloc<InboxDetailState> {
   /** A link tapped in the message (already checked), opened outside the app. */
   openLink(url: string): void {
     this.deps.links.openMessageLink(url);
-  }
-}
-
-/** Makes each detail screen's own holder; the root's scope offers one, built with its parts. */
-export class InboxDetailBlocFactory {
-  constructor(private readonly deps: InboxDetailBlocDeps) {}
-
-  create(): InboxDetailBloc {
-    return new InboxDetailBloc(this.deps);
   }
 }
