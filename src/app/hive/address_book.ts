@@ -21,7 +21,7 @@ export class AddressBook implements AddressView {
   /** The last record this book saved, while no later one has been. */
   private saving: LocalEmail | undefined;
   /** Settles once every save begun so far has been written or given up. */
-  private writes: Promise<unknown> = Promise.resolve();
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: AddressRecordStore) {}
 
@@ -87,7 +87,8 @@ export class AddressBook implements AddressView {
         );
       },
     );
-    this.writes = Promise.all([this.writes, done]);
+    // Neither side rejects: `done` handles both outcomes.
+    this.writes = this.writes.then(() => done);
   }
 
   private saved(record: LocalEmail): void {
