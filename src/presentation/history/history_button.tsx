@@ -12,6 +12,8 @@ export function HistoryButton() {
   const { t } = useTranslation();
   const router = useRouter();
   const count = useAddressRecord(useBloc(HomeBloc).addresses)?.listEmail.length ?? 0;
+  // Nothing to take back yet: the way in shows once there is.
+  if (count === 0) return null;
   return (
     <button
       type="button"
@@ -21,7 +23,7 @@ export function HistoryButton() {
     >
       <HistoryIcon name="history" size={18} />
       <span>{t('history_open')}</span>
-      {count > 0 && <span className="history-open-count">{count}</span>}
+      <span className="history-open-count">{count}</span>
     </button>
   );
 }

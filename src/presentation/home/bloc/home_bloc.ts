@@ -51,6 +51,9 @@ export class HomeBloc extends Bloc<HomeState> {
   /** Grows with each listing asked for; a quiet listing overtaken by one is dropped. */
   private listings = 0;
   private readonly listingListeners = new Set<(listed: Promise<boolean>) => void>();
+  /** The address whose inbox the list is of; another tab's New or take-back changes it. */
+  private listedFor: Email | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(deps: HomeBlocDeps) {
     super(HomeState.initial());
@@ -69,6 +72,8 @@ export class HomeBloc extends Bloc<HomeState> {
     this.book.seed();
     this._createInterstitialAd();
     const selected = this.book.selected;
+    this.listedFor = selected;
+    this.stopFollowing ??= this.book.subscribe(() => this.followStoredAddress());
     if (!selected) return;
     const parts = selected.email.split('@');
     if (parts.length !== 2) return;
@@ -178,6 +183,7 @@ export class HomeBloc extends Bloc<HomeState> {
   async getListEmailReceiver(): Promise<void> {
     const record = this.book.record;
     if (!record) return;
+    this.listedFor = record.emailSelected;
     const listed = this.startListing();
     this.emit(this.state.copyWith({ stateRendererType: StateRendererType.fullScreenLoadingState }));
     const result = await reported(this.inboxUseCase.execute(listInput(record)), listed);
@@ -274,6 +280,28 @@ export class HomeBloc extends Bloc<HomeState> {
     const listed = new Promise<boolean>((resolve) => (settle = resolve));
     for (const listener of [...this.listingListeners]) listener(listed);
     return settle;
+  }
+
+  /**
+   * Lists the inbox of an address another tab has put in use. This tab's own New and take-back
+   * list it themselves, at once, before they are heard here.
+   */
+  private followStoredAddress(): void {
+    const selected = this.book.selected;
+    const listed = this.listedFor;
+    if (
+      !selected ||
+      (selected.email === listed?.email && selected.timestamp === listed.timestamp)
+    ) {
+      return;
+    }
+    void this.getListEmailReceiver();
+  }
+
+  override async close(): Promise<void> {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    await super.close();
   }
 
   private _createInterstitialAd(): void {

@@ -1,6 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
+import { parseSender } from '../../../domain/model/sender';
 import { useBloc } from '../../base/bloc_scope';
 import { InboxDetailScreenRoute } from '../../base/resources/routes_manager';
 import { useRouter } from '../../base/use_router';
@@ -117,7 +119,7 @@ function MessageRows({
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <ItemReceiverMail
-              title={item.textFrom}
+              title={parseSender(item.textFrom).name}
               subtitle={item.textSubject}
               snippet={item.textSnippet}
               onTap={() => router.push(new InboxDetailScreenRoute(item))}
@@ -150,10 +152,7 @@ function useListState(bloc: HomeBloc): HomeState {
   return state;
 }
 
-export interface MessageListProps {
-  /** The empty view's text, given the headers the state holds. */
-  emptyMessage: (list: readonly EmailReceiver[]) => string;
-}
+export type MessageListProps = Record<string, never>;
 
 /**
  * The message list of the Home screen and of the Messages tab: the sign of a failed live update,
@@ -162,7 +161,8 @@ export interface MessageListProps {
  * a Refresh goes from the rows to the spinner and back inside it, and while the empty or error
  * view shows it waits out of sight, so the listing after either draws into it at once.
  */
-export function MessageList({ emptyMessage }: MessageListProps) {
+export function MessageList(_props: MessageListProps) {
+  const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
   const state = useListState(bloc);
   const list = state.listEmailReceiver;
@@ -184,7 +184,8 @@ export function MessageList({ emptyMessage }: MessageListProps) {
       {!loading && !content && (
         <StateBuilder
           stateRendererType={type}
-          emptyMessage={emptyMessage(list)}
+          // Whatever the state still holds from an earlier address, none of it is this one's.
+          emptyMessage={t('no_mail_yet')}
           onRetry={() => bloc.getListEmailReceiver()}
           content={null}
         />
