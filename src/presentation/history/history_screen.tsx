@@ -8,10 +8,9 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import i18next from 'i18next';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Email } from '../../domain/model/email';
-import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import type { RoutesManager } from '../base/resources/routes_manager';
 import { useRouter } from '../base/use_router';
@@ -132,7 +131,12 @@ function HistoryPage() {
   const bloc = useBloc(HistoryBloc);
   const router = useRouter();
   const now = useNow();
-  const state = useBlocState(bloc);
+  // Read here rather than through lib/use_bloc, which the message page's code would then share
+  // with this page's as a piece of its own, one more round trip to open either.
+  const state = useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => bloc.state,
+  );
   const { entries, inUse, reissued } = state;
   // Ionic shows this same page again on the next visit; the note was about the last one.
   useIonViewWillEnter(() => bloc.forgetReissued());
