@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { findVerificationCode } from '../../../domain/model/verification_code';
 import { runWhenIdle } from '../../../lib/idle_work';
 import { Avatar } from './avatar';
+import { displayText } from './display_text';
 import './common.css';
 
 export interface ItemReceiverMailProps {
@@ -59,8 +60,12 @@ export function ItemReceiverMail({
         <Avatar name={title} />
         <span className="item-receiver-mail-gap" />
         <span className="item-receiver-mail-text">
-          <span className="item-receiver-mail-title text-display-medium">{title}</span>
-          <span className="item-receiver-mail-subtitle text-body-large">{subtitle}</span>
+          <span className="item-receiver-mail-title text-display-medium">
+            {displayText(title, 300)}
+          </span>
+          <span className="item-receiver-mail-subtitle text-body-large">
+            {displayText(subtitle, 300)}
+          </span>
           <span className="item-receiver-mail-end" />
         </span>
       </button>
