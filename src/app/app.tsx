@@ -16,7 +16,9 @@ import { ReachabilityChecker } from '../data/network/network_info';
 import { HomeUseCase } from '../domain/usecase/home_usecase';
 import { InboxUseCase } from '../domain/usecase/inbox_usecase';
 import type { Container } from '../lib/container';
+import { FeaturesRepository } from '../data/network/repository/features_repository';
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
+import { FeaturesBloc } from './shared/features/features_bloc';
 import { LiveUpdates } from './shared/live_updates/live_updates';
 import { startLiveUpdates } from './shared/live_updates/app_live_updates';
 import { BlocProvider, blocEntry, useBloc, type BlocEntry } from '../presentation/base/bloc_scope';
@@ -89,6 +91,10 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       bloc.init();
       return bloc;
     }),
+    blocEntry(
+      FeaturesBloc,
+      () => new FeaturesBloc({ repository: services.get(FeaturesRepository) }),
+    ),
     blocEntry(LiveUpdates, (scope) =>
       startLiveUpdates(scope.get(HomeBloc), {
         settings: services.get(Settings),
@@ -118,6 +124,19 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
         }),
     ),
   ];
+}
+
+/**
+ * Asks the service once what it offers beyond its three calls, after the first screen is drawn:
+ * nothing on the way to it waits for the answer, and screens show the extra controls when it comes.
+ */
+function ServiceFeaturesQuery() {
+  const features = useBloc(FeaturesBloc);
+  useEffect(() => {
+    const timer = setTimeout(() => void features.load(), 0);
+    return () => clearTimeout(timer);
+  }, [features]);
+  return null;
 }
 
 /** Keeps the inbox current for as long as the root lives. */
@@ -196,6 +215,7 @@ export function App(props: AppProps) {
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
+              <ServiceFeaturesQuery />
               <Suspense fallback={null}>
                 <NewMailAnnouncer />
               </Suspense>
