@@ -20,11 +20,15 @@ import { FeaturesRepository } from '../data/network/repository/features_reposito
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
 import { FeaturesBloc } from './shared/features/features_bloc';
 import { LiveUpdates } from './shared/live_updates/live_updates';
-import { startLiveUpdates } from './shared/live_updates/app_live_updates';
+import { foreground, startLiveUpdates } from './shared/live_updates/app_live_updates';
+import { MailNotifier } from '../presentation/home/bloc/mail_notifier';
+import { systemNotifications } from '../platform/notifications';
 import { BlocProvider, blocEntry, useBloc, type BlocEntry } from '../presentation/base/bloc_scope';
 import { ResponsiveWrapper } from '../presentation/base/responsive_layout';
 import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
+import { InboxDetailScreenRoute } from '../presentation/base/resources/routes_manager';
+import { useRouter } from '../presentation/base/use_router';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HistoryParts } from '../presentation/history/bloc/history_parts';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
@@ -95,11 +99,23 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       FeaturesBloc,
       () => new FeaturesBloc({ repository: services.get(FeaturesRepository) }),
     ),
+    blocEntry(MailNotifier, (scope) => {
+      const notifier = new MailNotifier({
+        notifications: systemNotifications,
+        preferences: services.get(PreferencesStore),
+        home: scope.get(HomeBloc),
+        foreground,
+        translate: (key, values) => i18next.t(key, values),
+      });
+      void notifier.init();
+      return notifier;
+    }),
     blocEntry(LiveUpdates, (scope) =>
       startLiveUpdates(scope.get(HomeBloc), {
         settings: services.get(Settings),
         reachability: services.get(ReachabilityChecker),
         addresses,
+        hearAway: scope.get(MailNotifier).enabled,
       }),
     ),
     blocEntry(
@@ -136,6 +152,23 @@ function ServiceFeaturesQuery() {
     const timer = setTimeout(() => void features.load(), 0);
     return () => clearTimeout(timer);
   }, [features]);
+  return null;
+}
+
+/**
+ * A tap on a mail notification: the app comes forward (the worker or the system does that) and
+ * opens the message, if it is still listed for the address in use.
+ */
+function NoticeTaps() {
+  const notifier = useBloc(MailNotifier);
+  const router = useRouter();
+  useEffect(
+    () =>
+      notifier.onTap(({ mail }) => {
+        if (mail) router.push(new InboxDetailScreenRoute(mail));
+      }),
+    [notifier, router],
+  );
   return null;
 }
 
@@ -216,6 +249,7 @@ export function App(props: AppProps) {
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
               <ServiceFeaturesQuery />
+              <NoticeTaps />
               <Suspense fallback={null}>
                 <NewMailAnnouncer />
               </Suspense>

@@ -14,6 +14,7 @@ import { GradientAppbar } from '../widget/common/gradient_appbar';
 import { TextEditingController } from '../widget/common/text_controller';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
+import { NotifyButton } from './notify_button';
 import './home_screen.css';
 import { displayText } from '../widget/common/display_text';
 
@@ -68,7 +69,10 @@ function Header() {
       >
         {email ? <AddressText email={displayText(email)} /> : NO_ADDRESS}
       </h2>
-      <HistoryButton />
+      <div className="home-header-foot">
+        <HistoryButton />
+        {email && <NotifyButton />}
+      </div>
     </div>
   );
 }
