@@ -26,8 +26,12 @@ export function keptAwake(options: BackgroundWindowOptions): Watched<boolean> {
   let stops: (() => void)[] = [];
 
   const value = () => foreground.current() || windowOpen;
-  const publish = (before: boolean) => {
-    if (value() !== before) listeners.forEach((l) => l());
+  // What the listeners last heard: the foreground has already changed when its listener runs.
+  let heard = value();
+  const publish = () => {
+    if (value() === heard) return;
+    heard = value();
+    listeners.forEach((l) => l());
   };
   const closeWindow = () => {
     clearTimeout(timer);
@@ -35,7 +39,6 @@ export function keptAwake(options: BackgroundWindowOptions): Watched<boolean> {
     windowOpen = false;
   };
   const onForeground = () => {
-    const before = value();
     if (foreground.current()) {
       hiddenSince = undefined;
       closeWindow();
@@ -44,27 +47,27 @@ export function keptAwake(options: BackgroundWindowOptions): Watched<boolean> {
       if (windowMs > 0 && wanted.current()) {
         windowOpen = true;
         timer = setTimeout(() => {
-          const was = value();
           closeWindow();
-          publish(was);
+          publish();
         }, windowMs);
       }
     }
-    publish(before);
+    publish();
   };
   const onWanted = () => {
     if (wanted.current() || !windowOpen) return;
-    const before = value();
     closeWindow();
-    publish(before);
+    publish();
   };
 
   return {
     current: value,
     subscribe(listener) {
       listeners.add(listener);
-      if (listeners.size === 1)
+      if (listeners.size === 1) {
+        heard = value();
         stops = [foreground.subscribe(onForeground), wanted.subscribe(onWanted)];
+      }
       return () => {
         listeners.delete(listener);
         if (listeners.size > 0) return;
