@@ -41,6 +41,7 @@ import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
 import { LinkingHelper } from './helpers/general/linking_helper';
 import type { AddressBook } from './hive/address_book';
+import { AddressIssues } from './hive/address_issues';
 import { supportedLocales, type Locale, type Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
 import './app.css';
@@ -82,7 +83,12 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       bloc.init();
       return bloc;
     }),
-    blocEntry(HomeBloc, () => {
+    blocEntry(AddressIssues, () => {
+      const issues = new AddressIssues(services.get(PreferencesStore));
+      void issues.load();
+      return issues;
+    }),
+    blocEntry(HomeBloc, (scope) => {
       const bloc = new HomeBloc({
         homeUseCase: services.get(HomeUseCase),
         inboxUseCase: services.get(InboxUseCase),
@@ -91,6 +97,7 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
         dialogs: services.get(DialogHelper),
         clipboard: services.get(ClipboardHelper),
         addresses,
+        issues: scope.get(AddressIssues),
       });
       bloc.init();
       return bloc;

@@ -36,6 +36,11 @@ const ConfirmDialog = lazy(loadConfirmDialog);
 const TextFormField = lazy(loadTextFormField);
 const DIALOG_PRELOAD_MS = 1000;
 
+// Shown only once the service has said how long it keeps an address.
+const AddressLifetime = lazy(() =>
+  import('./address_lifetime').then((m) => ({ default: m.AddressLifetime })),
+);
+
 /** The selected address of the stored record; re-read on every change of it. */
 function useSelectedEmail(): string | undefined {
   return useAddressRecord(useBloc(HomeBloc).addresses)?.emailSelected?.email;
@@ -70,6 +75,11 @@ function Header() {
         {email ? <AddressText email={displayText(email)} /> : NO_ADDRESS}
       </h2>
       <div className="home-header-foot">
+        {email && (
+          <Suspense fallback={null}>
+            <AddressLifetime email={email} />
+          </Suspense>
+        )}
         <HistoryButton />
         {email && <NotifyButton />}
       </div>

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createFirstAddress, startAppHarness, type AppHarness } from './app_harness';
+
+const harnesses: AppHarness[] = [];
+afterAll(async () => {
+  await Promise.all(harnesses.map((h) => h.close()));
+});
+
+async function harness(ttl: number): Promise<AppHarness> {
+  const started = await startAppHarness({}, { addressTtlSeconds: ttl });
+  harnesses.push(started);
+  return started;
+}
+
+/** Counts the page's `/get` calls at the mail service. */
+function countGets(page: Page, service: string): () => number {
+  let gets = 0;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === service && url.pathname === '/get') gets++;
+  });
+  return () => gets;
+}
+
+const lifetime = (page: Page) => page.getByTestId('address-lifetime');
+
+describe('the address lifetime under the address', () => {
+  it('counts the hours from the last /get, and stays after a reload', async () => {
+    const h = await harness(7200);
+    const { page } = await h.openApp({ viewport: { width: 360, height: 740 } });
+    await createFirstAddress(page);
+    await expect.poll(() => lifetime(page).textContent()).toBe('Expires in 1 h');
+    expect(await page.getByTestId('keep-address').count()).toBe(0);
+    await h.screenshot(page, 'lifetime-hours');
+    await page.reload();
+    await expect.poll(() => lifetime(page).textContent()).toBe('Expires in 1 h');
+  });
+
+  it('under an hour warns and Keep renews the address with one /get', async () => {
+    const h = await harness(1800);
+    const { page } = await h.openApp({ viewport: { width: 360, height: 740 } });
+    const gets = countGets(page, h.mail.httpUrl);
+    const address = await createFirstAddress(page);
+    await expect.poll(() => lifetime(page).textContent()).toBe('Expires in 30 min');
+    await h.screenshot(page, 'lifetime-warning');
+    const before = gets();
+    await page.getByTestId('keep-address').click();
+    await expect.poll(gets).toBe(before + 1);
+    await expect.poll(() => lifetime(page).textContent()).toBe('Expires in 30 min');
+    expect(await page.getByTestId('home-address').innerText()).toBe(address);
+  });
+
+  it('after a short lifetime says Expired, and Keep asks for the address again', async () => {
+    const h = await harness(2);
+    const { page } = await h.openApp();
+    const gets = countGets(page, h.mail.httpUrl);
+    const address = await createFirstAddress(page);
+    await expect.poll(() => lifetime(page).textContent(), { timeout: 25_000 }).toBe('Expired');
+    const before = gets();
+    await page.getByTestId('keep-address').click();
+    await expect.poll(gets).toBe(before + 1);
+    expect(await page.getByTestId('home-address').innerText()).toBe(address);
+    await page.getByText('This address had expired; it is new again and empty').waitFor();
+  });
+});
