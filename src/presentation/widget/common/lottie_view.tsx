@@ -32,8 +32,10 @@ export function preloadAnimation(src: string): void {
 }
 
 /**
- * Plays a Lottie animation with the player's defaults (autoplay, loop). The light player is
- * large, so it is fetched only when an animation is first shown or preloaded.
+ * Plays a Lottie animation with the player's defaults (autoplay, loop), while it can be seen: it
+ * pauses when its box is off screen or not laid out (a page or tab set aside) and while the app
+ * is hidden, since each frame it draws wakes the device. The light player is large, so it is
+ * fetched only when an animation is first shown or preloaded.
  */
 export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -56,7 +58,23 @@ export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps
             preserveAspectRatio: fit === 'fill' ? 'none' : 'xMidYMid meet',
           },
         });
-        destroy = () => animation.destroy();
+        // Shown until the observer's first report says otherwise.
+        let onScreen = true;
+        const follow = () => {
+          if (onScreen && document.visibilityState !== 'hidden') animation.play();
+          else animation.pause();
+        };
+        const observer = new IntersectionObserver((entries) => {
+          onScreen = entries[entries.length - 1].isIntersecting;
+          follow();
+        });
+        observer.observe(container);
+        document.addEventListener('visibilitychange', follow);
+        destroy = () => {
+          observer.disconnect();
+          document.removeEventListener('visibilitychange', follow);
+          animation.destroy();
+        };
       })
       // Without the player the box stays empty; the rest of the view is unaffected.
       .catch(() => {});
