@@ -142,7 +142,7 @@ describe('kept "/check" replies on new mail', () => {
     const store = counted(SqliteStore.memory());
     // What a shared store tells of another process's changes, driven by hand.
     let notice: (event: MailboxEvent) => void = () => {};
-    store.watch = (listener) => {
+    (store as MailStore).watch = (listener) => {
       notice = listener;
       return () => {};
     };
