@@ -144,11 +144,14 @@ async function deflatedWhole(json: Buffer): Promise<readonly Buffer[]> {
   return [HEAD_PIECE, await deflatedRaw(json.subarray(HEAD.length), PIECE)];
 }
 
+/** Mail waiting to go into a listing that nobody asks for: past this, it is read again instead. */
+const MAX_WAITING = 256;
+
 /**
  * One address's listing since one time stamp, as kept: its reply and the mail that arrived since
  * it was made. Each change says whether the listing can follow it; one it cannot follow makes
  * the cache forget the listing, and the next "/check" reads it again. (Another change, such as
- * a message removed, goes the same way: a method here that updates the pending state or says no.)
+ * a message removed, goes the same way: a method here that updates the listing, or says no.)
  */
 class KeptListing {
   /** Arrived since `made`, oldest first. */
@@ -189,7 +192,7 @@ class KeptListing {
    */
   add(header: MessageHeader): boolean {
     if (header.receivedAt < this.since) return true;
-    if (header.receivedAt <= this.newestAt) return false;
+    if (header.receivedAt <= this.newestAt || this.added.length >= MAX_WAITING) return false;
     this.added.push(header);
     this.newestAt = header.receivedAt;
     return true;
@@ -337,11 +340,20 @@ export class CheckReplies {
   private changed(event: MailboxEvent): void {
     for (const load of this.loads.values()) if (load.email === event.email) load.stale = true;
     for (const key of [...(this.keysByEmail.get(event.email) ?? [])]) {
-      const listing = this.entries.get(key)!;
-      // Expiry and renewal change whether, and until when, the reply may be served.
-      const follows = event.type === 'mail' && listing.add(event.header);
-      if (!follows) this.remove(key);
+      if (!follows(this.entries.get(key)!, event)) this.remove(key);
     }
+  }
+}
+
+/** Whether a kept listing can take `event` in place; if not, it is dropped and read again. */
+function follows(listing: KeptListing, event: MailboxEvent): boolean {
+  switch (event.type) {
+    case 'mail':
+      return listing.add(event.header);
+    // Expiry and renewal change whether, and until when, the reply may be served.
+    case 'expired':
+    case 'issued':
+      return false;
   }
 }
 
