@@ -26,8 +26,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = join(ROOT, 'node_modules', '.bench-idle');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
-/** Before each window: the start's own work (idle-time prefetches, the arrival tint) settles. */
-const SETTLE_MS = 5000;
+/**
+ * Before each window the start's own work settles: idle-time prefetches, the arrival tint, and
+ * V8's rounds of major GC after a load (its memory reducer, a few rounds some seconds apart),
+ * which cost a larger heap more. The window then measures the idle inbox itself.
+ */
+const SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 30) * 1000;
 const MAILS = 5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 860 };
@@ -286,7 +290,8 @@ try {
   const field = (target: Target, pick: (t: Turn) => number, digits = 0) =>
     range(turns[target].map(pick), digits);
   console.log(
-    `\nan idle Home with ${MAILS} mails listed for ${IDLE_SECONDS} s, CPU ${CPU_SLOWDOWN}x ` +
+    `\nan idle Home with ${MAILS} mails listed for ${IDLE_SECONDS} s (from ${SETTLE_MS / 1000} s ` +
+      `after the list showed), CPU ${CPU_SLOWDOWN}x ` +
       `slower, headless Chromium, ${RUNS} runs in turns; median (range); ratios: median of ` +
       'the paired ratios (range)\n',
   );
