@@ -15,6 +15,7 @@ import type { Socket } from 'node:net';
 import { acceptedEncodings, CheckReplies } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
+import { StoreUnavailableError } from './store_guard';
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
 
@@ -27,6 +28,8 @@ export interface HttpOptions {
   readonly now?: () => number;
   /** Gap between the event stream's keep-alive comments (tests shorten it). */
   readonly keepAliveMs?: number;
+  /** Bytes an event stream holds for a client that does not read; 1 MiB unless given. */
+  readonly streamBufferBytes?: number;
   /** Bytes of serialised "/check" replies kept; 64 MiB unless given. */
   readonly replyCacheBytes?: number;
   /** Where errors are logged; fastify's logger at level "error" unless given. */
@@ -82,11 +85,20 @@ function refuse(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send(errorBody(code, message));
 }
 
+/**
+ * A route that tells nothing about anyone's mail (the health check), so that a load balancer or
+ * a monitor can ask it without the key, under whatever host name it uses.
+ */
+function openRoute(request: FastifyRequest): boolean {
+  return (request.routeOptions.config as { open?: boolean } | undefined)?.open === true;
+}
+
 /** Answers only requests addressed to this machine or to one of the public host names. */
 const hostCheck = fp<{ publicHosts: readonly string[] }>(
   async (app, { publicHosts }) => {
     const allowed = new Set(publicHosts);
     app.addHook('onRequest', async (request, reply) => {
+      if (openRoute(request)) return;
       const host = request.headers.host;
       if (host === undefined || host === '') {
         return refuse(reply, 400, 'The "Host" header is missing');
@@ -127,7 +139,7 @@ const keyCheck = fp<{ apiKey: string }>(
     const expected = digest(apiKey);
     app.addHook('onRequest', async (request, reply) => {
       // Preflights carry no key; CORS answers them.
-      if (request.method === 'OPTIONS') return;
+      if (request.method === 'OPTIONS' || openRoute(request)) return;
       const given = request.headers['x-rapidapi-key'];
       if (typeof given !== 'string' || given === '') {
         return refuse(reply, 401, 'The "X-RapidAPI-Key" header is missing');
@@ -228,6 +240,16 @@ const mailRoutes: FastifyPluginAsync<MailRoutesOptions> = async (app, { mailbox,
   );
 };
 
+/** A refusal written straight to the socket, for requests that never reach fastify. */
+function refuseRaw(socket: Socket, code: number, message: string, extra = '') {
+  const body = JSON.stringify(errorBody(code, message));
+  socket.end(
+    `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n${extra}` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 /** Answers a request the HTTP parser refused before fastify saw it, in the JSON body form. */
 function clientError(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
@@ -240,12 +262,7 @@ function clientError(error: Error & { code?: string }, socket: Socket) {
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'The request took too long to arrive']
         : [400, 'The request is not valid HTTP'];
-  const body = JSON.stringify(errorBody(code, message));
-  socket.end(
-    `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  refuseRaw(socket, code, message);
 }
 
 /**
@@ -290,6 +307,11 @@ export async function buildHttpApp(
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
     if (error instanceof MailError) return refuse(reply, error.status, error.message);
+    // Logged once per outage by the store's guard, not once per request.
+    if (error instanceof StoreUnavailableError) {
+      reply.header('retry-after', '5');
+      return refuse(reply, 503, 'The mail service cannot reach its store just now; try again soon');
+    }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return refuse(reply, status, error.message);
@@ -308,13 +330,29 @@ export async function buildHttpApp(
     return refuse(reply, 404, 'There is no such endpoint');
   });
 
+  // Node hands CONNECT to a listener of its own and drops the connection when none listens.
+  app.server.on('connect', (_request, socket: Socket) =>
+    refuseRaw(socket, 405, 'This service is not a proxy; it answers only GET', 'Allow: GET\r\n'),
+  );
+
   const replies = new CheckReplies(mailbox, {
     maxBytes: options.replyCacheBytes ?? 64 * 1024 * 1024,
     now: options.now ?? Date.now,
   });
   app.addHook('onClose', async () => replies.close());
 
+  // Open: 200 while the store can take mail, 503 with the reason otherwise.
+  app.get('/healthz', { config: { open: true } }, async (_request, reply) => {
+    const health = await mailbox.health();
+    reply.header('cache-control', 'no-store');
+    return reply.code(health.status === 'ok' ? 200 : 503).send(health);
+  });
   await app.register(mailRoutes, { mailbox, replies });
-  await app.register(eventsPlugin, { mailbox, keepAliveMs: options.keepAliveMs, now: options.now });
+  await app.register(eventsPlugin, {
+    mailbox,
+    keepAliveMs: options.keepAliveMs,
+    streamBufferBytes: options.streamBufferBytes,
+    now: options.now,
+  });
   return app;
 }

@@ -16,6 +16,8 @@ import {
 import { createSmtpIntake } from './smtp';
 import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
+import { GuardedStore, StoreUnavailableError } from './store_guard';
+import { WebhookSender } from './webhooks';
 
 export type { MailServiceOptions } from './settings';
 export { MailSettingsError } from './settings';
@@ -54,6 +56,9 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     corsOrigins: options.corsOrigins ?? [],
     publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
     smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
+    ...(options.webhookUrl !== undefined
+      ? { webhookUrl: options.webhookUrl, webhookSecret: options.webhookSecret }
+      : {}),
     now: options.now ?? Date.now,
   };
   return checkOptions(full);
@@ -61,24 +66,48 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
 
 /** Starts the HTTP side and SMTP intake over one store; `close()` stops both and the store. */
 export async function startMailService(
-  options: Partial<MailServiceOptions> = {},
+  options: Partial<MailServiceOptions> & {
+    /** The wait after a webhook's first failed try (tests shorten it). */
+    webhookRetryBaseMs?: number;
+  } = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
-  const store = await openStore(settings);
+  // Every store failure is refused to the caller and logged once per outage, never fatal.
+  const store = new GuardedStore(await openStore(settings));
   const mailbox = new Mailbox(store, settings);
+  const webhooks =
+    settings.webhookUrl && settings.webhookSecret
+      ? new WebhookSender(store, {
+          url: settings.webhookUrl,
+          secret: settings.webhookSecret,
+          now: settings.now,
+          retryBaseMs: options.webhookRetryBaseMs,
+        })
+      : undefined;
   const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
     await store.close();
     throw error;
   });
   const smtp = createSmtpIntake(mailbox, settings, settings.now);
   const sweeper = setInterval(
-    () => void mailbox.sweep(),
+    () =>
+      void mailbox.sweep().catch((error: unknown) => {
+        // A store that is down has said so once already; the next sweep tries again.
+        if (!(error instanceof StoreUnavailableError)) {
+          console.error(`mail service: the expiry sweep failed: ${String(error)}`);
+        }
+      }),
     Math.min(60_000, settings.addressTtlSeconds * 1000),
   );
   sweeper.unref();
 
+  // New mail is posted at once rather than at the next poll.
+  const stopKicking =
+    webhooks && mailbox.subscribe((event) => event.type === 'mail' && webhooks.kick());
   const close = async () => {
     clearInterval(sweeper);
+    stopKicking?.();
+    await webhooks?.close();
     await Promise.allSettled([
       new Promise<void>((resolve) => smtp.close(() => resolve())),
       http.close(),
@@ -89,6 +118,7 @@ export async function startMailService(
 
   try {
     await mailbox.sweep();
+    webhooks?.start();
     await http.listen({ host: settings.host, port: settings.httpPort });
     await new Promise<void>((resolve, reject) => {
       smtp.server.once('error', reject);
@@ -119,9 +149,10 @@ export async function startMailService(
 
 /** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */
 function openStore(settings: MailServiceOptions): Promise<MailStore> {
-  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
-  if (settings.inMemory) return ThreadedSqliteStore.open(undefined);
-  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync);
+  const webhooks = settings.webhookUrl !== undefined;
+  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl, { webhooks });
+  if (settings.inMemory) return ThreadedSqliteStore.open(undefined, 'full', { webhooks });
+  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync, { webhooks });
 }
 
 export interface TestMail {

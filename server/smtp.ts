@@ -11,6 +11,14 @@ import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
+import { StoreUnavailableError } from './store_guard';
+
+/** A store that is down has said so once already (see store_guard.ts); anything else is news. */
+function logUnlessOutage(what: string, error: unknown) {
+  if (!(error instanceof StoreUnavailableError)) {
+    console.error(`mail service: ${what}: ${String(error)}`);
+  }
+}
 
 export interface SmtpOptions {
   readonly maxMessageBytes: number;
@@ -252,7 +260,7 @@ export function createSmtpIntake(
               : smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
           ),
         (error: unknown) => {
-          console.error(`mail service: could not look up a recipient: ${String(error)}`);
+          logUnlessOutage('could not look up a recipient', error);
           callback(smtpError(451, '4.3.0 The recipient could not be checked; try again later'));
         },
       );
@@ -365,7 +373,7 @@ export function createSmtpIntake(
     try {
       stored = await mailbox.deliver(recipients, message);
     } catch (error) {
-      console.error(`mail service: could not store a message: ${String(error)}`);
+      logUnlessOutage('could not store a message', error);
       throw smtpError(451, '4.3.0 The message could not be stored; try again later');
     }
     if (stored === 0)
