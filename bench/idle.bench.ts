@@ -283,10 +283,10 @@ try {
     }
   }
 
-  // A baseline that measured nothing counts as one clock tick, the resolution of /proc's CPU
-  // times, so that a ratio stays finite.
-  const paired = (pick: (t: Turn) => number) =>
-    turns.app.map((t, i) => pick(t) / Math.max(pick(turns.react[i]), TICK_MS));
+  // A baseline that measured nothing counts as the figure's resolution (`least`: one clock tick
+  // of /proc's CPU times, one switch in the window), so that a ratio stays finite.
+  const paired = (pick: (t: Turn) => number, least: number) =>
+    turns.app.map((t, i) => pick(t) / Math.max(pick(turns.react[i]), least));
   const field = (target: Target, pick: (t: Turn) => number, digits = 0) =>
     range(turns[target].map(pick), digits);
   console.log(
@@ -295,22 +295,22 @@ try {
       `slower, headless Chromium, ${RUNS} runs in turns; median (range); ratios: median of ` +
       'the paired ratios (range)\n',
   );
-  const rows: [string, (t: Turn) => number, string][] = [
-    ['CPU time (ms)', (t) => t.cpuMs, '≤ 1.5'],
-    ['  the page main thread, its tasks', (t) => t.taskMs, ''],
-    ['  every other browser thread', (t) => t.otherMs, ''],
-    ['wakeups per second (other threads)', (t) => t.wakeups, ''],
+  const rows: [string, (t: Turn) => number, number, string][] = [
+    ['CPU time (ms)', (t) => t.cpuMs, TICK_MS, '≤ 1.5'],
+    ['  the page main thread, its tasks', (t) => t.taskMs, TICK_MS, ''],
+    ['  every other browser thread', (t) => t.otherMs, TICK_MS, ''],
+    ['wakeups per second (other threads)', (t) => t.wakeups, 1 / IDLE_SECONDS, ''],
   ];
   console.log(
     'figure                                  | app                 | plain React         | ratio              | target',
   );
-  for (const [name, pick, target] of rows) {
+  for (const [name, pick, least, target] of rows) {
     console.log(
       [
         name.padEnd(39),
         field('app', pick).padEnd(19),
         field('react', pick).padEnd(19),
-        range(paired(pick), 2).padEnd(18),
+        range(paired(pick, least), 2).padEnd(18),
         target,
       ].join(' | '),
     );
