@@ -350,6 +350,8 @@ function follows(listing: KeptListing, event: MailboxEvent): boolean {
   switch (event.type) {
     case 'mail':
       return listing.add(event.header);
+    // A delete takes mail out of the middle of a listing: it is read again.
+    case 'deleted':
     // Expiry and renewal change whether, and until when, the reply may be served.
     case 'expired':
     case 'issued':
