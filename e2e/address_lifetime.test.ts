@@ -64,3 +64,35 @@ describe('the address lifetime under the address', () => {
     await page.getByText('This address had expired; it is new again and empty').waitFor();
   });
 });
+
+describe('the domain chosen in the New dialog', () => {
+  it('offers the service domains, for a random address and a typed name, and remembers the choice', async () => {
+    const h = await startAppHarness(
+      { VITE_PLACEHOLDER_DOMAIN: 'alpha.test' },
+      { domains: ['alpha.test', 'beta.test'] },
+    );
+    harnesses.push(h);
+    const { page } = await h.openApp({ viewport: { width: 360, height: 740 } });
+    expect(await createFirstAddress(page)).toMatch(/@alpha\.test$/);
+
+    const newWith = async (typed: string, domain?: string) => {
+      const before = await page.getByTestId('home-address').innerText();
+      await page.getByRole('button', { name: 'New', exact: true }).click();
+      const select = page.getByTestId('new-domain');
+      await select.waitFor();
+      if (domain) await select.selectOption(domain);
+      if (typed) await page.locator('.confirm-dialog input').fill(typed);
+      await h.screenshot(page, 'new-domain');
+      await page.getByRole('button', { name: 'Yes' }).click();
+      await expect.poll(() => page.getByTestId('home-address').innerText()).not.toBe(before);
+      return page.getByTestId('home-address').innerText();
+    };
+    expect(await newWith('', 'beta.test')).toMatch(/@beta\.test$/);
+    expect(await newWith('shopper')).toBe('shopper@beta.test');
+    expect(await newWith('whole@alpha.test')).toBe('whole@alpha.test');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    expect(await page.getByTestId('new-domain').inputValue()).toBe('beta.test');
+  });
+});

@@ -42,6 +42,7 @@ import { DialogHelper } from './helpers/dialog_helper';
 import { LinkingHelper } from './helpers/general/linking_helper';
 import type { AddressBook } from './hive/address_book';
 import { AddressIssues } from './hive/address_issues';
+import { DomainChoice } from './hive/domain_choice';
 import { supportedLocales, type Locale, type Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
 import './app.css';
@@ -87,6 +88,11 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       const issues = new AddressIssues(services.get(PreferencesStore));
       void issues.load();
       return issues;
+    }),
+    blocEntry(DomainChoice, () => {
+      const choice = new DomainChoice(services.get(PreferencesStore));
+      void choice.load();
+      return choice;
     }),
     blocEntry(HomeBloc, (scope) => {
       const bloc = new HomeBloc({

@@ -17,7 +17,13 @@ export class AddressIssues {
   constructor(private readonly preferences: PreferencesStore) {}
 
   /** Reads the stored times; a missing or unreadable value gives none. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    // Writes wait for this, so that a time heard early never overwrites the stored ones.
+    this.writes = this.writes.then(() => this.read());
+    return this.writes;
+  }
+
+  private async read(): Promise<void> {
     try {
       const raw = await this.preferences.get(PREFS_KEY_ADDRESS_ISSUED);
       const parsed: unknown = raw ? JSON.parse(raw) : {};
@@ -46,9 +52,13 @@ export class AddressIssues {
     this.times.set(email, at);
     while (this.times.size > MOST_KEPT) this.times.delete(this.times.keys().next().value!);
     this.listeners.forEach((l) => l());
-    const value = JSON.stringify(Object.fromEntries(this.times));
     this.writes = this.writes
-      .then(() => this.preferences.set(PREFS_KEY_ADDRESS_ISSUED, value))
+      .then(() =>
+        this.preferences.set(
+          PREFS_KEY_ADDRESS_ISSUED,
+          JSON.stringify(Object.fromEntries(this.times)),
+        ),
+      )
       .catch((error: unknown) => console.log('Address time not stored:', error));
   }
 
