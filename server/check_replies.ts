@@ -350,9 +350,9 @@ function follows(listing: KeptListing, event: MailboxEvent): boolean {
   switch (event.type) {
     case 'mail':
       return listing.add(event.header);
-    // A delete takes mail out of the middle of a listing: it is read again.
+    // A delete takes mail out of the middle of a listing, and expiry and renewal change whether,
+    // and until when, the reply may be served: the listing is read again.
     case 'deleted':
-    // Expiry and renewal change whether, and until when, the reply may be served.
     case 'expired':
     case 'issued':
       return false;
