@@ -35,6 +35,13 @@ describe('the address lifetime under the address', () => {
     await h.screenshot(page, 'lifetime-hours');
     await page.reload();
     await expect.poll(() => lifetime(page).textContent()).toBe('Expires in 1 h');
+    // An earlier address in the history shows its own time left.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('open-history').click();
+    await expect
+      .poll(() => page.getByTestId('history-entry').first().innerText())
+      .toContain('Expires in 1 h');
   });
 
   it('under an hour warns and Keep renews the address with one /get', async () => {
