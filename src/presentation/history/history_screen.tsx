@@ -78,14 +78,14 @@ function Entry({
         <span className="history-row-address text-display-medium">{displayText(entry.email)}</span>
         <span className="history-row-meta text-body-small">
           <span>{t(age.key, { count: age.count })}</span>
-          {left !== undefined ? (
-            <span className={left < HOUR_MS ? 'history-row-expired' : undefined}>
-              {' · '}
-              {lifetimeLabel(left)}
-            </span>
+          {expired ? (
+            <span className="history-row-expired"> · {t('history_may_have_expired')}</span>
           ) : (
-            expired && (
-              <span className="history-row-expired"> · {t('history_may_have_expired')}</span>
+            left !== undefined && (
+              <span className={left < HOUR_MS ? 'history-row-expired' : undefined}>
+                {' · '}
+                {lifetimeLabel(left)}
+              </span>
             )
           )}
         </span>

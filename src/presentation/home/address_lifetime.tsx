@@ -26,7 +26,8 @@ export function useTimeLeft(email: string | undefined): number | undefined {
     (onChange) => issues.subscribe(onChange),
     () => (email ? issues.issuedAt(email) : undefined),
   );
-  const now = useNow();
+  // The tick may be older than a /get just heard of: never count from before it.
+  const now = Math.max(useNow(), issuedAt ?? 0);
   return email ? timeLeft(issuedAt, lifetime, now) : undefined;
 }
 
