@@ -210,22 +210,22 @@ function takeInventory(doc: Document): ImageInventory {
       if (host) hosts.add(host);
     }
   };
+  // Trackers first: an image's <picture> sources go with it.
+  for (const el of doc.querySelectorAll(TRACKABLE)) {
+    if (!isTracker(el, styles)) continue;
+    const picture = el.parentElement?.tagName.toLowerCase() === 'picture' ? el.parentElement : null;
+    const sources =
+      picture && el.tagName.toLowerCase() === 'img' ? [...picture.querySelectorAll('source')] : [];
+    const urls = [el, ...sources].flatMap(remoteUrlsOf);
+    if (urls.length === 0) continue;
+    trackers++;
+    note(urls, trackerHosts);
+    el.removeAttribute('src');
+    el.removeAttribute('srcset');
+    for (const source of sources) source.removeAttribute('srcset');
+  }
   for (const el of doc.querySelectorAll('img, source, input, video, image, [background]')) {
     const urls = remoteUrlsOf(el);
-    const sources =
-      el.tagName.toLowerCase() === 'img' && el.parentElement?.tagName.toLowerCase() === 'picture'
-        ? [...el.parentElement.querySelectorAll('source')]
-        : [];
-    if (el.matches(TRACKABLE) && isTracker(el, styles)) {
-      const all = [...urls, ...sources.flatMap(remoteUrlsOf)];
-      if (all.length === 0) continue;
-      trackers++;
-      note(all, trackerHosts);
-      el.removeAttribute('src');
-      el.removeAttribute('srcset');
-      for (const source of sources) source.removeAttribute('srcset');
-      continue;
-    }
     if (urls.length === 0) continue;
     images++;
     note(urls, imageHosts);
