@@ -147,17 +147,31 @@ function useFitToWidth(frame: React.RefObject<HTMLIFrameElement | null>) {
       previous.level === previous.fit ? fit : Math.min(MAX_ZOOM, Math.max(fit, previous.level));
     apply({ fit, level });
   }, [apply, frame]);
+  /** To `level`, keeping the mail's point under `anchor` (the frame's middle unless told) still. */
   const zoomTo = useCallback(
-    (level: number) => {
-      const { fit } = current.current;
-      apply({ fit, level: Math.min(MAX_ZOOM, Math.max(fit, level)) });
+    (level: number, anchor?: { x: number; y: number }) => {
+      const { fit, level: from } = current.current;
+      const to = Math.min(MAX_ZOOM, Math.max(fit, level));
+      const win = frame.current?.contentWindow;
+      if (to === from || !win) return;
+      const x = anchor?.x ?? win.innerWidth / 2;
+      const y = anchor?.y ?? win.innerHeight / 2;
+      // Scroll offsets are in the frame's pixels, which the zoom scales.
+      const left = ((win.scrollX + x) * to) / from - x;
+      const top = ((win.scrollY + y) * to) / from - y;
+      apply({ fit, level: to });
+      win.scrollTo(left, top);
     },
-    [apply],
+    [apply, frame],
   );
   /** Pinch and ctrl+wheel (a trackpad's pinch) inside the frame, heard from the app. */
   const listen = useCallback(
     (doc: Document) => {
       let pinch: { distance: number; level: number } | undefined;
+      const middle = (e: TouchEvent) => ({
+        x: (e.touches[0].clientX + e.touches[1].clientX) / 2,
+        y: (e.touches[0].clientY + e.touches[1].clientY) / 2,
+      });
       const distance = (e: TouchEvent) =>
         Math.hypot(
           e.touches[0].clientX - e.touches[1].clientX,
@@ -179,7 +193,7 @@ function useFitToWidth(frame: React.RefObject<HTMLIFrameElement | null>) {
           if (!pinch || e.touches.length !== 2) return;
           e.preventDefault();
           // Touch points are in the frame's zoomed pixels: the ratio of distances is not.
-          zoomTo((pinch.level * distance(e)) / Math.max(1, pinch.distance));
+          zoomTo((pinch.level * distance(e)) / Math.max(1, pinch.distance), middle(e));
         },
         { passive: false },
       );
@@ -189,7 +203,7 @@ function useFitToWidth(frame: React.RefObject<HTMLIFrameElement | null>) {
         (e) => {
           if (!e.ctrlKey || current.current.fit >= 1) return;
           e.preventDefault();
-          zoomTo(current.current.level * Math.exp(-e.deltaY / 200));
+          zoomTo(current.current.level * Math.exp(-e.deltaY / 200), { x: e.clientX, y: e.clientY });
         },
         { passive: false },
       );
