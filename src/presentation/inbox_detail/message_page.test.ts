@@ -151,10 +151,13 @@ describe('prepareBody, images that only track', () => {
         '<img src="https://t.test/open.gif" width="1" height="1">' +
         '<img src="https://u.test/open.gif" class="h">' +
         '<img src="data:image/gif;base64,R0lGOD" width="1" height="1">' +
-        '<div style="background-image:url(\'//b.test/cell.png\')">x</div>',
+        '<div style="background-image:url(\'//b.test/cell.png\')">x</div>' +
+        // Hidden only on some screens: an image like any other.
+        '<style>@media (max-width: 480px) { .wide { display: none } }</style>' +
+        '<img class="wide" src="https://a.test/desktop.png">',
     );
     expect(inventory).toEqual({
-      images: 5,
+      images: 6,
       imageHosts: ['a.test', 'b.test'],
       trackers: 2,
       trackerHosts: ['t.test', 'u.test'],
@@ -162,6 +165,11 @@ describe('prepareBody, images that only track', () => {
     expect(html).toContain('https://a.test/wide.png');
     expect(html).toContain('https://a.test/banner.png');
     expect(html).not.toMatch(/[tu]\.test/);
+  });
+
+  it('a long sheet with an open rule is read in one pass and the images still counted', () => {
+    const sheet = `<style>${'a'.repeat(300_000)}{${'b;'.repeat(100_000)}</style>`;
+    expect(prepareBody(`${sheet}<img src="https://a.test/x.png">`).inventory.images).toBe(1);
   });
 });
 

@@ -144,6 +144,39 @@ const sizeAttribute = (el: Element, name: string): number | undefined => {
   return m ? Number(m[1]) : undefined;
 };
 
+/**
+ * A sheet's top-level rules as selector and declarations. Rules inside @media and the like are
+ * left out: a rule that hides an image only on some screens or in print says nothing of tracking.
+ * Read by hand, in one pass: a pattern over a hostile sheet could take quadratic time.
+ */
+function plainRules(css: string): [string, string][] {
+  const rules: [string, string][] = [];
+  // Per open block: whether it is a plain rule at the top.
+  const open: boolean[] = [];
+  let start = 0;
+  let selector = '';
+  let bodyStart = 0;
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (c === '{') {
+      const prelude = css.slice(start, i).trim();
+      const plain = open.length === 0 && prelude !== '' && !prelude.startsWith('@');
+      open.push(plain);
+      if (plain) {
+        selector = prelude;
+        bodyStart = i + 1;
+      }
+      start = i + 1;
+    } else if (c === '}') {
+      if (open.pop()) rules.push([selector, css.slice(bodyStart, i)]);
+      start = i + 1;
+    } else if (c === ';' && !open.at(-1)) {
+      start = i + 1;
+    }
+  }
+  return rules;
+}
+
 /** Elements a mail hides, and image sizes a style sheet sets, by the mail's own inline CSS. */
 function hiddenByStyles(doc: Document): {
   hidden: Set<Element>;
@@ -153,7 +186,7 @@ function hiddenByStyles(doc: Document): {
   const sizes = new Map<Element, Declarations>();
   for (const style of doc.querySelectorAll('style')) {
     const css = (style.textContent ?? '').replace(/\/\*[\s\S]*?\*\//g, '');
-    for (const [, selector, body] of css.matchAll(/([^{}@;]+)\{([^{}]*)\}/g)) {
+    for (const [selector, body] of plainRules(css)) {
       const declarations = declarationsOf(body);
       if (
         !declarations.hides &&
@@ -169,7 +202,14 @@ function hiddenByStyles(doc: Document): {
       }
       for (const el of matched) {
         if (declarations.hides) hidden.add(el);
-        else sizes.set(el, { ...sizes.get(el), ...declarations, hides: false });
+        else {
+          const known = sizes.get(el);
+          sizes.set(el, {
+            hides: false,
+            width: declarations.width ?? known?.width,
+            height: declarations.height ?? known?.height,
+          });
+        }
       }
     }
   }
