@@ -4,6 +4,7 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
   useIonViewDidLeave,
 } from '@ionic/react';
 import i18next from 'i18next';
@@ -23,6 +24,7 @@ import { displayText } from '../widget/common/display_text';
 import { StateBuilder } from '../widget/common/state_builder';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
 import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
+import { useTheme } from '../../app/theme/app_theme';
 import {
   linkAction,
   messagePageOf,
@@ -275,11 +277,13 @@ function MessageFrame({
   html,
   title,
   onShown,
+  scheme,
 }: {
   html: string;
   title: string;
   /** The frame's document once it is laid out, for what only the page can tell. */
   onShown?: (doc: Document) => void;
+  scheme: 'light' | 'dark';
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const { zoom, refit, listen, zoomTo } = useFitToWidth(frame);
@@ -305,6 +309,9 @@ function MessageFrame({
         sandbox="allow-same-origin"
         referrerPolicy="no-referrer"
         srcDoc={html}
+        // The frame's own scheme: what its page sees as the preferred one, and its sheet colour.
+        data-scheme={scheme}
+        style={{ colorScheme: scheme }}
         onLoad={attach}
       />
       {zoom.fit < 1 && <ZoomControls zoom={zoom} zoomTo={zoomTo} />}
@@ -535,6 +542,8 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
     content ? prepared : loading ? 'loading' : undefined,
   );
   const frameShown = code.onShown;
+  // A mail is drawn dark only in the dark theme, and only when it can be read so.
+  const scheme = useTheme().brightness === 'dark' && prepared.darkReady ? 'dark' : 'light';
   return (
     <div className="inbox-detail-body">
       <MessageHeader emailReceiver={emailReceiver} />
@@ -556,8 +565,9 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
             <div className="inbox-detail-content">
               <MessageFrame
                 onShown={frameShown}
-                html={messagePageOf(prepared, { remoteImages })}
+                html={messagePageOf(prepared, { remoteImages, scheme })}
                 title={displayText(emailReceiver.textSubject, 300)}
+                scheme={scheme}
               />
             </div>
           }
@@ -569,6 +579,9 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
 
 /** One received message: its subject as the title, who and when, any code, and its body. */
 export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailReceiver }) {
+  // Focus moves into the page as it opens, onto its title, as it would for a new document.
+  const title = useRef<HTMLSpanElement>(null);
+  useIonViewDidEnter(() => title.current?.focus({ preventScroll: true }));
   return (
     <BlocProvider entries={[blocEntry(InboxDetailBloc, () => new InboxDetailBloc())]}>
       <IonHeader className="ion-no-border inbox-detail-header">
@@ -577,7 +590,9 @@ export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailRecei
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
           <IonTitle className="inbox-detail-title text-display-medium">
-            {displayText(emailReceiver.textSubject, 300)}
+            <span ref={title} tabIndex={-1} className="inbox-detail-title-text">
+              {displayText(emailReceiver.textSubject, 300)}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
