@@ -12,9 +12,18 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { appFiles } from './app_files';
 import { CheckReplies, replyEncoding } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
+import { metricsRoute, type ServiceMetrics } from './metrics';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false` on a route that anyone may call without the key (the app's files, metrics). */
+    apiKey?: false;
+  }
+}
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
 
@@ -31,6 +40,11 @@ export interface HttpOptions {
   readonly replyCacheBytes?: number;
   /** Where errors are logged; fastify's logger at level "error" unless given. */
   readonly logger?: FastifyServerOptions['logger'];
+  /** A built web app served at "/". */
+  readonly appDir?: string;
+  /** The service's figures, and the token "/metrics" asks for; no such route without a token. */
+  readonly metrics?: ServiceMetrics;
+  readonly metricsToken?: string;
 }
 
 /** Where the app runs: Capacitor on Android and iOS, and any port on this machine (dev, preview). */
@@ -128,6 +142,7 @@ const keyCheck = fp<{ apiKey: string }>(
     app.addHook('onRequest', async (request, reply) => {
       // Preflights carry no key; CORS answers them.
       if (request.method === 'OPTIONS') return;
+      if (request.routeOptions.config.apiKey === false) return;
       const given = request.headers['x-rapidapi-key'];
       if (typeof given !== 'string' || given === '') {
         return refuse(reply, 401, 'The "X-RapidAPI-Key" header is missing');
@@ -315,6 +330,17 @@ export async function buildHttpApp(
   app.addHook('onClose', async () => replies.close());
 
   await app.register(mailRoutes, { mailbox, replies });
-  await app.register(eventsPlugin, { mailbox, keepAliveMs: options.keepAliveMs, now: options.now });
+  const openStreams = new Set<unknown>();
+  options.metrics?.readEventStreams(() => openStreams.size);
+  await app.register(eventsPlugin, {
+    mailbox,
+    keepAliveMs: options.keepAliveMs,
+    now: options.now,
+    openStreams,
+  });
+  if (options.metrics && options.metricsToken) {
+    await app.register(metricsRoute, { metrics: options.metrics, token: options.metricsToken });
+  }
+  if (options.appDir) await app.register(appFiles, { root: options.appDir });
   return app;
 }

@@ -1,19 +1,26 @@
+import { X509Certificate } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { buildHttpApp } from './http';
 import { Mailbox } from './mailbox';
+import { ServiceMetrics } from './metrics';
 import { PgStore } from './pg_store';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_DOMAINS,
   DEFAULT_MAX_BYTES,
   DEFAULT_SMTP_MAX_CLIENTS,
+  DEFAULT_SMTP_MAX_PER_IP,
   DEFAULT_TTL_SECONDS,
   checkOptions,
   projectApiKey,
   type MailServiceOptions,
 } from './settings';
-import { createSmtpIntake } from './smtp';
+import { createSmtpIntake, type TlsCredentials } from './smtp';
 import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
 
@@ -31,6 +38,15 @@ export interface RunningMailService {
   readonly dataDir: string | undefined;
   /** Where the mail is kept, for people: never holds a password. */
   readonly store: string;
+  /** The certificate STARTTLS offers, when it is on: its file and when it expires. */
+  readonly tls: { readonly certFile: string; readonly validTo: Date } | undefined;
+  /** The service's figures ("/metrics"); other parts add theirs here. */
+  readonly metrics: ServiceMetrics;
+  /**
+   * Reads the certificate and key files again and offers them to SMTP sessions from now on;
+   * open sessions go on. Rejects, keeping the certificate in use, when they cannot be used.
+   */
+  reloadTls(): Promise<{ readonly validTo: Date }>;
   close(): Promise<void>;
 }
 
@@ -54,6 +70,11 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     corsOrigins: options.corsOrigins ?? [],
     publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
     smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
+    smtpMaxPerIp: options.smtpMaxPerIp ?? DEFAULT_SMTP_MAX_PER_IP,
+    ...(options.tlsCertFile !== undefined ? { tlsCertFile: options.tlsCertFile } : {}),
+    ...(options.tlsKeyFile !== undefined ? { tlsKeyFile: options.tlsKeyFile } : {}),
+    ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
+    ...(options.metricsToken !== undefined ? { metricsToken: options.metricsToken } : {}),
     now: options.now ?? Date.now,
   };
   return checkOptions(full);
@@ -64,13 +85,30 @@ export async function startMailService(
   options: Partial<MailServiceOptions> = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
-  const store = await openStore(settings);
+  // What can be found wrong before the store opens is, so that a mistake costs no start-up.
+  let tls = await readTls(settings);
+  if (settings.appDir !== undefined && !existsSync(join(settings.appDir, 'index.html'))) {
+    throw new Error(
+      `the app folder ${settings.appDir} has no index.html: build the app (npm run build) and ` +
+        'name its output folder (dist)',
+    );
+  }
+  const metrics = new ServiceMetrics();
+  if (settings.metricsToken) metrics.withProcessMetrics();
+  const store = metrics.timed(await openStore(settings));
   const mailbox = new Mailbox(store, settings);
-  const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
-    await store.close();
-    throw error;
-  });
-  const smtp = createSmtpIntake(mailbox, settings, settings.now);
+  const http = await buildHttpApp(mailbox, { ...settings, metrics }).catch(
+    async (error: unknown) => {
+      await store.close();
+      throw error;
+    },
+  );
+  const smtp = createSmtpIntake(
+    mailbox,
+    { ...settings, ...(tls ? { tls } : {}), observer: metrics },
+    settings.now,
+  );
+  metrics.readSmtpSessions(() => smtp.sessionCount());
   const sweeper = setInterval(
     () => void mailbox.sweep(),
     Math.min(60_000, settings.addressTtlSeconds * 1000),
@@ -85,6 +123,7 @@ export async function startMailService(
     ]);
     await smtp.release();
     await store.close();
+    metrics.close();
   };
 
   try {
@@ -113,8 +152,53 @@ export async function startMailService(
     domains: [...settings.domains],
     dataDir: settings.inMemory || settings.databaseUrl ? undefined : settings.dataDir,
     store: store.description,
+    tls:
+      tls && settings.tlsCertFile
+        ? { certFile: settings.tlsCertFile, validTo: tls.validTo }
+        : undefined,
+    metrics,
+    async reloadTls() {
+      const fresh = await readTls(settings);
+      if (!fresh) throw new Error('STARTTLS is off: no certificate was set at start');
+      smtp.reloadTls(fresh);
+      tls = fresh;
+      return { validTo: fresh.validTo };
+    },
     close,
   };
+}
+
+/** The certificate and key files, read and checked; undefined when none are set. */
+async function readTls(
+  settings: MailServiceOptions,
+): Promise<(TlsCredentials & { readonly validTo: Date }) | undefined> {
+  const { tlsCertFile, tlsKeyFile } = settings;
+  if (tlsCertFile === undefined || tlsKeyFile === undefined) return undefined;
+  const read = (what: string, path: string) =>
+    readFile(path).catch((error: unknown) => {
+      throw new Error(`could not read the TLS ${what} ${path}: ${(error as Error).message}`);
+    });
+  const [cert, key] = await Promise.all([
+    read('certificate', tlsCertFile),
+    read('key', tlsKeyFile),
+  ]);
+  let validTo: Date;
+  try {
+    validTo = new Date(new X509Certificate(cert).validTo);
+  } catch (error) {
+    throw new Error(
+      `the TLS certificate ${tlsCertFile} is not a PEM certificate: ${(error as Error).message}`,
+    );
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new Error(
+      `the TLS key ${tlsKeyFile} cannot be used with the certificate ${tlsCertFile}: ` +
+        (error as Error).message,
+    );
+  }
+  return { cert, key, validTo };
 }
 
 /** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */
