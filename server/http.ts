@@ -42,7 +42,7 @@ export interface HttpOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** A built web app served at "/". */
   readonly appDir?: string;
-  /** The service's figures, and the token "/metrics" asks for; no such route without a token. */
+  /** The service's figures, and the token "/metrics" asks for; 404 there without a token. */
   readonly metrics?: ServiceMetrics;
   readonly metricsToken?: string;
 }
@@ -316,7 +316,8 @@ export async function buildHttpApp(
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
-    if (routes.has(path)) {
+    // A GET can land here from a route that found nothing to send (callNotFound).
+    if (request.method !== 'GET' && routes.has(path)) {
       reply.header('allow', 'GET');
       return refuse(reply, 405, `${path} answers only GET`);
     }
@@ -338,7 +339,7 @@ export async function buildHttpApp(
     now: options.now,
     openStreams,
   });
-  if (options.metrics && options.metricsToken) {
+  if (options.metrics) {
     await app.register(metricsRoute, { metrics: options.metrics, token: options.metricsToken });
   }
   if (options.appDir) await app.register(appFiles, { root: options.appDir });

@@ -125,14 +125,15 @@ const digest = (value: string) => createHash('sha256').update(value, 'utf8').dig
 
 /**
  * `GET /metrics`, answered only to `Authorization: Bearer <token>`; a scraper without it or
- * with another token gets 401. Without a token the route is not there at all (404).
+ * with another token gets 401. Without a token set it is an unknown path (404), key or none.
  */
-export const metricsRoute: FastifyPluginAsync<{ metrics: ServiceMetrics; token: string }> = async (
-  app,
-  { metrics, token },
-) => {
-  const expected = digest(`Bearer ${token}`);
+export const metricsRoute: FastifyPluginAsync<{
+  metrics: ServiceMetrics;
+  token: string | undefined;
+}> = async (app, { metrics, token }) => {
+  const expected = token ? digest(`Bearer ${token}`) : undefined;
   app.get('/metrics', { config: { apiKey: false } }, async (request, reply) => {
+    if (!expected) return reply.callNotFound();
     const given = request.headers.authorization;
     // Hashing first gives equal lengths, so the comparison takes the same time for any token.
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
