@@ -91,6 +91,8 @@ export const appFiles: FastifyPluginAsync<{ root: string }> = async (app, { root
     root,
     serve: false,
     index: false,
+    // Nothing hidden is part of an app (a stray .env above all).
+    dotfiles: 'ignore',
     // Our own Cache-Control per file below; ETag and Last-Modified let a browser revalidate.
     cacheControl: false,
     etag: true,
