@@ -31,7 +31,7 @@ const LAYER_ZONES = [
     target: './src/config',
     from: ['./src/app', './src/data', './src/domain', './src/presentation', './src/platform'],
   },
-  { target: './src/domain', from: ['./src/app', './src/presentation'] },
+  { target: './src/domain', from: ['./src/app', './src/presentation', './src/data'] },
   { target: './src/data', from: ['./src/app', './src/presentation'] },
   { target: './src/app', from: ['./src/presentation'] },
   {
@@ -40,7 +40,17 @@ const LAYER_ZONES = [
     except: [],
     message: 'test support stays out of the shipped tree',
   },
-  { target: './server', from: ['./src/app', './src/presentation', './src/platform'] },
+  {
+    target: './src',
+    from: ['./server'],
+    message: 'the app talks to the mail service over HTTP only',
+  },
+  // The mail service shares no code with the app: they agree on the protocol, not on modules.
+  {
+    target: './server',
+    from: ['./src'],
+    message: 'the mail service shares no code with the app',
+  },
 ];
 
 /**
@@ -60,6 +70,31 @@ const LAYER_EXCEPTIONS = [
     reason: 'a message read goes through the app-wide response cache',
   },
   {
+    file: 'src/domain/data_source/remote_data_source.ts',
+    imports: './src/data/network/rest_service.ts',
+    reason: 'the data source is the one caller of the service client',
+  },
+  {
+    file: 'src/domain/data_source/remote_data_source.ts',
+    imports: './src/data/responses',
+    reason: 'the data source hands on the reply records the service client reads',
+  },
+  {
+    file: 'src/domain/usecase/base_usecase.ts',
+    imports: './src/data/network/failure.ts',
+    reason: 'a use case result carries the failure the data layer makes',
+  },
+  {
+    file: 'src/domain/usecase/home_usecase.ts',
+    imports: './src/data/network/repository/home_repository.ts',
+    reason: 'the use case calls the repository behind its interface',
+  },
+  {
+    file: 'src/domain/usecase/inbox_usecase.ts',
+    imports: './src/data/network/repository/inbox_repository.ts',
+    reason: 'the use case calls the repository behind its interface',
+  },
+  {
     file: 'src/app/helpers/dialog_helper.tsx',
     imports: './src/presentation',
     reason: 'DialogHelper opens the dialogs the presentation draws, on the router it holds',
@@ -76,21 +111,34 @@ const LAYER_EXCEPTIONS = [
   },
 ];
 
-/** The zones for one file with its exception taken out of the zone it falls in. */
-function zonesExcepting({ file, imports }) {
-  return LAYER_ZONES.map((zone) => {
-    const target = `./${file}`;
-    if (!target.startsWith(`${zone.target}/`)) return zone;
-    const from = [zone.from].flat().find((f) => imports === f || imports.startsWith(`${f}/`));
-    if (!from) return zone;
-    const rest = imports === from ? '.' : `.${imports.slice(from.length)}`;
-    return { ...zone, from, except: [rest] };
-  }).flatMap((zone, i) => {
-    // A zone narrowed to the excepted source keeps its other sources as a zone of their own.
-    const original = LAYER_ZONES[i];
-    if (zone === original) return [zone];
-    const others = [original.from].flat().filter((f) => f !== zone.from);
-    return others.length ? [zone, { ...original, from: others }] : [zone];
+/**
+ * The zones for one file with its excepted imports taken out: each source of a zone the file
+ * falls in becomes a zone of its own, excepting the imports that the file may make from it.
+ */
+function zonesExcepting(file, imports) {
+  const target = `./${file}`;
+  return LAYER_ZONES.flatMap((zone) => {
+    if (!target.startsWith(`${zone.target}/`)) return [zone];
+    return [zone.from].flat().map((from) => {
+      const except = imports
+        .filter((path) => path === from || path.startsWith(`${from}/`))
+        .map((path) => (path === from ? '.' : `.${path.slice(from.length)}`));
+      return except.length ? { ...zone, from, except } : { ...zone, from };
+    });
+  });
+}
+
+/** One lint block per file that has exceptions, with all of that file's excepted imports. */
+function exceptionBlocks() {
+  const files = [...new Set(LAYER_EXCEPTIONS.map((exception) => exception.file))];
+  return files.map((file) => {
+    const imports = LAYER_EXCEPTIONS.filter((e) => e.file === file).map((e) => e.imports);
+    return {
+      files: [file],
+      rules: {
+        'import-x/no-restricted-paths': ['error', { zones: zonesExcepting(file, imports) }],
+      },
+    };
   });
 }
 
@@ -129,6 +177,10 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks, local: localRules },
     settings: {
+      // Without the TypeScript extensions and parser the import rules parse no .ts file, so a
+      // cycle through TypeScript modules passes unseen.
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
     },
     rules: {
@@ -143,10 +195,7 @@ export default tseslint.config(
       'local/snake-case-file-name': 'error',
     },
   },
-  ...LAYER_EXCEPTIONS.map((exception) => ({
-    files: [exception.file],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: zonesExcepting(exception) }] },
-  })),
+  ...exceptionBlocks(),
   {
     files: ['**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'bench/**'],
     rules: {

@@ -5,13 +5,13 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
-import { emailBoxPaths, HEAD_START_GLOBAL } from './src/app/hive/email_box_files';
+import { emailBoxPaths, HEAD_START_GLOBAL } from './src/app/hive/email_box_names.ts';
 import {
   BROWSER_PREFERENCES_PREFIX,
   LOCALE_PREFS_KEY,
   TRANSLATIONS_HEAD_START_GLOBAL,
   TRANSLATIONS_PATH,
-} from './src/app/localization/translations_head_start';
+} from './src/app/localization/translations_head_start.ts';
 
 const BOX_HEAD_START = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
 const TRANSLATIONS_HEAD_START = new URL(
@@ -220,6 +220,9 @@ export default defineConfig({
     // the middle of the first render, and their requests compete with it; the chunks that start
     // needs are loaded already, and the others come from the app's own cache.
     modulePreload: false,
+    // The UI toolkit's chunk sits just above the default 500 kB; what the app loads is watched in
+    // gzip terms by the app benchmark, so the warning would only be noise.
+    chunkSizeWarningLimit: 640,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
     },

@@ -1,19 +1,11 @@
-import { boxFileNames } from '../../lib/box/box_store';
 import { OpfsFileSystem } from '../../lib/box/opfs_fs';
 import type { BoxHeadStart, HeadStartPaths } from '../../lib/box/opfs_head_start';
+import { EMAIL_BOX, HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
 
-export const EMAIL_BOX = 'emailBox';
+export { EMAIL_BOX, HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
 
 /** The app's documents directory: the root of the origin-private file system. */
 export const BOX_DIRECTORY = '';
-
-/** Where the page's head leaves the opening of `emailBox` it began (see vite.config.ts). */
-export const HEAD_START_GLOBAL = '__emailBoxHeadStart';
-
-/** The files of `emailBox`, in the documents directory. */
-export function emailBoxPaths(): HeadStartPaths {
-  return boxFileNames(EMAIL_BOX.toLowerCase());
-}
 
 /**
  * The box store's file system, with the opening of `emailBox` already under way: its lock and

@@ -14,7 +14,7 @@ import {
   DEFAULT_HEADERS,
   RECEIVE_TIMEOUT_MS,
   type NetworkClientFactoryOptions,
-} from './network_client_factory';
+} from './http_client_options';
 import type { NetworkInfo } from './network_info';
 
 const MEMORY_REPLIES = 100;

@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { Settings } from '../../config/env';
 import { token, type Container } from '../../lib/container';
-import type { KeyValueStore } from '../../platform/kv_store';
+import type { NetworkClientFactoryOptions } from './http_client_options';
 import { NetworkInfo } from './network_info';
 
 /**
@@ -31,20 +31,6 @@ export class LazyHttpClient {
   }
 }
 export const HttpClient = token<LazyHttpClient>('HttpClient');
-
-export const CONNECT_TIMEOUT_MS = 60_000;
-export const RECEIVE_TIMEOUT_MS = 60_000;
-export const DEFAULT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'content-type': 'application/json',
-  accept: 'application/json',
-});
-
-export interface NetworkClientFactoryOptions {
-  /** The response cache's persistent tier. */
-  readonly cacheStore?: KeyValueStore;
-  /** The cache's clock, epoch milliseconds. */
-  readonly now?: () => number;
-}
 
 export class NetworkClientFactory {
   constructor(private readonly options: NetworkClientFactoryOptions = {}) {}

@@ -5,7 +5,8 @@ import { EmailResponse } from '../responses/email_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
 import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_directives';
 import { SECURED_HEADER } from './interceptor/request_interceptor';
-import { DEFAULT_HEADERS, type LazyHttpClient } from './network_client_factory';
+import { DEFAULT_HEADERS } from './http_client_options';
+import type { LazyHttpClient } from './network_client_factory';
 import type { AppServiceClient } from './rest_service';
 
 /** The service client over the configured HTTP client. */

@@ -4,10 +4,10 @@
  */
 import { AdapterRegistry, type RecordClass, type TypeAdapter } from './binary';
 import { Box, type CompactionStrategy, defaultCompactionStrategy } from './box';
+import { boxFileNames } from './file_names';
 import { type BoxFileSystem, joinPath } from './file_system';
 
-/** The data file's extension; the compaction file adds "c", the lock file is NAME.lock. */
-export const DATA_FILE_EXTENSION = '.box';
+export { boxFileNames, DATA_FILE_EXTENSION } from './file_names';
 
 export interface OpenBoxOptions {
   compactionStrategy?: CompactionStrategy;
@@ -25,15 +25,6 @@ export class BoxNotOpenError extends Error {
     super(`The box "${name}" is not open: open it before looking it up.`);
     this.name = 'BoxNotOpenError';
   }
-}
-
-export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
-  const base = name.toLowerCase();
-  return {
-    data: base + DATA_FILE_EXTENSION,
-    compaction: `${base}${DATA_FILE_EXTENSION}c`,
-    lock: `${base}.lock`,
-  };
 }
 
 export class BoxStore {
