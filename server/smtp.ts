@@ -304,7 +304,7 @@ export function createSmtpIntake(
           callback,
           smtpError(
             421,
-            `${server.options.name ?? 'mail intake'} Too many connected clients, try again in a moment`,
+            '4.7.0 Too many connected clients, try again in a moment',
             'too_many_sessions',
           ),
         );
