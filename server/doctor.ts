@@ -82,6 +82,7 @@ async function checkMx(
   described: string,
 ): Promise<MxFinding> {
   const name = `MX of ${domain}`;
+  const target = `${[...ours.names].find((n) => !isIP(n)) ?? "<this host's name>"}.`;
   let records;
   try {
     records = await withTimeout(resolver.resolveMx(domain), STEP_TIMEOUT_MS, 'the MX lookup');
@@ -95,7 +96,7 @@ async function checkMx(
         ok: false,
         detail: missing ? 'no MX record' : `the lookup failed (${code})`,
         fix: missing
-          ? `add an MX record at your DNS provider: "${domain}. 3600 IN MX 10 <this host's name>."`
+          ? `add an MX record at your DNS provider: "${domain}. 3600 IN MX 10 ${target}"`
           : 'check that the resolver answers (MAIL_DNS_SERVER, or the system resolver)',
       },
     };
@@ -107,7 +108,7 @@ async function checkMx(
         name,
         ok: false,
         detail: 'no MX record',
-        fix: `add an MX record: "${domain}. 3600 IN MX 10 <this host's name>."`,
+        fix: `add an MX record at your DNS provider: "${domain}. 3600 IN MX 10 ${target}"`,
       },
     };
   }
