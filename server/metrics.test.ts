@@ -84,6 +84,7 @@ describe('GET /metrics', () => {
       expect(sample(text, 'mail_refused_total{reason="no_such_mailbox"}')).toBe(1);
       expect(sample(text, 'mail_refused_total{reason="domain_not_hosted"}')).toBe(1);
       expect(sample(text, 'mail_refused_total{reason="too_large"}')).toBe(1);
+      expect(sample(text, 'mail_refused_total{reason="unparsable"}')).toBe(0);
       expect(sample(text, 'mail_store_commit_seconds_count{operation="deliver"}')).toBe(2);
       expect(sample(text, 'mail_store_commit_seconds_count{operation="issue"}')).toBe(1);
       expect(sample(text, 'mail_smtp_sessions')).toBe(1);

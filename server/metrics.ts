@@ -6,7 +6,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { IntakeObserver, RefusalReason } from './smtp';
+import { REFUSAL_REASONS, type IntakeObserver, type RefusalReason } from './smtp';
 import type { MailStore } from './store';
 
 /** What a gauge reads when it is scraped. */
@@ -39,6 +39,8 @@ export class ServiceMetrics implements IntakeObserver {
       labelNames: ['reason'],
       registers,
     });
+    // Every reason is there from the start, so a rate over it begins at zero, not at the first.
+    for (const reason of REFUSAL_REASONS) this.refusedMails.inc({ reason }, 0);
     this.storeCommit = new Histogram({
       name: 'mail_store_commit_seconds',
       help: 'Time until a change to the store was committed, by operation',

@@ -21,17 +21,20 @@ export interface TlsCredentials {
 }
 
 /** Why a mail or a session was refused, as the metrics count it. */
-export type RefusalReason =
-  | 'domain_not_hosted'
-  | 'no_such_mailbox'
-  | 'too_many_recipients'
-  | 'too_large'
-  | 'unparsable'
-  | 'no_headers'
-  | 'all_recipients_expired'
-  | 'store_error'
-  | 'too_many_sessions'
-  | 'too_many_sessions_from_peer';
+export const REFUSAL_REASONS = [
+  'domain_not_hosted',
+  'no_such_mailbox',
+  'too_many_recipients',
+  'too_large',
+  'unparsable',
+  'no_headers',
+  'all_recipients_expired',
+  'store_error',
+  'too_many_sessions',
+  'too_many_sessions_from_peer',
+] as const;
+
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 /** What intake reports as it goes; the service's metrics listen. */
 export interface IntakeObserver {
