@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import nodemailer from 'nodemailer';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMailService, type RunningMailService } from './service';
-import { peerAddress } from './smtp_peers';
+import { PeerSessions, peerAddress, type PeerSession } from './smtp_peers';
 import { smtpSession, type SmtpSession } from './testing/smtp_session';
 
 const KEY = 'peer-test-key-'.repeat(3);
@@ -111,6 +111,42 @@ describe('SMTP sessions per peer', () => {
       transport.close();
       for (const socket of hold) socket.destroy();
     }
+  });
+
+  // Places held per peer (all idle) when every place is taken, the newcomer, and whose session
+  // makes room for it (none: refused).
+  it.each([
+    [{ a: 3, b: 1 }, 'b', 'a'],
+    [{ a: 3, b: 1 }, 'c', 'a'],
+    [{ a: 2, b: 2 }, 'c', 'a'],
+    [{ a: 2, b: 2 }, 'a', undefined],
+    [{ a: 4 }, 'a', undefined],
+    [{ a: 4 }, 'b', 'a'],
+    [{ a: 1, b: 1, c: 1, d: 1 }, 'e', undefined],
+    [{ a: 2, b: 1, c: 1 }, 'd', 'a'],
+    [{ a: 2, b: 1, c: 1 }, 'c', undefined],
+  ])('with %j taken, newcomer %s takes a place of %s', (held, newcomer, closed) => {
+    const peers = new PeerSessions(4, 5);
+    const sessions = new Map<string, PeerSession & { peer: string; closed: boolean }>();
+    for (const [peer, count] of Object.entries(held)) {
+      for (let i = 0; i < count; i++) {
+        const id = `${peer}${i}`;
+        const session = {
+          peer,
+          closed: false,
+          session: { envelope: { mailFrom: false } },
+          send: () => {},
+          close: () => (session.closed = true),
+        };
+        sessions.set(id, session);
+        expect(peers.admit(id, peer, (s) => sessions.get(s))).toBe('admitted');
+      }
+    }
+    const admitted = peers.admit('new', newcomer, (s) => sessions.get(s));
+    expect(admitted).toBe(closed ? 'admitted' : 'full');
+    const gone = [...sessions.values()].filter((s) => s.closed).map((s) => s.peer);
+    expect(gone).toEqual(closed ? [closed] : []);
+    expect(peers.size).toBe(4);
   });
 
   it.each([

@@ -88,13 +88,18 @@ export class PeerSessions {
 
   /**
    * Closes the oldest idle session of the peer furthest over its share (the places divided
-   * among the peers holding them and the newcomer); false when no such session is there.
+   * among the peers holding them and the newcomer, and at least one) and ahead of the newcomer;
+   * false when no such session is there.
    */
   private makeRoom(newcomer: string, find: (id: string) => PeerSession | undefined): boolean {
     const peers = this.perPeer.size + (this.perPeer.has(newcomer) ? 0 : 1);
-    const share = this.maxSessions / peers;
+    // A peer's one session is never more than its share, however many peers there are.
+    const share = Math.max(1, this.maxSessions / peers);
+    // Only from a peer that still holds more than the newcomer once the place has changed hands,
+    // so two peers wanting more never take places back and forth.
+    const mine = this.perPeer.get(newcomer) ?? 0;
     const greedy = [...this.perPeer]
-      .filter(([peer, count]) => peer !== newcomer && count > share)
+      .filter(([peer, count]) => peer !== newcomer && count > share && count > mine + 1)
       .sort((a, b) => b[1] - a[1]);
     for (const [peer] of greedy) {
       for (const [id, owner] of this.sessions) {
