@@ -14,7 +14,6 @@ import {
   DEFAULT_DOMAINS,
   DEFAULT_MAX_BYTES,
   DEFAULT_SMTP_MAX_CLIENTS,
-  DEFAULT_SMTP_MAX_PER_IP,
   DEFAULT_TTL_SECONDS,
   checkOptions,
   projectApiKey,
@@ -70,7 +69,8 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     corsOrigins: options.corsOrigins ?? [],
     publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
     smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
-    smtpMaxPerIp: options.smtpMaxPerIp ?? DEFAULT_SMTP_MAX_PER_IP,
+    // Every client of a test is on this machine, one peer: no limit of its own unless given.
+    smtpMaxPerIp: options.smtpMaxPerIp ?? options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
     ...(options.tlsCertFile !== undefined ? { tlsCertFile: options.tlsCertFile } : {}),
     ...(options.tlsKeyFile !== undefined ? { tlsKeyFile: options.tlsKeyFile } : {}),
     ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),

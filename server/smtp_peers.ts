@@ -70,7 +70,9 @@ export class PeerSessions {
    * id, for closing an idle one to make room.
    */
   admit(id: string, peer: string, find: (id: string) => PeerSession | undefined): Admission {
-    if ((this.perPeer.get(peer) ?? 0) >= this.maxPerPeer) return 'peer-full';
+    const held = this.perPeer.get(peer) ?? 0;
+    // A peer holding every place is told the service is full, which is what binds then.
+    if (held >= this.maxPerPeer && held < this.maxSessions) return 'peer-full';
     if (this.sessions.size >= this.maxSessions && !this.makeRoom(peer, find)) return 'full';
     this.sessions.set(id, peer);
     this.perPeer.set(peer, (this.perPeer.get(peer) ?? 0) + 1);
