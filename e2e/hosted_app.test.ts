@@ -3,7 +3,7 @@
  * by the mail service itself (`MAIL_APP_DIR`), one origin for the app and its calls. The whole
  * story runs under the page's content security policy with nothing refused.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -81,6 +81,32 @@ describe('the app served by the mail service on its own origin', () => {
     await pictures?.close();
     await service?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it("caches the build's hashed files for a year, and the page and the worker not at all", async () => {
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="(\/assets\/[^"]+)"/.exec(page)?.[1];
+    expect(entry).toBeDefined();
+    const hashed = readdirSync(join(outDir, 'assets'))
+      .filter((name) => /\.(js|css)$/.test(name))
+      .map((name) => `/assets/${name}`);
+    expect(hashed).toContain(entry);
+    for (const path of hashed) {
+      const reply = await fetch(`${service.httpUrl}${path}`);
+      expect([path, reply.status, reply.headers.get('cache-control')]).toEqual([
+        path,
+        200,
+        'public, max-age=31536000, immutable',
+      ]);
+    }
+    for (const path of ['/', '/sw.js', '/manifest.webmanifest']) {
+      const reply = await fetch(`${service.httpUrl}${path}`);
+      expect([path, reply.status, reply.headers.get('cache-control')]).toEqual([
+        path,
+        200,
+        'no-cache',
+      ]);
+    }
   });
 
   it('creates an address, shows mail as it arrives, opens it with its images, and works again from its own cache', async () => {
