@@ -139,13 +139,13 @@ describe('Address history', () => {
       .waitFor();
     expect(await entries(page).count()).toBe(0);
     expect(await clearButton(page).getAttribute('disabled')).not.toBeNull();
+    // An empty history has no way in from Home, also after a reload.
+    await back(page);
+    expect(await page.getByTestId('open-history').count()).toBe(0);
     await page.reload();
     await waitForAddress(page);
-    await openHistory(page);
-    await history(page)
-      .getByText('Earlier addresses will appear here when you create a new one.')
-      .waitFor();
-    expect((await history(page).getByTestId('history-in-use').innerText()).trim()).toBe(a);
+    expect((await page.getByTestId('home-address').innerText()).trim()).toBe(a);
+    expect(await page.getByTestId('open-history').count()).toBe(0);
   });
 
   it('offline, taking an address back shows the no-internet message and changes nothing', async () => {
@@ -203,7 +203,7 @@ describe('Address history', () => {
 
     await page.getByRole('button', { name: 'Open inbox' }).click();
     await history(page).waitFor({ state: 'detached' });
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
   });
 
   it.each([
@@ -225,14 +225,6 @@ describe('Address history', () => {
       } finally {
         serviceClockShift = 0;
       }
-      await openHistory(page);
-      await history(page).getByText(empty).waitFor();
-      await app().screenshot(page, `history-empty-${lang}-phone`);
-      await page.setViewportSize(DESKTOP);
-      await app().screenshot(page, `history-empty-${lang}-desktop`);
-      await page.setViewportSize(PHONE);
-      await back(page);
-
       let last = a;
       for (let i = 0; i < 3; i++) last = await newAddress(page, last);
       await app().screenshot(page, `history-home-${lang}-phone`);
@@ -242,6 +234,16 @@ describe('Address history', () => {
       await app().screenshot(page, `history-entries-${lang}-phone`);
       await page.setViewportSize(DESKTOP);
       await app().screenshot(page, `history-entries-${lang}-desktop`);
+      await page.setViewportSize(PHONE);
+
+      // Emptied while open, the page says what will appear there.
+      await clearButton(page).click();
+      await page.locator('.confirm-dialog').waitFor();
+      await page.locator('.confirm-dialog button').last().click();
+      await history(page).getByText(empty).waitFor();
+      await app().screenshot(page, `history-empty-${lang}-phone`);
+      await page.setViewportSize(DESKTOP);
+      await app().screenshot(page, `history-empty-${lang}-desktop`);
     },
   );
 });

@@ -53,7 +53,7 @@ describe('Home screen', () => {
     expect(await page.locator('.confirm-dialog').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Refresh' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Copy' }).isEnabled()).toBe(true);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
   });
 
   it('Copy puts the shown address on the clipboard and says "Copied"', async () => {
@@ -79,7 +79,11 @@ describe('Home screen', () => {
     await field.waitFor();
     expect(await field.inputValue()).toBe('');
     await page.getByText('Are you sure you want to create a new email?').waitFor();
-    await page.getByText('The old email address will be deleted.').waitFor();
+    await page
+      .getByText(
+        'The address in use moves to History, where you can take it back while the service keeps it.',
+      )
+      .waitFor();
     await app().screenshot(page, 'home-new-dialog');
 
     await field.fill('no at sign');
@@ -108,7 +112,7 @@ describe('Home screen', () => {
       .getByTestId('home-address')
       .filter({ hasText: 'chosen.name@tempmail.test' })
       .waitFor();
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
   });
 
   it('the interstitial test ad follows a creation on a trigger domain and can be closed', async () => {

@@ -16,7 +16,7 @@ describe('Messages', () => {
   it('a mail sent to the address shows up after Refresh, and the next one after a pull-down', async () => {
     const { page } = await open();
     const address = await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
 
     await app().sendMail(address, 'First subject', { text: 'one' });
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -106,7 +106,7 @@ describe('Messages', () => {
 
     // Back online, the live inbox lists again by itself, with no dialog.
     await context.setOffline(false);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
     expect(await dialog.count()).toBe(0);
   });
 

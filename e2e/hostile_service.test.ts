@@ -77,7 +77,7 @@ describe('redirects', () => {
   it('a 301, 302, 307 or 308 to another origin is an error; nothing reaches it, and the next Refresh reaches the service', async () => {
     const page = await open();
     await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
     const refresh = page.getByRole('button', { name: 'Refresh' });
 
     for (const status of [301, 302, 307, 308]) {
@@ -94,7 +94,7 @@ describe('redirects', () => {
       answer = undefined;
       const before = proxy.requests.length;
       await refresh.click();
-      await page.getByText('Email empty!').waitFor();
+      await page.getByText('No mail yet').waitFor();
       // The live stream, refused by the same redirects, reconnects on its own time.
       expect(callsSince(before).filter((path) => path !== '/events')).toEqual(['/check']);
     }

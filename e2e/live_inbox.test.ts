@@ -131,7 +131,7 @@ describe('live inbox by the event stream', () => {
   it('shows mail sent by SMTP with no tap, highlighted on top, and keeps the rows in view still', async () => {
     const { page, calls } = await open(url);
     const address = await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
     await until(() => calls.openStreams().includes(address), 'the stream');
     const listed = calls.count('/check');
     // New's overlay is gone before the mail comes, so any overlay after it would be the update's.
@@ -278,7 +278,7 @@ describe('live inbox by polling a service with no stream', () => {
     // A service without the stream: had the app asked, it would have been told there is none.
     await page.route('**/events?**', (route) => route.fulfill({ status: 404, body: '{}' }));
     const address = await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
     const sentAt = Date.now();
     await send(address, 'Polled in');
     await row(page, 'Polled in').waitFor({ timeout: 8000 });

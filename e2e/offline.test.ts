@@ -93,7 +93,7 @@ describe('installable web app offline', () => {
 
     await page.goto(`${url}/home`);
     const address = await createFirstAddress(page);
-    await page.getByText('Email empty!').waitFor();
+    await page.getByText('No mail yet').waitFor();
     // The app registered the worker at start; it takes control of this first page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 

@@ -2,20 +2,42 @@
 // runs and how to send it mail; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appUrl = 'http://127.0.0.1:5173';
-const smtpPort = process.env.MAIL_SMTP_PORT?.trim() || '2525';
 
-// The app reads its service URL and key from .env; follow the service if they are overridden.
-const appEnv = { ...process.env };
-if (process.env.MAIL_HTTP_PORT?.trim() && !process.env.VITE_SERVICE_BASE_URL) {
-  appEnv.VITE_SERVICE_BASE_URL = `http://127.0.0.1:${process.env.MAIL_HTTP_PORT.trim()}`;
+/**
+ * The service's settings, read by the service's own reader so that this script, the service and
+ * send-mail agree on every value. Throws its MailSettingsError, which names each problem.
+ */
+export async function readServiceSettings(env) {
+  const { readSettings } = await tsImport('../server/settings.ts', import.meta.url);
+  return readSettings(env);
 }
-if (process.env.MAIL_API_KEY?.trim() && !process.env.VITE_API_KEY) {
-  appEnv.VITE_API_KEY = process.env.MAIL_API_KEY.trim();
+
+/**
+ * Where the service listens, from its start-up banner: the ports it bound, which differ from the
+ * settings when one is 0 (a free port). Undefined until both lines have come.
+ */
+export function bannerAddresses(lines) {
+  const http = lines.map((l) => /^\s*HTTP\s+(https?:\/\/\S+)/.exec(l)?.[1]).find(Boolean);
+  const smtp = lines.map((l) => /^\s*SMTP\s+(\S+:\d+)/.exec(l)?.[1]).find(Boolean);
+  return http && smtp ? { httpUrl: http, smtp } : undefined;
+}
+
+/**
+ * The app's environment: it talks to the service started beside it, with its key, unless
+ * VITE_SERVICE_BASE_URL or VITE_API_KEY is set in the environment on purpose.
+ */
+export function appEnvironment(env, settings, { httpUrl }) {
+  return {
+    ...env,
+    VITE_SERVICE_BASE_URL: env.VITE_SERVICE_BASE_URL || httpUrl,
+    VITE_API_KEY: env.VITE_API_KEY || settings.apiKey,
+  };
 }
 
 const children = new Map();
@@ -52,30 +74,55 @@ function stop(code = 0) {
   for (const child of children.values()) child.kill('SIGTERM');
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+async function main() {
+  let settings;
+  try {
+    settings = await readServiceSettings(process.env);
+  } catch (error) {
+    if (error?.name !== 'MailSettingsError') throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
 
-start('mail service', ['--import', 'tsx', join(root, 'server/main.ts')], process.env, (line) => {
-  if (stopping || !line.startsWith('Mail service ready')) return;
-  start(
-    'app dev server',
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '5173',
-      '--strictPort',
-    ],
-    appEnv,
-    (viteLine) => {
-      if (!viteLine.includes('ready in')) return;
-      console.log(`
+  const banner = [];
+  let appStarted = false;
+  start('mail service', ['--import', 'tsx', join(root, 'server/main.ts')], process.env, (line) => {
+    if (stopping || appStarted) return;
+    banner.push(line);
+    const where = bannerAddresses(banner);
+    if (!where) return;
+    appStarted = true;
+    start(
+      'app dev server',
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        '5173',
+        '--strictPort',
+      ],
+      appEnvironment(process.env, settings, where),
+      (viteLine) => {
+        if (!viteLine.includes('ready in')) return;
+        const smtpPort = where.smtp.slice(where.smtp.lastIndexOf(':') + 1);
+        console.log(`
   Open the app:  ${appUrl}
-  Send it mail:  npm run send-mail -- --to ADDRESS --subject "Hello" --text "Hi there"
-                 (ADDRESS is the one the app shows; any SMTP client on 127.0.0.1:${smtpPort} works too)
+  Send it mail:  npm run send-mail -- --port ${smtpPort} --to ADDRESS --subject "Hello" --text "Hi"
+                 (ADDRESS is the one the app shows; any SMTP client on ${where.smtp} works too)
   Stop both:     Ctrl-C
 `);
-    },
-  );
-});
+      },
+    );
+  });
+}
+
+// Run only as a script, so tests can import what it reads.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().catch((error) => {
+    console.error(error);
+    stop(1);
+  });
+}

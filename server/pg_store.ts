@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { MailboxEvent } from './mailbox';
-import { headerFromRow, newMid } from './sqlite_store';
 import {
   boundedMessage,
   deliveryHeader,
+  HEADER_COLUMNS,
+  headerFromRow,
+  newMid,
   type AddressRecord,
+  type HeaderRow,
   type IssueResult,
   type MailStore,
   type MessageHeader,
@@ -71,10 +74,6 @@ FOR EACH ROW EXECUTE FUNCTION messages_drop_unreferenced();
 
 /** Any fixed number: serialises schema set-up between processes starting together. */
 const SCHEMA_LOCK = 0x6d61696c;
-
-const HEADER_COLUMNS = `d.mid, d.email, d.received_at, m.from_text,
-  CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
-  m.subject, m.date, m.snippet`;
 
 /**
  * Delivery transactions under way at once. Mails that arrive meanwhile wait and go together in
@@ -409,7 +408,7 @@ export class PgStore implements MailStore {
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
-    const { rows } = await this.pool.query({
+    const { rows } = await this.pool.query<HeaderRow>({
       name: 'mail_list',
       text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.received_at >= $2
@@ -420,14 +419,14 @@ export class PgStore implements MailStore {
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
-    const { rows } = await this.pool.query({
+    const { rows } = await this.pool.query<HeaderRow & { html: boolean; body: string }>({
       name: 'mail_read',
       text: `SELECT ${HEADER_COLUMNS}, m.html, m.body
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.email = $1 AND d.mid = $2`,
       values: [email, mid],
     });
-    const row = rows[0] as Parameters<typeof headerFromRow>[0] & { html: boolean; body: string };
+    const row = rows.at(0);
     return row && { ...headerFromRow(row), html: row.html, body: row.body };
   }
 
@@ -561,7 +560,7 @@ export class PgStore implements MailStore {
     };
     switch (notice.t) {
       case 'mail': {
-        const { rows } = await this.pool.query({
+        const { rows } = await this.pool.query<HeaderRow>({
           name: 'mail_headers',
           text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
            WHERE d.mid = ANY($1) ORDER BY d.id`,

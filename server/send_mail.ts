@@ -1,12 +1,13 @@
 /**
  * `npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]`
- * sends one mail to the local intake (port MAIL_SMTP_PORT, default 2525).
+ * sends one mail to the local intake (port MAIL_SMTP_PORT, read as the service reads it).
  */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sendTestMail, type TestMail } from './service';
+import { MailSettingsError, readPort } from './settings';
 
 export const USAGE =
   'usage: npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]';
@@ -40,9 +41,15 @@ export async function mailFromArgs(
   if (values.html !== undefined && values.text !== undefined) {
     throw new UsageError('give either --html or --text, not both');
   }
-  const portText = values.port ?? env.MAIL_SMTP_PORT?.trim() ?? '2525';
-  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(port >= 1 && port <= 65_535)) throw new UsageError(`the port "${portText}" is not valid`);
+  let port: number;
+  if (values.port !== undefined) {
+    port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : NaN;
+    if (!(port >= 1 && port <= 65_535)) {
+      throw new UsageError(`the port "${values.port}" is not valid`);
+    }
+  } else {
+    port = smtpPortSetting(env);
+  }
   let html: string | undefined;
   if (values.html !== undefined) {
     try {
@@ -59,6 +66,23 @@ export async function mailFromArgs(
     html,
     from: values.from,
   };
+}
+
+/** The service's own port setting; 0 leaves the port to the service, which prints it. */
+function smtpPortSetting(env: Readonly<Record<string, string | undefined>>): number {
+  let port: number;
+  try {
+    port = readPort(env, 'smtpPort');
+  } catch (error) {
+    if (error instanceof MailSettingsError) throw new UsageError(error.problems.join('; '));
+    throw error;
+  }
+  if (port === 0) {
+    throw new UsageError(
+      'MAIL_SMTP_PORT is 0, so the service picked a free port: give the one it printed with --port',
+    );
+  }
+  return port;
 }
 
 async function main(): Promise<number> {

@@ -1,8 +1,13 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MailSettingsError, readSettings } from './settings';
+import { appEnvironment, bannerAddresses, readServiceSettings } from '../scripts/start.mjs';
+import { UsageError, mailFromArgs } from './send_mail';
+import { sendTestMail } from './service';
+import { MailSettingsError, projectApiKey, readSettings } from './settings';
 
 const APP_KEY = 'a1'.repeat(25);
 const OTHER_KEY = 'b2'.repeat(25);
@@ -138,5 +143,98 @@ describe('mail service settings', () => {
     } finally {
       await rm(bare, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the ports and the key, as the service, npm start and send-mail read them', () => {
+  const projectKey = projectApiKey()!;
+  type Outcome = Record<string, unknown> | RegExp;
+  // What the service (and npm start, which must agree) reads, and where send-mail sends;
+  // 'refused' when send-mail refuses the value with the service's own words.
+  it.each<
+    [variable: string, value: string, service: Outcome, sendMail: number | RegExp | 'refused']
+  >([
+    ['MAIL_SMTP_PORT', '', { smtpPort: 2525 }, 2525],
+    ['MAIL_SMTP_PORT', ' 0 ', { smtpPort: 0 }, /MAIL_SMTP_PORT is 0[^]*give .* with --port/],
+    ['MAIL_SMTP_PORT', '65536', /MAIL_SMTP_PORT must be a whole number from 0 to 65535/, 'refused'],
+    ['MAIL_HTTP_PORT', '  ', { httpPort: 8787 }, 2525],
+    ['MAIL_HTTP_PORT', '0', { httpPort: 0 }, 2525],
+    ['MAIL_HTTP_PORT', '65536', /MAIL_HTTP_PORT must be a whole number from 0 to 65535/, 2525],
+    ['MAIL_API_KEY', '', { apiKey: projectKey }, 2525],
+    ['MAIL_API_KEY', 'short', /MAIL_API_KEY must be 16 to 256 visible ASCII/, 2525],
+  ])('%s=%j', async (variable, value, service, sendMail) => {
+    const env = { [variable]: value };
+    if (service instanceof RegExp) {
+      expect(() => readSettings(env)).toThrow(service);
+      await expect(readServiceSettings(env)).rejects.toThrow(service);
+    } else {
+      expect(readSettings(env)).toMatchObject(service);
+      const settings = await readServiceSettings(env);
+      expect(settings).toMatchObject(service);
+      const app = appEnvironment(env, settings, { httpUrl: 'http://127.0.0.1:1' });
+      expect(app.VITE_API_KEY).toBe(settings.apiKey);
+    }
+    const sending = mailFromArgs(['--to', 'a@tempmail.test'], env);
+    if (typeof sendMail === 'number') {
+      expect((await sending).smtpPort).toBe(sendMail);
+    } else {
+      const problem = sendMail === 'refused' ? (service as RegExp) : sendMail;
+      await expect(sending).rejects.toThrow(UsageError);
+      await expect(mailFromArgs(['--to', 'a@tempmail.test'], env)).rejects.toThrow(problem);
+    }
+  });
+
+  it('npm start points the app at the ports a service given 0 picked, with its key', async () => {
+    const env = { MAIL_HTTP_PORT: '0', MAIL_SMTP_PORT: '0', MAIL_IN_MEMORY: 'true' };
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'main.ts')],
+      { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const lines: string[] = [];
+      const where = await new Promise<{ httpUrl: string; smtp: string }>((resolve, reject) => {
+        service.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+        createInterface({ input: service.stdout }).on('line', (line) => {
+          lines.push(line);
+          const found = bannerAddresses(lines);
+          if (found) resolve(found);
+        });
+      });
+      const app = appEnvironment({}, await readServiceSettings(env), where);
+      expect(app.VITE_SERVICE_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:(?!0\b)\d+$/);
+      const call = async (path: string) => {
+        const reply = await fetch(`${app.VITE_SERVICE_BASE_URL}${path}`, {
+          headers: { 'X-RapidAPI-Key': app.VITE_API_KEY! },
+        });
+        expect(reply.status).toBe(200);
+        return (await reply.json()) as { items: { email: string } | { textSubject: string }[] };
+      };
+      const { items } = await call('/get?username=random&domain=tempmail.test');
+      const { email } = items as { email: string };
+      const mail = await mailFromArgs(
+        ['--to', email, '--subject', 'Hi', '--port', where.smtp.split(':')[1]],
+        {},
+      );
+      await sendTestMail(mail);
+      expect((await call(`/check?email=${email}&timestamp=0`)).items).toMatchObject([
+        { textSubject: 'Hi' },
+      ]);
+    } finally {
+      service.kill('SIGTERM');
+    }
+  });
+
+  it('npm start refuses a malformed setting before it starts anything', async () => {
+    const start = spawn(process.execPath, [join(import.meta.dirname, '../scripts/start.mjs')], {
+      env: { ...process.env, MAIL_HTTP_PORT: '65536' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    start.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    start.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    expect(await new Promise((resolve) => start.once('exit', resolve))).toBe(2);
+    expect(output).toMatch(/MAIL_HTTP_PORT must be a whole number from 0 to 65535/);
+    expect(output).not.toMatch(/Mail service|VITE/);
   });
 });

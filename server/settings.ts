@@ -179,29 +179,56 @@ function corsProblem(origins: readonly string[]): string | undefined {
     : undefined;
 }
 
+/** A setting's value with surrounding space dropped; blank counts as not set. */
+function rawSetting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+}
+
+/** A numeric setting, or its default when blank; a malformed one is added to `problems`. */
+function numberSetting(env: Env, name: NumberOption, problems: string[]): number {
+  const { env: variable, fallback } = NUMBERS[name];
+  const value = rawSetting(env, variable);
+  if (value === undefined) return fallback;
+  const problem = numberProblem(name, /^\d+$/.test(value) ? Number(value) : NaN);
+  if (problem) {
+    problems.push(`${variable} ${problem}`);
+    return fallback;
+  }
+  return Number(value);
+}
+
+function apiKeySetting(env: Env, projectDir: string, problems: string[]): string {
+  const apiKey = rawSetting(env, 'MAIL_API_KEY') ?? projectApiKey(projectDir) ?? '';
+  if (apiKey === '') {
+    problems.push('MAIL_API_KEY is missing (and the project .env has no VITE_API_KEY)');
+  } else {
+    const keyProblem = apiKeyProblem(apiKey);
+    if (keyProblem) problems.push(`MAIL_API_KEY ${keyProblem}`);
+  }
+  return apiKey;
+}
+
+/**
+ * One port setting (`MAIL_HTTP_PORT` or `MAIL_SMTP_PORT`) by the service's own rules, for tools
+ * that reach the service (send-mail), so that they and the service never disagree about a
+ * value; 0 means the service picks a free port. Throws MailSettingsError when malformed.
+ */
+export function readPort(env: Env, name: 'httpPort' | 'smtpPort'): number {
+  const problems: string[] = [];
+  const port = numberSetting(env, name, problems);
+  if (problems.length) throw new MailSettingsError(problems);
+  return port;
+}
+
 /**
  * Reads the MAIL_* settings with their defaults. Every malformed setting is named in one
  * MailSettingsError; the key's value never appears in a message.
  */
 export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOptions {
   const problems: string[] = [];
-  const raw = (name: string) => {
-    const value = env[name]?.trim();
-    return value === '' ? undefined : value;
-  };
-  const integer = (name: NumberOption): number => {
-    const { env: variable, fallback } = NUMBERS[name];
-    const value = raw(variable);
-    if (value === undefined) return fallback;
-    const problem = /^\d+$/.test(value)
-      ? numberProblem(name, Number(value))
-      : numberProblem(name, NaN);
-    if (problem) {
-      problems.push(`${variable} ${problem}`);
-      return fallback;
-    }
-    return Number(value);
-  };
+  const raw = (name: string) => rawSetting(env, name);
+  const integer = (name: NumberOption) => numberSetting(env, name, problems);
   const list = (name: string) =>
     raw(name)
       ?.split(',')
@@ -243,13 +270,7 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
   const hostsProblem = publicHostsProblem(publicHosts);
   if (hostsProblem) problems.push(`MAIL_PUBLIC_HOSTS ${hostsProblem}`);
 
-  const apiKey = raw('MAIL_API_KEY') ?? projectApiKey(projectDir) ?? '';
-  if (apiKey === '') {
-    problems.push('MAIL_API_KEY is missing (and the project .env has no VITE_API_KEY)');
-  } else {
-    const keyProblem = apiKeyProblem(apiKey);
-    if (keyProblem) problems.push(`MAIL_API_KEY ${keyProblem}`);
-  }
+  const apiKey = apiKeySetting(env, projectDir, problems);
 
   let inMemory = false;
   const memory = raw('MAIL_IN_MEMORY')?.toLowerCase();

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'libsql';
@@ -6,7 +5,11 @@ import { importLog } from './log_import';
 import {
   boundedMessage,
   deliveryHeader,
+  HEADER_COLUMNS,
+  headerFromRow,
+  newMid,
   type AddressRecord,
+  type HeaderRow,
   type IssueResult,
   type MailStore,
   type MessageHeader,
@@ -70,36 +73,6 @@ BEGIN
   DELETE FROM messages WHERE id = OLD.message_id;
 END;
 `;
-
-const HEADER_COLUMNS = `d.mid, d.email, d.received_at, m.from_text,
-  CASE WHEN m.to_text = '' THEN d.email ELSE m.to_text END AS to_text,
-  m.subject, m.date, m.snippet`;
-
-interface HeaderRow {
-  mid: string;
-  email: string;
-  received_at: number;
-  from_text: string;
-  to_text: string;
-  subject: string;
-  date: string;
-  snippet: string;
-}
-
-export function headerFromRow(row: HeaderRow): MessageHeader {
-  return {
-    mid: row.mid,
-    email: row.email,
-    receivedAt: Number(row.received_at),
-    from: row.from_text,
-    to: row.to_text,
-    subject: row.subject,
-    date: row.date,
-    snippet: row.snippet,
-  };
-}
-
-export const newMid = () => randomBytes(12).toString('base64url');
 
 interface PendingDelivery {
   readonly message: NewMessage;

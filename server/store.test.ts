@@ -393,3 +393,19 @@ describe('SQLite store in a data folder', () => {
     await store.close();
   });
 });
+
+it('loads the PostgreSQL store without the SQLite driver', async () => {
+  const script = `
+    import { createRequire } from 'node:module';
+    await import(${JSON.stringify(join(import.meta.dirname, 'pg_store.ts'))});
+    const loaded = Object.keys(createRequire(import.meta.url).cache);
+    console.log(JSON.stringify(loaded.filter((path) => /libsql/.test(path))));`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  expect(code).toBe(0);
+  expect(JSON.parse(output)).toEqual([]);
+});

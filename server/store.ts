@@ -5,6 +5,7 @@
  * Every operation that changes data is one transaction in the database, and resolves once the
  * change is durable: only then is it acknowledged to a client.
  */
+import { randomBytes } from 'node:crypto';
 import type { MailboxEvent } from './mailbox';
 
 /** All times are milliseconds since the epoch. */
@@ -103,7 +104,12 @@ export function cutText(text: string, max = LISTING_FIELD_CHARS): string {
   return text.slice(0, end);
 }
 
-/** The header "/check" lists for one delivery of `message`; with no To, its own address. */
+/** The To "/check" shows: the mail's own, or the recipient's address when the mail has none. */
+function listedTo(to: string, email: string): string {
+  return to === '' ? email : to;
+}
+
+/** The header "/check" lists for one delivery of `message`. */
 export function deliveryHeader(
   message: NewMessage,
   mid: string,
@@ -111,7 +117,41 @@ export function deliveryHeader(
   receivedAt: number,
 ): MessageHeader {
   const { from, to, subject, date, snippet } = message;
-  return { mid, email, receivedAt, from, to: to || email, subject, date, snippet };
+  return { mid, email, receivedAt, from, to: listedTo(to, email), subject, date, snippet };
+}
+
+/** A new delivery id: 96 random bits, URL-safe. */
+export const newMid = (): string => randomBytes(12).toString('base64url');
+
+/**
+ * The columns both stores select for a header, from `deliveries d JOIN messages m`; read with
+ * `headerFromRow`.
+ */
+export const HEADER_COLUMNS =
+  'd.mid, d.email, d.received_at, m.from_text, m.to_text, m.subject, m.date, m.snippet';
+
+export interface HeaderRow {
+  mid: string;
+  email: string;
+  received_at: number;
+  from_text: string;
+  to_text: string;
+  subject: string;
+  date: string;
+  snippet: string;
+}
+
+export function headerFromRow(row: HeaderRow): MessageHeader {
+  return {
+    mid: row.mid,
+    email: row.email,
+    receivedAt: Number(row.received_at),
+    from: row.from_text,
+    to: listedTo(row.to_text, row.email),
+    subject: row.subject,
+    date: row.date,
+    snippet: row.snippet,
+  };
 }
 
 const utf8 = new TextDecoder();

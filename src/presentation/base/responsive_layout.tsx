@@ -77,6 +77,8 @@ export function ResponsiveWrapper({ children }: { children: ReactNode }) {
           marginLeft: -layout.width / 2,
           transform: layout.scale === 1 ? undefined : `scale(${layout.scale})`,
           transformOrigin: 'top center',
+          // For sizes that must hold in window pixels whatever the scale.
+          ['--layout-scale' as string]: layout.scale,
         }}
       >
         {children}

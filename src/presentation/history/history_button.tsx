@@ -11,6 +11,8 @@ export function HistoryButton() {
   const { t } = useTranslation();
   useBoxChanges(LocalEmailHelper.orderBox);
   const count = LocalEmailHelper.getOrderById()?.listEmail.length ?? 0;
+  // Nothing to take back yet: the way in shows once there is.
+  if (count === 0) return null;
   return (
     <button
       type="button"
@@ -20,7 +22,7 @@ export function HistoryButton() {
     >
       <HistoryIcon name="history" size={18} />
       <span>{t('history_open')}</span>
-      {count > 0 && <span className="history-open-count">{count}</span>}
+      <span className="history-open-count">{count}</span>
     </button>
   );
 }

@@ -107,6 +107,14 @@ function Entry({
       </button>
       <button
         type="button"
+        className="history-row-use text-label-large"
+        aria-label={`${t('history_use')} ${entry.email}`}
+        onClick={() => onTakeBack(entry, expired)}
+      >
+        {t('history_use')}
+      </button>
+      <button
+        type="button"
         className="history-row-icon"
         aria-label={`${t('history_copy')} ${entry.email}`}
         title={t('history_copy')}

@@ -1,5 +1,6 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { AdHelper } from '../../app/helpers/ad_helper';
 import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
@@ -37,8 +38,6 @@ const ConfirmDialog = lazy(loadConfirmDialog);
 const TextFormField = lazy(loadTextFormField);
 const DIALOG_PRELOAD_MS = 1000;
 
-const homeEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Email empty!' : '');
-
 function _createBannerAd(): BannerAd {
   const { bannerAdUnitId } = serviceContainer.get(Settings);
   return serviceContainer
@@ -52,12 +51,32 @@ function useSelectedEmail(): string | undefined {
   return LocalEmailHelper.getOrderById()?.emailSelected?.email;
 }
 
+/**
+ * The address on one line, its size brought down to fit (down to a readable minimum); a line
+ * too long even then breaks only after the "@".
+ */
+function AddressText({ email }: { email: string }) {
+  const at = email.lastIndexOf('@');
+  if (at < 0) return email;
+  return (
+    <>
+      <span className="home-address-part">{email.slice(0, at + 1)}</span>
+      <wbr />
+      <span className="home-address-part">{email.slice(at + 1)}</span>
+    </>
+  );
+}
+
 function Header() {
   const email = useSelectedEmail();
   return (
     <div className="home-header">
-      <h2 className="home-header-text text-display-large" data-testid="home-address">
-        {email ?? NO_ADDRESS}
+      <h2
+        className="home-header-text text-display-large"
+        data-testid="home-address"
+        style={email ? ({ '--address-chars': email.length } as CSSProperties) : undefined}
+      >
+        {email ? <AddressText email={email} /> : NO_ADDRESS}
       </h2>
       <HistoryButton />
     </div>
@@ -114,6 +133,7 @@ function BannerSlot({ banner }: { banner: BannerAd }) {
 
 /** The main page: the address, its messages, Refresh / Copy / New and the banner. */
 export function HomeScreen() {
+  const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
   const [_bannerAd] = useState(_createBannerAd);
   const [_emailController] = useState(() => new TextEditingController());
@@ -142,7 +162,7 @@ export function HomeScreen() {
           close={close}
           showCancel
           titleText="Are you sure you want to create a new email?"
-          contentText="The old email address will be deleted."
+          contentText={t('new_moves_to_history')}
           cancelText="No"
           confirmText="Yes"
           inputField={
@@ -167,7 +187,7 @@ export function HomeScreen() {
         <Header />
         <div className="home-list-area">
           <Suspense fallback={null}>
-            <MessageList emptyMessage={homeEmptyMessage} />
+            <MessageList />
           </Suspense>
         </div>
         <Buttons onNew={onNew} />

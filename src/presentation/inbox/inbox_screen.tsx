@@ -11,8 +11,6 @@ function AddressLine() {
   return <span className="inbox-address text-display-medium">{email}</span>;
 }
 
-const inboxEmptyMessage = (list: readonly unknown[]) => (list.length === 0 ? 'Danh sách rỗng' : '');
-
 /** The dashboard's Messages tab: the address in use and the same list as the Home screen. */
 export function InboxScreen() {
   return (
@@ -27,7 +25,7 @@ export function InboxScreen() {
         </IonToolbar>
       </IonHeader>
       <div className="inbox-body">
-        <MessageList emptyMessage={inboxEmptyMessage} />
+        <MessageList />
       </div>
     </>
   );

@@ -19,6 +19,7 @@ import { StateBuilder } from '../widget/common/state_builder';
 import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
 import { linkAction, messagePageOf, prepareBody } from './message_page';
 import './inbox_detail_screen.css';
+import { parseSender } from '../../domain/model/sender';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -113,9 +114,14 @@ function HeaderLine({ label, value, full }: { label: string; value: string; full
 function MessageHeader({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const { t, i18n } = useTranslation();
   const { textFrom, textTo, textDate } = emailReceiver;
+  const sender = parseSender(textFrom);
+  const from =
+    sender.address && sender.address !== sender.name
+      ? `${sender.name} <${sender.address}>`
+      : sender.name;
   return (
     <div className="message-header" data-testid="message-header">
-      <HeaderLine label={t('message_from')} value={textFrom} full={textFrom} />
+      <HeaderLine label={t('message_from')} value={from} full={textFrom} />
       <HeaderLine label={t('message_to')} value={textTo} full={textTo} />
       <HeaderLine
         label={t('message_date')}

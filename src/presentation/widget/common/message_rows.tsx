@@ -1,7 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { serviceContainer } from '../../../app/di/service_container';
+import { useTranslation } from 'react-i18next';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
+import { parseSender } from '../../../domain/model/sender';
 import { useBloc } from '../../base/bloc_scope';
 import { InboxDetailScreenRoute, RoutesManager } from '../../base/resources/routes_manager';
 import { HomeBloc } from '../../home/bloc/home_bloc';
@@ -119,7 +121,7 @@ function MessageRows({
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <ItemReceiverMail
-              title={item.textFrom}
+              title={parseSender(item.textFrom).name}
               subtitle={item.textSubject}
               snippet={item.textSnippet}
               onTap={() => openMessage(item)}
@@ -151,10 +153,7 @@ function useListState(bloc: HomeBloc): HomeState {
   return state;
 }
 
-export interface MessageListProps {
-  /** The empty view's text, given the headers the state holds. */
-  emptyMessage: (list: readonly EmailReceiver[]) => string;
-}
+export type MessageListProps = Record<string, never>;
 
 /**
  * The message list of the Home screen and of the Messages tab: the sign of a failed live update,
@@ -163,7 +162,8 @@ export interface MessageListProps {
  * a Refresh goes from the rows to the spinner and back inside it, and while the empty or error
  * view shows it waits out of sight, so the listing after either draws into it at once.
  */
-export function MessageList({ emptyMessage }: MessageListProps) {
+export function MessageList(_props: MessageListProps) {
+  const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
   const state = useListState(bloc);
   const list = state.listEmailReceiver;
@@ -185,7 +185,8 @@ export function MessageList({ emptyMessage }: MessageListProps) {
       {!loading && !content && (
         <StateBuilder
           stateRendererType={type}
-          emptyMessage={emptyMessage(list)}
+          // Whatever the state still holds from an earlier address, none of it is this one's.
+          emptyMessage={t('no_mail_yet')}
           onRetry={() => bloc.getListEmailReceiver()}
           content={null}
         />

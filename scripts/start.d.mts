@@ -1,0 +1,13 @@
+import type { MailServiceOptions } from '../server/settings';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function readServiceSettings(env: Env): Promise<MailServiceOptions>;
+export function bannerAddresses(
+  lines: readonly string[],
+): { httpUrl: string; smtp: string } | undefined;
+export function appEnvironment(
+  env: Env,
+  settings: Pick<MailServiceOptions, 'apiKey'>,
+  where: { httpUrl: string },
+): Record<string, string | undefined>;
