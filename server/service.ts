@@ -152,10 +152,11 @@ export async function startMailService(
     domains: [...settings.domains],
     dataDir: settings.inMemory || settings.databaseUrl ? undefined : settings.dataDir,
     store: store.description,
-    tls:
-      tls && settings.tlsCertFile
+    get tls() {
+      return tls && settings.tlsCertFile
         ? { certFile: settings.tlsCertFile, validTo: tls.validTo }
-        : undefined,
+        : undefined;
+    },
     metrics,
     async reloadTls() {
       const fresh = await readTls(settings);

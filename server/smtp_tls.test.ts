@@ -81,10 +81,14 @@ describe('STARTTLS in process', () => {
   });
 
   it('is offered with a certificate and mail goes through it; without one it is off', async () => {
+    // The files the service reads; the renewal below is copied over them.
+    const live = certificates.make('in-process');
+    copyFileSync(first.certFile, live.certFile);
+    copyFileSync(first.keyFile, live.keyFile);
     const service = await startMailService({
       apiKey: KEY,
-      tlsCertFile: first.certFile,
-      tlsKeyFile: first.keyFile,
+      tlsCertFile: live.certFile,
+      tlsKeyFile: live.keyFile,
     });
     const plain = await startMailService({ apiKey: KEY });
     try {
@@ -100,6 +104,16 @@ describe('STARTTLS in process', () => {
       expect(await bare.send('STARTTLS')).toMatch(/^5\d\d/);
       bare.socket.destroy();
       await expect(plain.reloadTls()).rejects.toThrow(/STARTTLS is off/);
+
+      // A renewed certificate, taken in process as SIGHUP takes it, is the one reported.
+      const renewed = certificates.make('renewed', { days: 90 });
+      copyFileSync(renewed.certFile, live.certFile);
+      copyFileSync(renewed.keyFile, live.keyFile);
+      const { validTo } = await service.reloadTls();
+      expect(validTo.getTime()).toBeGreaterThan(Date.now() + 89 * 86_400_000);
+      expect(service.tls?.validTo).toEqual(validTo);
+      const after = await sendOverTls(service.smtpPort, to, 'Renewed', renewed.cert);
+      expect(after.response).toMatch(/^250/);
     } finally {
       await service.close();
       await plain.close();
