@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_HEADERS, LONG_CACHE, NO_CACHE } from './app_files';
 import { startMailService, type RunningMailService } from './service';
@@ -29,6 +30,23 @@ function rawGet(
       let body = '';
       res.on('data', (d: Buffer) => (body += d.toString()));
       res.on('end', () => resolve({ status: res.statusCode!, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function rawGetBytes(
+  url: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    httpRequest({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
     })
       .on('error', reject)
       .end();
@@ -83,6 +101,24 @@ describe('the built app at /', () => {
       }
     },
   );
+
+  it('sends text compressed to a browser that takes it, and as it is to one that does not', async () => {
+    const code = `console.log(${JSON.stringify('app code '.repeat(400))});`;
+    writeFileSync(join(dir, 'assets', 'big-AbC_12-y.js'), code);
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', null, (b: Buffer) => b],
+    ] as const) {
+      const reply = await rawGetBytes(service.httpUrl, '/assets/big-AbC_12-y.js', {
+        'accept-encoding': accept,
+      });
+      expect(reply.headers['content-encoding'] ?? null).toBe(encoding);
+      expect(reply.headers['cache-control']).toBe(LONG_CACHE);
+      expect(decode(reply.body).toString()).toBe(code);
+      if (encoding) expect(reply.body.length).toBeLessThan(code.length / 4);
+    }
+  });
 
   it('lets a browser revalidate what it holds', async () => {
     const first = await fetch(`${service.httpUrl}/`);

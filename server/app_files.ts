@@ -2,13 +2,16 @@
  * A built web app served at "/" beside the service's own calls, so one process hosts the app
  * and its service on one origin. Hashed build output is cached for a year; the page, the service
  * worker and the other unhashed files are checked again on every use, so a new build is seen at
- * once. Every reply carries the app's security headers, the page its content security policy.
+ * once. Every reply carries the app's security headers, the page its content security policy;
+ * text is sent compressed when the browser takes it.
  */
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { constants } from 'node:zlib';
 
 const SHELL = 'index.html';
 const WORKER = 'sw.js';
@@ -87,6 +90,13 @@ export const appFiles: FastifyPluginAsync<{ root: string }> = async (app, { root
     return policy.value;
   };
 
+  // The app's code is most of what a first visit downloads (about 1.4 MB, a quarter of that
+  // compressed). Only this plugin's replies: the service's own calls compress themselves.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyStatic, {
     root,
     serve: false,
