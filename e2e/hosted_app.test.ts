@@ -167,7 +167,7 @@ describe('the app served by the mail service on its own origin', () => {
       const seen = await watchPolicy(page);
       await page.goto(`${service.httpUrl}/`);
       await createFirstAddress(page);
-      await page.getByText('Email empty!').waitFor();
+      await page.getByText('No mail yet').waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
       await page.screenshot({ path: join(SCREENSHOTS, 'hosted-app-home-1280.png') });
       expect(seen.refused).toEqual([]);
