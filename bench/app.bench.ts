@@ -397,7 +397,9 @@ try {
     }
     // A new address each run, so that the new mail's row is on the first screen in both.
     const live = await inbox(0);
-    await live.app.getByText('Email empty!').waitFor({ timeout: TIMEOUT });
+    await live.app
+      .getByText('No mail yet: what is sent to this address appears here by itself')
+      .waitFor({ timeout: TIMEOUT });
     for (const target of ['app', 'react'] as const) {
       const subject = `Arrived ${target} ${run}`;
       await sendTestMail({ smtpPort: mail.smtpPort, to: live.address, subject, text: 'now' });

@@ -61,7 +61,9 @@ async function openHome(browser: Browser, url: string): Promise<{ page: Page; ad
   const header = page.getByTestId('home-address').filter({ hasText: '@' });
   await header.waitFor();
   const address = (await header.innerText()).trim();
-  await page.getByText('Email empty!').waitFor();
+  await page
+    .getByText('No mail yet: what is sent to this address appears here by itself')
+    .waitFor();
   // Let the stream open (push) and the first poll settle before measuring.
   await page.waitForTimeout(1000);
   return { page, address };

@@ -132,25 +132,47 @@ describe('Start-up and layout', () => {
     },
   );
 
-  it('a second tab cannot open the address store and says why instead of a blank page', async () => {
-    const { page, context } = await open();
-    await createFirstAddress(page);
-    // The opening the page's head began was taken up: one lock held, the box's, and no other.
-    expect(
-      await page.evaluate(async () => ({
-        held: ((await navigator.locks.query()).held ?? []).map((lock) => lock.name),
-        left: '__emailBoxHeadStart' in globalThis,
-      })),
-    ).toEqual({ held: ['box:emailbox.lock'], left: false });
-    const second = await context.newPage();
-    await second.goto(app().appUrl);
-    const error = second.getByRole('alert');
-    await error.filter({ hasText: 'The app could not start' }).waitFor();
-    expect(await error.innerText()).toContain('already open in another tab');
-    await second.locator('#web-splash').waitFor({ state: 'detached' });
-    await app().screenshot(second, 'startup-error');
-    await second.close();
-  });
+  it.each([
+    {
+      without: 'Web Locks',
+      locale: 'en-US',
+      sentence:
+        'This browser is too old to run the app: please update it, or open the app in a current version of Chrome, Edge, Firefox or Safari.',
+    },
+    {
+      without: 'BroadcastChannel',
+      locale: 'vi-VN',
+      sentence:
+        'Trình duyệt này đã quá cũ để chạy ứng dụng: hãy cập nhật trình duyệt, hoặc mở ứng dụng bằng phiên bản mới của Chrome, Edge, Firefox hay Safari.',
+    },
+  ])(
+    'a browser without $without says so in one sentence in its language ($locale)',
+    async ({ without, locale, sentence }) => {
+      const context = await app().browser.newContext({
+        locale,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 1,
+      });
+      try {
+        await context.addInitScript((name) => {
+          if (name === 'Web Locks') delete (Navigator.prototype as { locks?: unknown }).locks;
+          else delete (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel;
+        }, without);
+        const page = await context.newPage();
+        await page.goto(app().appUrl);
+        const screen = page.getByRole('alert');
+        await screen.getByText(sentence, { exact: true }).waitFor();
+        // No developer message, no step, nothing left in English on the Vietnamese screen.
+        expect(await screen.innerText()).toBe(
+          `${locale === 'vi-VN' ? 'Không thể khởi động ứng dụng' : 'The app could not start'}\n\n${sentence}`,
+        );
+        await page.locator('#web-splash').waitFor({ state: 'detached' });
+        await app().screenshot(page, `startup-unsupported-${locale}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it.each([
     { window: 300, laidOut: 450, scale: 300 / 450 },

@@ -97,10 +97,10 @@ describe('box store on the origin-private file system in Chromium', () => {
     expect(alone.lines).toEqual(['Restoring compacted file.']);
     expect(alone.entries).toEqual(plainEntries(FRAMES.length));
     expect(alone.data).toEqual(FILE);
-    expect(alone.files).toEqual(['things.box', 'things.lock']);
+    expect(alone.files).toEqual(['things.box']);
     expect(beside.lines).toEqual([]);
     expect(beside.entries).toEqual(plainEntries(FRAMES.length));
-    expect(beside.files).toEqual(['things.box', 'things.lock']);
+    expect(beside.files).toEqual(['things.box']);
   });
 
   it('compacts to one frame on the 62nd save of one key', async () => {
@@ -132,57 +132,76 @@ describe('box store on the origin-private file system in Chromium', () => {
     expect(r.final.entries).toEqual([['a', 9]]);
   });
 
-  it('a second tab cannot open a box another tab holds, until it lets go or goes away', async () => {
-    expect(await call(page, 'hold')).toEqual(['things.box', 'things.lock']);
-    const second = await openFixture();
-    const refused = await call<{ ok: boolean; name: string; message: string }>(second, 'tryOpen');
-    expect(refused).toMatchObject({ ok: false, name: 'BoxLockedError' });
-    expect(refused.message).toContain('already open in another tab');
+  it("is open in two tabs at once; each hears of the other's saves, and saves made at once all land", async () => {
+    const [first, second] = [await openFixture(), await openFixture()];
+    await call(first, 'tabOpen', true);
+    await call(second, 'tabOpen', false);
+    await call(first, 'tabSaves', 'a', 1, 1, false);
+    await expect
+      .poll(() => call<{ entries: unknown[] }>(second, 'tabState'))
+      .toMatchObject({ entries: [['a', 1]] });
 
-    await call(page, 'release');
-    expect(await call(second, 'tryOpen')).toEqual({ ok: true });
+    // 50 saves from each tab, all started at once: every one lands whole, in its tab's order.
+    await Promise.all([
+      call(first, 'tabSaves', 'k', 0, 50, true),
+      call(second, 'tabSaves', 'k', 50, 50, true),
+    ]);
+    const frames = await call<{ key: string; value: number }[]>(first, 'dataFrames');
+    expect(frames.slice(1)).toHaveLength(100);
+    const values = frames.slice(1).map((f) => f.value);
+    expect(values.filter((v) => v < 50)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(values.filter((v) => v >= 50)).toEqual(Array.from({ length: 50 }, (_, i) => 50 + i));
+    expect(frames.slice(1).every((f) => f.key === `k${f.value}`)).toBe(true);
 
-    // A tab that goes away without closing leaves its lock file, but its Web Lock goes with it.
-    const third = await openFixture();
-    await call(third, 'hold');
-    expect(await call(second, 'tryOpen')).toMatchObject({ ok: false });
-    await third.close();
-    // The browser lets go of a closed tab's Web Lock a moment after the tab is gone.
-    await expect.poll(() => call(second, 'tryOpen'), { timeout: 10_000 }).toEqual({ ok: true });
-    await second.close();
+    // One key saved 100 times from both: the tabs compact between each other's appends.
+    await Promise.all([
+      call(first, 'tabSaves', 'a', 100, 50, false),
+      call(second, 'tabSaves', 'a', 150, 50, false),
+    ]);
+    const after = await call<{ key: string; value: number }[]>(first, 'dataFrames');
+    expect(after.length).toBeLessThan(101 + 100);
+    const last = after.filter((f) => f.key === 'a').at(-1);
+    for (const p of [first, second]) {
+      await expect
+        .poll(() => call<{ entries: [string, unknown][] }>(p, 'tabState'))
+        .toMatchObject({ entries: expect.arrayContaining([['a', last!.value]]) });
+    }
+    expect(await call(first, 'listFiles')).toEqual(['things.box']);
+    await call(first, 'tabClose');
+    await call(second, 'tabClose');
+    await Promise.all([first.close(), second.close()]);
   });
 
-  it('an opening begun ahead reads what the box would, and never a file changed since', async () => {
-    const r = await call<Record<string, { ok: boolean; entries?: unknown[]; name?: string }>>(
-      page,
-      'preparedOpening',
-      FILE,
-    );
+  it('an opening begun ahead reads what the box would, and takes in a change announced since', async () => {
+    const r = await call<Record<string, unknown>>(page, 'preparedOpening', FILE);
     expect(r.taken).toEqual({
       ok: true,
       entries: plainEntries(FRAMES.length),
       superseded: expect.any(Number),
     });
-    expect(r.afterRemoval).toMatchObject({ ok: true, entries: [] });
-    expect(r.whileHeld).toEqual({ ok: false, name: 'BoxLockedError' });
-    expect(r.refusedMeanwhile).toEqual({ ok: false, name: 'BoxLockedError' });
-    expect(r.afterGivingUp).toMatchObject({ ok: true, entries: plainEntries(FRAMES.length) });
+    expect(r.changed).toEqual({ openedWith: null, heard: 'saved by another tab' });
+    expect(r.afterGivingUp).toMatchObject({
+      ok: true,
+      entries: [...plainEntries(FRAMES.length), ['later', 'saved by another tab']],
+    });
   });
 
-  it("keeps the app's address record across a reload and refuses a second tab", async () => {
+  it("keeps the app's address record across a reload, and a second tab opens it too", async () => {
     const app = await openFixture();
     await call(app, 'reset');
     expect(await call(app, 'appStart')).toEqual({
       empty: true,
       selected: null,
-      files: ['emailbox.box', 'emailbox.lock'],
+      files: ['emailbox.box'],
     });
     expect(await call(app, 'appSelect', 'abcde@example.com', 1_734_567_890_123)).toBe(
       'abcde@example.com',
     );
     const other = await openFixture();
-    const refused = await call<{ error: string }>(other, 'appStart');
-    expect(refused.error).toMatch(/^BoxLockedError: .*already open in another tab/);
+    expect(await call(other, 'appStart')).toMatchObject({
+      empty: false,
+      selected: ['abcde@example.com', 1_734_567_890_123],
+    });
     await other.close();
 
     await app.reload();

@@ -3,6 +3,8 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { beginEmailBoxOpening } from './app/hive/email_box_files';
+import { startupErrorTexts } from './app/startup_error_texts';
+import { BoxUnsupportedError } from './lib/box/file_system';
 import { prefetchTranslations, takeHeadStartTranslations } from './app/localization/localization';
 import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
@@ -12,27 +14,39 @@ import { runWhenIdle } from './lib/idle_work';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
 
-/** Shown instead of the app when a start-up step fails: plain DOM, needing none of the app. */
+/**
+ * Shown instead of the app when a start-up step fails: plain DOM, needing none of the app. A
+ * browser that lacks what the address is kept with gets one sentence saying so; any other
+ * failure names its step and its reason.
+ */
 function showStartupError(step: string, error: unknown): void {
   console.error(`Start-up failed at "${step}":`, error);
-  const reason = error instanceof Error ? error.message : String(error);
+  const texts = startupErrorTexts();
   const root = document.getElementById('root') ?? document.body;
   const screen = document.createElement('div');
   screen.className = 'startup-error';
   screen.setAttribute('role', 'alert');
+  screen.lang = texts.lang;
   const title = document.createElement('h1');
-  title.textContent = 'The app could not start';
-  const where = document.createElement('p');
-  where.className = 'startup-error-step';
-  where.textContent = `Step: ${step}`;
-  const message = document.createElement('pre');
-  message.className = 'startup-error-reason';
-  message.textContent = reason;
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.textContent = 'Try again';
-  retry.addEventListener('click', () => window.location.reload());
-  screen.append(title, where, message, retry);
+  title.textContent = texts.title;
+  if (error instanceof BoxUnsupportedError) {
+    const sentence = document.createElement('p');
+    sentence.className = 'startup-error-unsupported';
+    sentence.textContent = texts.unsupported;
+    screen.append(title, sentence);
+  } else {
+    const where = document.createElement('p');
+    where.className = 'startup-error-step';
+    where.textContent = texts.step(step);
+    const message = document.createElement('pre');
+    message.className = 'startup-error-reason';
+    message.textContent = error instanceof Error ? error.message : String(error);
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = texts.tryAgain;
+    retry.addEventListener('click', () => window.location.reload());
+    screen.append(title, where, message, retry);
+  }
   root.replaceChildren(screen);
   void hideSplash();
 }
@@ -62,9 +76,9 @@ async function main(): Promise<void> {
   // says so.
   const pieces = import('./app/startup');
   pieces.catch(() => {});
-  // The address store's lock and file read are round trips to the browser, under way since the
-  // page's head began them; the address-store step takes up their answers and reports their
-  // failures. Nothing but the empty lock file is written before that step.
+  // The address box's read, in a turn of its lock, is a round trip to the browser under way
+  // since the page's head began it; the address-store step takes up its answer and reports its
+  // failure. Nothing is written before that step.
   const boxFileSystem = beginEmailBoxOpening();
 
   let step = 'settings';
@@ -161,7 +175,7 @@ async function main(): Promise<void> {
       ]);
     }, WORKER_DELAY_MS);
   } catch (error) {
-    // A box not opened yet lets its lock go, so that another tab can open it.
+    // A box not opened yet stops listening for other tabs' changes.
     void boxFileSystem?.cancelPrepared().catch(() => {});
     showStartupError(step, error);
   }

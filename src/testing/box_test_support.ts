@@ -14,24 +14,25 @@ export interface TestDisk {
   dispose(): void;
 }
 
-export const backends: [string, () => TestDisk][] = [
-  [
-    'memory',
-    () => {
-      const fs = new MemoryFileSystem();
-      const directory = 'docs/app';
-      return {
-        fs,
-        directory,
-        read: (name) => fs.files.get(`${directory}/${name}`),
-        write: (name, bytes) => {
-          void fs.createDirectory(directory);
-          fs.files.set(`${directory}/${name}`, bytes.slice());
-        },
-        dispose: () => undefined,
-      };
+function memoryDisk(shared: boolean): TestDisk {
+  const fs = new MemoryFileSystem({ shared });
+  const directory = 'docs/app';
+  return {
+    fs,
+    directory,
+    read: (name) => fs.files.get(`${directory}/${name}`),
+    write: (name, bytes) => {
+      void fs.createDirectory(directory);
+      fs.files.set(`${directory}/${name}`, bytes.slice());
     },
-  ],
+    dispose: () => undefined,
+  };
+}
+
+export const backends: [string, () => TestDisk][] = [
+  ['memory', () => memoryDisk(false)],
+  // Boxes taking turns, as in a browser's tabs.
+  ['memory shared by tabs', () => memoryDisk(true)],
   [
     'node fs',
     () => {

@@ -1,9 +1,9 @@
-import { type BoxFileSystem, boxStore } from '../../lib/box';
+import { type BoxFileSystem, BoxUnsupportedError, boxStore } from '../../lib/box';
 import { Email } from '../../domain/model/email';
 import { EmailAdapter } from '../../domain/model/email.g';
 import { LocalEmail } from '../../domain/model/local_email';
 import { LocalEmailAdapter } from '../../domain/model/local_email.g';
-import { BOX_DIRECTORY, EMAIL_BOX, beginEmailBoxOpening } from './email_box_files';
+import { BOX_DIRECTORY, EMAIL_BOX, beginEmailBoxOpening, missingStorage } from './email_box_files';
 import { LocalEmailHelper } from './local_email_hive_helper';
 
 export interface BoxStoreLocation {
@@ -19,9 +19,7 @@ export interface BoxStoreLocation {
  */
 export async function initBoxStore(fileSystem?: BoxFileSystem): Promise<void> {
   const chosen = fileSystem ?? beginEmailBoxOpening();
-  if (!chosen) {
-    throw new Error('This browser offers no origin-private file system to keep the address in.');
-  }
+  if (!chosen) throw new BoxUnsupportedError(missingStorage());
   boxStore.init(BOX_DIRECTORY, chosen);
 }
 

@@ -1,6 +1,6 @@
-import { OpfsFileSystem } from '../../lib/box/opfs_fs';
+import { OpfsFileSystem, missingSharing } from '../../lib/box/opfs_fs';
 import type { BoxHeadStart, HeadStartPaths } from '../../lib/box/opfs_head_start';
-import { EMAIL_BOX, HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
+import { HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
 
 export { EMAIL_BOX, HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
 
@@ -8,28 +8,38 @@ export { EMAIL_BOX, HEAD_START_GLOBAL, emailBoxPaths } from './email_box_names';
 export const BOX_DIRECTORY = '';
 
 /**
- * The box store's file system, with the opening of `emailBox` already under way: its lock and
- * its file read are round trips to the browser that then overlap the loading of the app's code.
+ * The box store's file system, with the opening of `emailBox` already under way: its file read
+ * in a turn of its lock is a round trip to the browser that then overlaps the loading of the
+ * app's code.
  * The page's head has begun them before any code loaded; where it has not (or for other files),
- * they begin now. Undefined where the browser has no origin-private file system; the
+ * they begin now. Undefined where the browser lacks what the box needs (`missingStorage`); the
  * address-store step says so.
  */
 export function beginEmailBoxOpening(): OpfsFileSystem | undefined {
-  if (!navigator.storage?.getDirectory) return undefined;
+  if (missingStorage().length > 0) return undefined;
   const fileSystem = new OpfsFileSystem();
   const paths = emailBoxPaths();
   const holder = globalThis as { [HEAD_START_GLOBAL]?: BoxHeadStart };
   const begun = holder[HEAD_START_GLOBAL];
   delete holder[HEAD_START_GLOBAL];
-  const name = EMAIL_BOX.toLowerCase();
   if (begun && samePaths(begun.paths, paths)) {
-    fileSystem.adoptHeadStart(begun, name);
+    fileSystem.adoptHeadStart(begun);
   } else {
-    // Files this build no longer opens: their lock goes, so nothing holds it for the page's life.
-    void begun?.granted.then((held) => held && begun.release());
-    fileSystem.prepareOpen(paths, name);
+    // Files this build no longer opens: nothing listens for their changes.
+    begun?.channel.close();
+    fileSystem.prepareOpen(paths);
   }
   return fileSystem;
+}
+
+/**
+ * What the browser lacks of what the address box needs: its own files (the origin-private file
+ * system), and, to be open in several tabs at once, Web Locks and BroadcastChannel.
+ */
+export function missingStorage(): string[] {
+  const files = typeof navigator.storage?.getDirectory === 'function';
+  const missing = files ? [] : ['the origin-private file system'];
+  return [...missing, ...missingSharing()];
 }
 
 function samePaths(a: HeadStartPaths, b: HeadStartPaths): boolean {

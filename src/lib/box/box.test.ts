@@ -9,7 +9,7 @@ import { BOUNDARIES, FILE, FRAMES, OPS, framesBefore, replay } from '../../testi
 
 const store = new BoxStore(() => undefined);
 
-describe.each(backends)('box store on %s', (_, makeDisk) => {
+describe.each(backends)('box store on %s', (backendName, makeDisk) => {
   let disk: TestDisk;
   let lines: string[];
   let stores: BoxStore[];
@@ -193,17 +193,21 @@ describe.each(backends)('box store on %s', (_, makeDisk) => {
     expect(disk.read('deep/er/things.box')).toEqual(FRAMES[0]);
   });
 
-  it('locks the box against a second holder until it is closed', async () => {
-    const first = newStore();
-    const box = await first.openBox('things');
-    expect(await first.openBox('THINGS')).toBe(box);
-    await expect(newStore().openBox('things')).rejects.toBeInstanceOf(BoxLockedError);
-    await box.close();
-    expect(disk.read('things.lock')).toBeUndefined();
-    const again = await newStore().openBox('things');
-    expect(again.isOpen).toBe(true);
-    await expect(box.put('x', 1)).rejects.toBeInstanceOf(BoxClosedError);
-  });
+  // Shared boxes have no second holder to refuse: see box_sharing.test.ts.
+  it.skipIf(backendName === 'memory shared by tabs')(
+    'locks the box against a second holder until it is closed',
+    async () => {
+      const first = newStore();
+      const box = await first.openBox('things');
+      expect(await first.openBox('THINGS')).toBe(box);
+      await expect(newStore().openBox('things')).rejects.toBeInstanceOf(BoxLockedError);
+      await box.close();
+      expect(disk.read('things.lock')).toBeUndefined();
+      const again = await newStore().openBox('things');
+      expect(again.isOpen).toBe(true);
+      await expect(box.put('x', 1)).rejects.toBeInstanceOf(BoxClosedError);
+    },
+  );
 
   it('keeps keys in order, refuses keys it cannot store, and notifies after changes', async () => {
     const box = await newStore().openBox('things');

@@ -1,9 +1,19 @@
 /**
  * One open box: every entry in memory, the data file as an append-only log of frames behind it.
- * Reads never touch the file. Writes and compactions run one behind the other.
+ * Reads never touch the file. Writes and compactions run one behind the other. Where the file
+ * system shares the box among holders (a browser's tabs), each write takes a turn of the box's
+ * lock, first taking in what the others wrote since, and a change another holder announces is
+ * read in a turn of its own.
  */
 import { type AdapterRegistry, BinaryWriter } from './binary';
-import type { BoxFile, BoxFileSystem, BoxLock, LoadedFile } from './file_system';
+import {
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  BoxLockedError,
+  type BoxTurns,
+  type LoadedFile,
+} from './file_system';
 import { type BoxKey, FrameReader, compareKeys, writeFrame } from './frame';
 
 /** Whether to compact, given the superseded count and the number of live keys. */
@@ -50,7 +60,19 @@ interface Change<E> {
 
 /** The in-memory changes of one save, to put back if its write fails. */
 interface Transaction<E> {
+  changes: readonly Change<E>[];
+  /** The entry each change put in memory (undefined for a deletion). */
+  placed: readonly (MemoryEntry<E> | undefined)[];
   previous: Map<BoxKey, MemoryEntry<E> | undefined>;
+}
+
+/** What a data file's bytes hold, parsed; `cut` is where a rejected frame starts, if any. */
+interface Parsed<E> {
+  memory: Map<BoxKey, MemoryEntry<E>>;
+  committed: Map<BoxKey, LiveFrame>;
+  superseded: number;
+  end: number;
+  cut: number | undefined;
 }
 
 export interface BoxPaths {
@@ -97,12 +119,21 @@ export class Box<E = unknown> {
   private noCompactionFile = true;
   /** Closes of data files a compaction replaced, not waited for by the saves behind it. */
   private readonly retiring = new Set<Promise<void>>();
+  /**
+   * Shared boxes only: the data file's bytes as this box last read or wrote them, to tell at
+   * the start of a turn whether another holder has changed the file since; undefined when
+   * unknown (the file is then read in again).
+   */
+  private known: Uint8Array | undefined;
+  /** Whether a read of another holder's change is queued and not begun. */
+  private refreshQueued = false;
 
   private constructor(
     readonly name: string,
     private file: BoxFile,
-    private readonly lockHeld: BoxLock,
+    private readonly lockHeld: BoxLock | undefined,
     private readonly context: BoxContext,
+    private readonly turns?: BoxTurns,
   ) {}
 
   /**
@@ -111,7 +142,9 @@ export class Box<E = unknown> {
    * holds cannot be read.
    */
   static async open<E>(name: string, context: BoxContext): Promise<Box<E>> {
+    if (context.fileSystem.share) return Box.openShared(name, context);
     const { fileSystem: fs, paths } = context;
+    if (!fs.lock) throw new Error('A box file system must either lock boxes or share them.');
     // The lock is asked for first and the files are read while it is being granted: nothing is
     // changed before it is held, and nothing read is used unless it is. A holder gives the lock
     // up only when it closes or its page or process is gone, after its last write.
@@ -126,11 +159,95 @@ export class Box<E = unknown> {
       await loaded?.file.close().catch(() => undefined);
       throw error;
     }
-    let file: BoxFile | undefined;
     try {
-      const [found, compactionLeft] = await reading;
-      let loaded = found;
-      file = loaded?.file;
+      return await Box.settle<E>(name, context, await reading, lock);
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens a box that other holders may have open too: the files are read, and changed if need
+   * be, in one turn of the lock, which is then let go. A read made ahead in a turn already over
+   * serves when it asks for no change: a change announced since it is read in as any other.
+   */
+  private static async openShared<E>(name: string, context: BoxContext): Promise<Box<E>> {
+    const { fileSystem: fs, paths } = context;
+    let box: Box<E> | undefined;
+    let heard = false;
+    const turns = fs.share!(paths.lock, name, () => {
+      if (box) box.refreshSoon();
+      else heard = true;
+    });
+    try {
+      box =
+        (await Box.fromReadAhead<E>(name, context, turns)) ??
+        (await turns.run(async () =>
+          Box.settle<E>(
+            name,
+            context,
+            await Promise.all([loadFile(fs, paths.data), fs.exists(paths.compaction)]),
+            undefined,
+            turns,
+          ),
+        ));
+    } catch (error) {
+      turns.close();
+      throw error;
+    }
+    if (heard) box.refreshSoon();
+    return box;
+  }
+
+  private static async fromReadAhead<E>(
+    name: string,
+    context: BoxContext,
+    turns: BoxTurns,
+  ): Promise<Box<E> | undefined> {
+    // A read ahead that failed is made again, unless its lock was not to be had.
+    const ahead = await turns.readAhead?.().catch((error: unknown) => {
+      if (error instanceof BoxLockedError) throw error;
+      return undefined;
+    });
+    const loaded = ahead?.loaded;
+    // A missing data file, a compaction file left or a damaged tail asks for a change: the
+    // opening then reads again in a turn of its own, and judges the files as they stand.
+    if (!loaded || ahead.compactionLeft) {
+      await loaded?.file.close().catch(() => undefined);
+      return undefined;
+    }
+    const box = new Box<E>(name, loaded.file, undefined, context, turns);
+    let cut: number | undefined;
+    try {
+      cut = box.load(loaded.bytes);
+    } catch {
+      cut = 0;
+    }
+    if (cut !== undefined) {
+      await loaded.file.close().catch(() => undefined);
+      return undefined;
+    }
+    box.known = loaded.bytes;
+    return box;
+  }
+
+  /**
+   * The rest of an opening, given the data file read whole (or undefined) and whether a
+   * compaction file is there: the compaction file dropped or restored, the frames parsed, a
+   * damaged tail cut. Closes the file when it fails.
+   */
+  private static async settle<E>(
+    name: string,
+    context: BoxContext,
+    [found, compactionLeft]: [LoadedFile | undefined, boolean],
+    lock: BoxLock | undefined,
+    turns?: BoxTurns,
+  ): Promise<Box<E>> {
+    const { fileSystem: fs, paths } = context;
+    let loaded = found;
+    let file = loaded?.file;
+    try {
       if (loaded && compactionLeft) {
         await fs.remove(paths.compaction);
       } else if (!loaded && compactionLeft) {
@@ -139,45 +256,42 @@ export class Box<E = unknown> {
         loaded = await loadFile(fs, paths.data);
         file = loaded?.file;
       }
+      if (!file && turns) {
+        // A lock file taken creates the directory; a shared box takes none.
+        const at = paths.data.lastIndexOf('/');
+        if (at > 0) await fs.createDirectory(paths.data.slice(0, at));
+      }
       file ??= await fs.open(paths.data);
-      const box = new Box<E>(name, file, lock, context);
-      const cut = box.load(loaded?.bytes ?? new Uint8Array(0));
+      const box = new Box<E>(name, file, lock, context, turns);
+      const bytes = loaded?.bytes ?? new Uint8Array(0);
+      const cut = box.load(bytes);
       if (cut !== undefined) {
         context.log('Recovering corrupted box.');
         await file.truncate(cut);
       }
+      if (turns) box.known = bytes.subarray(0, cut ?? bytes.length);
       return box;
     } catch (error) {
       await file?.close().catch(() => undefined);
-      await lock.release().catch(() => undefined);
       throw error;
     }
   }
 
   /** Parses frames into memory; returns the offset of a rejected frame, if any. */
   private load(bytes: Uint8Array): number | undefined {
-    const frames = new FrameReader(bytes, this.context.registry);
-    let offset = 0;
-    while (offset < bytes.length) {
-      const frame = frames.read(offset);
-      if (!frame.ok) break;
-      const ref = { offset, length: frame.length };
-      if (this.memory.has(frame.key)) this.superseded++;
-      if (frame.deleted) {
-        this.memory.delete(frame.key);
-        this.committed.delete(frame.key);
-      } else {
-        this.memory.set(frame.key, { value: frame.value as E, frame: ref });
-        // A view, not a copy: the file's bytes stay as they were read.
-        this.committed.set(frame.key, {
-          ref,
-          bytes: bytes.subarray(offset, offset + frame.length),
-        });
-      }
-      offset += frame.length;
-    }
-    this.end = offset;
-    return offset < bytes.length ? offset : undefined;
+    const parsed = parseFrames<E>(bytes, this.context);
+    this.adopt(parsed);
+    return parsed.cut;
+  }
+
+  /** Makes memory and the live frames what `parsed` holds. */
+  private adopt(parsed: Parsed<E>): void {
+    this.memory.clear();
+    this.committed.clear();
+    for (const [key, entry] of parsed.memory) this.memory.set(key, entry);
+    for (const [key, frame] of parsed.committed) this.committed.set(key, frame);
+    this.superseded = parsed.superseded;
+    this.end = parsed.end;
   }
 
   get isOpen(): boolean {
@@ -285,8 +399,8 @@ export class Box<E = unknown> {
     // Never written to again: the frames' bytes for a later compaction are views into it.
     const bytes = writer.written();
 
-    const tx: Transaction<E> = { previous: new Map() };
     const placed: (MemoryEntry<E> | undefined)[] = [];
+    const tx: Transaction<E> = { changes, placed, previous: new Map() };
     for (const c of changes) {
       if (!tx.previous.has(c.key)) tx.previous.set(c.key, this.memory.get(c.key));
       if (c.deleted) {
@@ -301,7 +415,7 @@ export class Box<E = unknown> {
     this.pending.push(tx);
     this.changed();
 
-    return this.enqueue(async () => {
+    const write = async () => {
       const start = this.end;
       try {
         if (this.dirtyTail) {
@@ -310,10 +424,17 @@ export class Box<E = unknown> {
         }
         await this.file.write(start, bytes);
       } catch (error) {
-        this.dirtyTail = true;
+        if (this.turns) {
+          // Cut while the turn lasts, before another holder can read the file; should that
+          // fail too, the next turn reads the file in again as it stands.
+          await this.file.truncate(start).catch(() => (this.known = undefined));
+        } else {
+          this.dirtyTail = true;
+        }
         this.rollback(tx);
         throw error;
       }
+      if (this.turns && this.known) this.known = concatBytes(this.known, bytes);
       this.pending.splice(this.pending.indexOf(tx), 1);
       let at = 0;
       for (let i = 0; i < changes.length; i++) {
@@ -333,7 +454,78 @@ export class Box<E = unknown> {
         // and is tried again after a later save.
         await this.runCompaction().catch(() => undefined);
       }
-    });
+    };
+    return this.enqueue(this.turns ? () => this.takeTurn(write, tx) : write);
+  }
+
+  /**
+   * Runs `task` in a turn of a shared box's lock, after taking in what other holders wrote
+   * since, and tells them when it is done. A save whose turn fails gets its memory put back.
+   */
+  private async takeTurn(task: () => Promise<void>, tx?: Transaction<E>): Promise<void> {
+    try {
+      await this.turns!.run(async () => {
+        await this.catchUp();
+        await task();
+      });
+    } catch (error) {
+      if (tx && this.pending.includes(tx)) this.rollback(tx);
+      throw error;
+    }
+    this.turns!.announce();
+  }
+
+  /**
+   * Reads the data file in, in a turn: when another holder has changed it since this box last
+   * read or wrote it, memory becomes what the file holds, with this box's saves not written yet
+   * on top (a failing one then puts back what the file holds), and listeners hear of it.
+   */
+  private async catchUp(): Promise<void> {
+    const { fileSystem: fs, paths } = this.context;
+    let loaded = await loadFile(fs, paths.data);
+    if (!loaded) {
+      // A holder gone between the two steps of a compaction's rename left the compaction file.
+      await resolveDataFile(this.context);
+      loaded = await loadFile(fs, paths.data);
+    }
+    const file = loaded?.file ?? (await fs.open(paths.data));
+    // A handle per turn: a compaction elsewhere has put another file under the name.
+    this.retire(this.file);
+    this.file = file;
+    this.dirtyTail = false;
+    const bytes = loaded?.bytes ?? new Uint8Array(0);
+    if (this.known && equalBytes(bytes, this.known)) return;
+    // Parsed aside: a frame that cannot be read fails the turn and leaves memory as it was.
+    const parsed = parseFrames<E>(bytes, this.context);
+    if (parsed.cut !== undefined) {
+      this.context.log('Recovering corrupted box.');
+      await file.truncate(parsed.cut);
+    }
+    this.known = bytes.subarray(0, parsed.cut ?? bytes.length);
+    this.adopt(parsed);
+    for (const tx of this.pending) {
+      tx.previous = new Map();
+      tx.changes.forEach(({ key }, i) => {
+        if (!tx.previous.has(key)) tx.previous.set(key, this.memory.get(key));
+        const entry = tx.placed[i];
+        if (entry) this.memory.set(key, entry);
+        else this.memory.delete(key);
+      });
+    }
+    this.changed();
+  }
+
+  /** Reads in, in a turn of its own, a change another holder has announced. */
+  private refreshSoon(): void {
+    if (!this.open || this.refreshQueued) return;
+    this.refreshQueued = true;
+    this.enqueue(async () => {
+      // A change announced from here on may be newer than this read: it queues another.
+      this.refreshQueued = false;
+      if (this.open) await this.turns!.run(() => this.catchUp());
+    }).catch((error: unknown) =>
+      this.context.log(`Could not read another holder's change: ${String(error)}`),
+    );
   }
 
   /** Puts back what `tx` changed, handing its "before" to a later save of the same key. */
@@ -372,7 +564,8 @@ export class Box<E = unknown> {
   /** Copies the live frames into a fresh file that then replaces the data file. */
   compact(): Promise<void> {
     if (!this.open) return Promise.reject(new BoxClosedError(this.name));
-    return this.enqueue(() => this.runCompaction());
+    const task = () => this.runCompaction();
+    return this.enqueue(this.turns ? () => this.takeTurn(task) : task);
   }
 
   private async runCompaction(): Promise<void> {
@@ -392,8 +585,9 @@ export class Box<E = unknown> {
       out.set(frame.bytes, offset);
       offset += frame.ref.length;
     }
-    // Opening does not truncate: a compaction file left by a failed run must go first.
-    if (!this.noCompactionFile) await fs.remove(paths.compaction);
+    // Opening does not truncate: a compaction file left by a failed run must go first (for a
+    // shared box, one left by any holder).
+    if (!this.noCompactionFile || this.turns) await fs.remove(paths.compaction);
     this.noCompactionFile = false;
     // The data file must still hold every live frame: one cut behind the box's back is left as
     // it is, for the next opening to judge. Its size is asked while the new file is created.
@@ -424,6 +618,7 @@ export class Box<E = unknown> {
         dataClosed = false;
       }
     } catch (error) {
+      this.known = undefined;
       await target?.close().catch(() => undefined);
       if (dataClosed) {
         // Whatever the rename left, the same rule as at opening finds the right data file.
@@ -450,6 +645,7 @@ export class Box<E = unknown> {
     this.end = offset;
     this.dirtyTail = false;
     this.superseded = 0;
+    if (this.turns) this.known = out;
   }
 
   /**
@@ -467,7 +663,10 @@ export class Box<E = unknown> {
     await this.queue;
   }
 
-  /** Waits for queued writes, closes the file and releases the lock (deleting the lock file). */
+  /**
+   * Waits for queued writes, closes the file and releases the lock (deleting the lock file), or
+   * for a shared box stops hearing of other holders' changes.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.open = false;
@@ -476,12 +675,57 @@ export class Box<E = unknown> {
       try {
         await Promise.all([this.file.close(), ...this.retiring]);
       } finally {
-        await this.lockHeld.release();
+        this.turns?.close();
+        await this.lockHeld?.release();
         this.context.onClose();
       }
     })();
     return this.closing;
   }
+}
+
+/** Every frame of a data file's bytes until the first rejected one. */
+function parseFrames<E>(bytes: Uint8Array, { registry }: BoxContext): Parsed<E> {
+  const frames = new FrameReader(bytes, registry);
+  const memory = new Map<BoxKey, MemoryEntry<E>>();
+  const committed = new Map<BoxKey, LiveFrame>();
+  let superseded = 0;
+  let offset = 0;
+  while (offset < bytes.length) {
+    const frame = frames.read(offset);
+    if (!frame.ok) break;
+    const ref = { offset, length: frame.length };
+    if (memory.has(frame.key)) superseded++;
+    if (frame.deleted) {
+      memory.delete(frame.key);
+      committed.delete(frame.key);
+    } else {
+      memory.set(frame.key, { value: frame.value as E, frame: ref });
+      // A view, not a copy: the file's bytes stay as they were read.
+      committed.set(frame.key, { ref, bytes: bytes.subarray(offset, offset + frame.length) });
+    }
+    offset += frame.length;
+  }
+  return {
+    memory,
+    committed,
+    superseded,
+    end: offset,
+    cut: offset < bytes.length ? offset : undefined,
+  };
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 /** The whole file and a handle on it, or undefined when it does not exist. */

@@ -47,11 +47,37 @@ export interface BoxFileSystem {
    */
   load?(path: string): Promise<LoadedFile | undefined>;
   /**
-   * Takes the lock file at `path` exclusively, for the box `boxName`, creating its directory
-   * and the directory's parents when they are missing. Throws BoxLockedError when another
-   * holder (a process, tab or window) has it.
+   * A file system has this or `share`. Takes the lock file at `path` exclusively, for the box
+   * `boxName`, creating its directory and the directory's parents when they are missing. Throws
+   * BoxLockedError when another holder (a process) has it.
    */
-  lock(path: string, boxName: string): Promise<BoxLock>;
+  lock?(path: string, boxName: string): Promise<BoxLock>;
+  /**
+   * Where present, the box may be open in several holders at once (a browser's tabs) and takes
+   * turns instead of being locked for as long as it is open; `lock` is then not asked.
+   * `lockPath` names the box's lock (no lock file is made); `onChange` is called when another
+   * holder announces that it changed the box's files.
+   */
+  share?(lockPath: string, boxName: string, onChange: () => void): BoxTurns;
+}
+
+/**
+ * Turn-taking over one box among holders that have it open at once. Every read and change of
+ * the box's files runs inside `run`, which holds the box's exclusive lock for it (waiting for
+ * the turns of others); a holder that changed the data file `announce`s it after its turn.
+ */
+export interface BoxTurns {
+  /** Runs `task` holding the box's lock; BoxLockedError when the lock is not granted in time. */
+  run<T>(task: () => Promise<T>): Promise<T>;
+  announce(): void;
+  /**
+   * The data file as read ahead of the opening in a turn of its own, already over (the page's
+   * head), with whether a compaction file was there; undefined when nothing was read ahead.
+   * Given once. A change announced since that turn reaches `onChange` as any other.
+   */
+  readAhead?(): Promise<{ loaded: LoadedFile | undefined; compactionLeft: boolean } | undefined>;
+  /** Stops hearing and announcing changes. */
+  close(): void;
 }
 
 export class BoxLockedError extends Error {
@@ -64,6 +90,14 @@ export class BoxLockedError extends Error {
         `Close the other one and try again.${detail ? ` (${detail})` : ''}`,
     );
     this.name = 'BoxLockedError';
+  }
+}
+
+/** What a browser lacks for the box to be open in several of its tabs at once. */
+export class BoxUnsupportedError extends Error {
+  constructor(readonly missing: readonly string[]) {
+    super(`This browser lacks ${missing.join(' and ')}, which the box store needs.`);
+    this.name = 'BoxUnsupportedError';
   }
 }
 

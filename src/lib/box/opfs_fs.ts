@@ -1,16 +1,18 @@
 /**
  * The app's backend in the browser and in Android's WebView: the origin-private file system.
  * Each write goes through a writable stream that is committed on close, so an append lands
- * whole or not at all. The lock is an exclusive Web Lock held while the box is open (released
- * by the browser when the tab goes away), beside the lock file itself. Every call is a round
- * trip to the browser: the root is asked for once, a box is read whole in one go, and a box's
- * opening can be begun ahead of time (`prepareOpen`) so that its calls overlap other work.
+ * whole or not at all. A box is shared by the app's tabs: each reads and changes its files in a
+ * turn of the box's exclusive Web Lock (released by the browser should the tab go away in the
+ * middle), and announces its changes on the box's BroadcastChannel. Every call is a round trip
+ * to the browser: the root is asked for once, a box is read whole in one go, and a box's opening
+ * can be begun ahead of time (`prepareOpen`) so that its calls overlap other work.
  */
 import {
   type BoxFile,
   type BoxFileSystem,
-  type BoxLock,
   BoxLockedError,
+  type BoxTurns,
+  BoxUnsupportedError,
   type LoadedFile,
 } from './file_system';
 import { type BoxHeadStart, type HeadStartPaths, beginBoxOpening } from './opfs_head_start';
@@ -18,6 +20,9 @@ import { type BoxHeadStart, type HeadStartPaths, beginBoxOpening } from './opfs_
 interface MovableHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }
+
+/** How long a turn waits for the lock before it gives up: turns take milliseconds. */
+export const LOCK_WAIT_MS = 10_000;
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
@@ -30,84 +35,52 @@ function split(path: string): { parts: string[]; name: string } {
   return { parts, name };
 }
 
+/** What the browser lacks of what a box shared by tabs needs; empty when nothing. */
+export function missingSharing(): string[] {
+  const missing: string[] = [];
+  if (typeof navigator === 'undefined' || !navigator.locks) missing.push('Web Locks');
+  if (typeof BroadcastChannel !== 'function') missing.push('BroadcastChannel');
+  return missing;
+}
+
 export class OpfsFileSystem implements BoxFileSystem {
   /** The origin's root, asked for once: each ask is a round trip to the browser. */
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
-  /** Answers of calls begun ahead of a box's opening, each handed to the first matching call. */
-  private readonly prepared = new Map<string, Promise<unknown>>();
-  private preparedLock: { path: string; lock: Promise<BoxLock> } | undefined;
+  /** An opening begun ahead that no box has taken up yet. */
+  private begun: BoxHeadStart | undefined;
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
+    private readonly waitMs = LOCK_WAIT_MS,
   ) {}
 
   /**
-   * Begins what the opening of a box in the root directory asks first, in the order it asks
-   * it: the lock, then the data file read whole and whether a compaction file is there.
+   * Begins what the opening of a box in the root directory asks first: its channel, then its
+   * data file read whole and whether a compaction file is there, in a turn of its lock.
    */
-  prepareOpen(paths: HeadStartPaths, boxName: string): void {
+  prepareOpen(paths: HeadStartPaths): void {
     // Only the root directory's: a box elsewhere opens with its own calls.
     if (Object.values(paths).some((path) => path.includes('/'))) return;
-    const begun = beginBoxOpening(paths);
-    if (begun) this.adoptHeadStart(begun, boxName);
+    const begun = beginBoxOpening(paths, this.waitMs);
+    if (begun) this.adoptHeadStart(begun);
   }
 
   /**
-   * Takes up calls begun ahead of a box's opening (by `prepareOpen`, or by the page's head
-   * before the code loaded): the box's own `lock`, `load` and `exists` calls for those files
-   * then get their answers instead of asking again. The reads are used only once the lock is
-   * held, as the box uses its own; a call that changes a file drops the reads not yet taken.
+   * Takes up an opening begun ahead (by `prepareOpen`, or by the page's head before the code
+   * loaded): the box sharing its lock then starts from that read, and hears on its channel
+   * what was announced since.
    */
-  adoptHeadStart(begun: BoxHeadStart, boxName: string): void {
-    const { paths } = begun;
+  adoptHeadStart(begun: BoxHeadStart): void {
     this.rootHandle ??= begun.root;
-    const lock = this.heldLock(paths.lock, boxName, begun.granted, begun.lockFile, begun.release);
-    lock.catch(() => undefined);
-    this.preparedLock = { path: paths.lock, lock };
-    const load = begun.data.then(
-      async (handle): Promise<LoadedFile> => ({
-        file: fileOf(handle, paths.data),
-        bytes: new Uint8Array(await begun.bytes),
-      }),
-      (error: unknown) => {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      },
-    );
-    const exists = begun.compaction.then(
-      () => true,
-      (error: unknown) => {
-        if (isNotFound(error)) return false;
-        throw error;
-      },
-    );
-    for (const call of [load, exists]) call.catch(() => undefined);
-    this.prepared.set(`load ${paths.data}`, load);
-    this.prepared.set(`exists ${paths.compaction}`, exists);
+    this.begun?.channel.close();
+    this.begun = begun;
   }
 
-  /**
-   * Gives up what was begun ahead and no call has taken: the lock is let go (its file removed)
-   * once granted. For a start that ends before its box opens.
-   */
+  /** Gives up an opening begun ahead that no box has taken up. Its turn ends by itself. */
   async cancelPrepared(): Promise<void> {
-    const pending = this.preparedLock;
-    this.preparedLock = undefined;
-    this.dropPreparedReads();
-    const lock = await pending?.lock.catch(() => undefined);
-    await lock?.release();
-  }
-
-  private takePrepared<T>(key: string): Promise<T> | undefined {
-    const call = this.prepared.get(key);
-    this.prepared.delete(key);
-    return call as Promise<T> | undefined;
-  }
-
-  /** A file handle here holds nothing open, so reads not taken are simply forgotten. */
-  private dropPreparedReads(): void {
-    this.prepared.clear();
+    this.begun?.channel.close();
+    this.begun = undefined;
   }
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -133,11 +106,7 @@ export class OpfsFileSystem implements BoxFileSystem {
     );
   }
 
-  exists(path: string): Promise<boolean> {
-    return this.takePrepared<boolean>(`exists ${path}`) ?? this.existsNow(path);
-  }
-
-  private async existsNow(path: string): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
     try {
       await this.fileHandle(path, false);
       return true;
@@ -148,7 +117,6 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    this.dropPreparedReads();
     const { parts, name } = split(path);
     try {
       await (await this.directory(parts, false)).removeEntry(name);
@@ -159,7 +127,7 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   /**
    * Not atomic: the target goes first, then the source takes its name. A crash in between
-   * leaves only the compaction file, which the next opening restores.
+   * leaves only the compaction file, which the next turn restores.
    */
   async rename(from: string, to: string): Promise<void> {
     const source = split(from);
@@ -167,23 +135,17 @@ export class OpfsFileSystem implements BoxFileSystem {
     if (source.parts.join('/') !== target.parts.join('/')) {
       throw new Error('Renames stay within one directory.');
     }
-    this.dropPreparedReads();
     const { handle } = await this.fileHandle(from, false);
     await this.remove(to);
     await (handle as MovableHandle).move(target.name);
   }
 
   async open(path: string): Promise<BoxFile> {
-    this.dropPreparedReads();
     const { handle } = await this.fileHandle(path, true);
     return fileOf(handle, path);
   }
 
-  load(path: string): Promise<LoadedFile | undefined> {
-    return this.takePrepared<LoadedFile | undefined>(`load ${path}`) ?? this.loadNow(path);
-  }
-
-  private async loadNow(path: string): Promise<LoadedFile | undefined> {
+  async load(path: string): Promise<LoadedFile | undefined> {
     let handle: FileSystemFileHandle;
     try {
       ({ handle } = await this.fileHandle(path, false));
@@ -195,55 +157,63 @@ export class OpfsFileSystem implements BoxFileSystem {
     return { file: fileOf(handle, path), bytes };
   }
 
-  lock(path: string, boxName: string): Promise<BoxLock> {
-    const prepared = this.preparedLock;
-    if (prepared?.path === path) {
-      this.preparedLock = undefined;
-      return prepared.lock;
-    }
-    if (!navigator.locks) {
-      return Promise.reject(new Error('Web Locks are not available in this context.'));
-    }
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const granted = new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(`box:${path}`, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-          resolve(lock !== null);
-          if (lock) await held;
-        })
-        .catch(reject);
-    });
-    // Made while the lock is asked for. Creating a lock file that is there already changes
-    // nothing, and nothing ever writes into one, so one left by a holder that is gone is empty.
-    const lockFile = this.fileHandle(path, true);
-    lockFile.catch(() => undefined);
-    return this.heldLock(path, boxName, granted, lockFile, release);
+  share(lockPath: string, boxName: string, onChange: () => void): BoxTurns {
+    const missing = missingSharing();
+    if (missing.length > 0) throw new BoxUnsupportedError(missing);
+    // The names the page's head uses too (opfs_head_start.ts).
+    const name = `box:${lockPath}`;
+    const begun = this.begun?.paths.lock === lockPath ? this.begun : undefined;
+    if (begun) this.begun = undefined;
+    const channel = begun?.channel ?? new BroadcastChannel(name);
+    channel.onmessage = () => onChange();
+    if (begun?.heard()) queueMicrotask(onChange);
+    let ahead = begun?.read;
+    return {
+      run: (task) => this.turn(name, boxName, task),
+      announce: () => channel.postMessage('changed'),
+      readAhead: async () => {
+        const read = ahead;
+        ahead = undefined;
+        if (!read) return undefined;
+        const found = await read.catch((error: unknown) => {
+          throw this.lockError(error, boxName);
+        });
+        const path = begun!.paths.data;
+        return {
+          loaded: found.data && {
+            file: fileOf(found.data, path),
+            bytes: new Uint8Array(found.bytes!),
+          },
+          compactionLeft: found.compaction,
+        };
+      },
+      close: () => channel.close(),
+    };
   }
 
-  private async heldLock(
-    path: string,
-    boxName: string,
-    granted: Promise<boolean>,
-    lockFile: Promise<unknown>,
-    release: () => void,
-  ): Promise<BoxLock> {
-    if (!(await granted)) throw new BoxLockedError(boxName);
+  /** Runs `task` holding the Web Lock `name`, waiting for it at most `waitMs`. */
+  private async turn<T>(name: string, boxName: string, task: () => Promise<T>): Promise<T> {
+    let granted = false;
     try {
-      await lockFile;
+      return await navigator.locks.request(
+        name,
+        { mode: 'exclusive', signal: AbortSignal.timeout(this.waitMs) },
+        () => {
+          granted = true;
+          return task();
+        },
+      );
     } catch (error) {
-      release();
-      throw error;
+      throw granted ? error : this.lockError(error, boxName);
     }
-    return {
-      release: async () => {
-        try {
-          await this.remove(path);
-        } finally {
-          release();
-        }
-      },
-    };
+  }
+
+  /** A lock that was not granted in time is held by a page that does not take turns. */
+  private lockError(error: unknown, boxName: string): unknown {
+    if (error instanceof DOMException && error.name === 'TimeoutError') {
+      return new BoxLockedError(boxName, `its lock was not free for ${this.waitMs / 1000} s`);
+    }
+    return error;
   }
 }
 

@@ -12,65 +12,67 @@ export interface HeadStartPaths {
   readonly lock: string;
 }
 
+/** The box's files as found in one turn of its lock. */
+export interface HeadStartRead {
+  /** Undefined when there is no data file. */
+  readonly data: FileSystemFileHandle | undefined;
+  readonly bytes: ArrayBuffer | undefined;
+  readonly compaction: boolean;
+}
+
 /** Each call's answer as the browser gives it; every rejection is already looked at once. */
 export interface BoxHeadStart {
   readonly paths: HeadStartPaths;
   readonly root: Promise<FileSystemDirectoryHandle>;
-  /** Whether the box's Web Lock was free and is now held (until `release`). */
-  readonly granted: Promise<boolean>;
-  readonly release: () => void;
-  readonly lockFile: Promise<FileSystemFileHandle>;
-  /** Rejects with a NotFoundError when the file is not there. */
-  readonly data: Promise<FileSystemFileHandle>;
-  readonly bytes: Promise<ArrayBuffer>;
-  readonly compaction: Promise<FileSystemFileHandle>;
+  /**
+   * The box's channel, on which the pages that have it open announce their changes: open from
+   * before the read, so that no change made after it goes unheard.
+   */
+  readonly channel: BroadcastChannel;
+  /** Whether a change was announced since the lock was granted for the read. */
+  readonly heard: () => boolean;
+  /** Rejects with a TimeoutError when the lock is not granted within the wait. */
+  readonly read: Promise<HeadStartRead>;
 }
 
 /**
- * Asks, in the order a box's opening does, for its lock and then for its data file whole (read
- * once the lock is granted) and its compaction file. Nothing is written but the empty lock file, made once the lock is asked
- * for, as the box itself does. Undefined where the browser has no such file system or no locks.
+ * Opens the box's channel, then in one turn of its Web Lock (given up as soon as the read is
+ * done, so that other pages' saves never wait for this page's code) finds its data file, read
+ * whole, and whether a compaction file is there. Nothing is written. Undefined where the
+ * browser has no such file system, no locks or no channels.
  */
-export function beginBoxOpening(paths: HeadStartPaths): BoxHeadStart | undefined {
+export function beginBoxOpening(paths: HeadStartPaths, waitMs = 10_000): BoxHeadStart | undefined {
   const storage = navigator.storage;
-  if (!storage?.getDirectory || !navigator.locks) return undefined;
-  const quiet = <T>(call: Promise<T>): Promise<T> => {
-    call.catch(() => undefined);
-    return call;
-  };
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const granted = quiet(
-    new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(`box:${paths.lock}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock ? held : undefined;
-        })
-        .catch(reject);
-    }),
-  );
-  const root = quiet(storage.getDirectory());
-  const handle = (name: string, create: boolean) =>
-    quiet(root.then((dir) => dir.getFileHandle(name, { create })));
-  const data = handle(paths.data, false);
-  return {
-    paths,
-    root,
-    granted,
-    release,
-    lockFile: handle(paths.lock, true),
-    data,
-    // Read only once the lock is ours: a read begun before could miss the last save of a page
-    // that let the lock go meanwhile. The grant comes long before the code that waits on it.
-    bytes: quiet(
-      Promise.all([granted, data])
-        .then(([ours, file]) => {
-          if (!ours) throw new Error('the box is held by another page');
-          return file.getFile();
-        })
-        .then((file) => file.arrayBuffer()),
-    ),
-    compaction: handle(paths.compaction, false),
-  };
+  if (!storage?.getDirectory || !navigator.locks || typeof BroadcastChannel !== 'function') {
+    return undefined;
+  }
+  // The names the box's own turns use (OpfsFileSystem).
+  const name = `box:${paths.lock}`;
+  let heard = false;
+  const channel = new BroadcastChannel(name);
+  channel.onmessage = () => (heard = true);
+  const root = storage.getDirectory();
+  root.catch(() => undefined);
+  const found = (dir: FileSystemDirectoryHandle, file: string) =>
+    dir.getFileHandle(file).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+      throw error;
+    });
+  const read: Promise<HeadStartRead> = navigator.locks.request(
+    name,
+    { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) },
+    async (): Promise<HeadStartRead> => {
+      // What was announced before the grant is in the file as read now.
+      heard = false;
+      const dir = await root;
+      const [data, compaction] = await Promise.all([
+        found(dir, paths.data),
+        found(dir, paths.compaction),
+      ]);
+      const bytes = data && (await (await data.getFile()).arrayBuffer());
+      return { data, bytes, compaction: compaction !== undefined };
+    },
+  ) as unknown as Promise<HeadStartRead>; // it settles as the callback's promise does
+  read.catch(() => undefined);
+  return { paths, root, channel, heard: () => heard, read };
 }

@@ -12,7 +12,9 @@ import {
   InboxUseCase,
   type ListReceiverUseCaseInput,
 } from '../../../domain/usecase/inbox_usecase';
-import { MemoryFileSystem } from '../../../lib/box';
+import { BoxStore, MemoryFileSystem } from '../../../lib/box';
+import { EmailAdapter } from '../../../domain/model/email.g';
+import { LocalEmailAdapter } from '../../../domain/model/local_email.g';
 import { Container } from '../../../lib/container';
 import type {
   AdError,
@@ -660,6 +662,51 @@ describe('HomeBloc concurrency', () => {
     await listing;
     expect(bloc.state).toBe(loading);
     expect(events).toEqual(['state fullScreenLoadingState []', 'list joe@tempmail.test 7']);
+  });
+});
+
+describe('HomeBloc with the app open in another tab', () => {
+  it("lists the inbox of an address another tab puts in use, and this tab's own New once", async () => {
+    await AppHive.resetForTests();
+    const shared = new MemoryFileSystem({ shared: true });
+    await AppHive.init({ fileSystem: shared, directory: 'docs' });
+    const otherTab = new BoxStore(() => undefined);
+    otherTab.init('docs', shared);
+    otherTab.registerAdapter(new LocalEmailAdapter(), LocalEmail);
+    otherTab.registerAdapter(new EmailAdapter(), Email);
+    try {
+      const a = new Email('a@gmail.com', 1);
+      store(a);
+      await LocalEmailHelper.orderBox.flush();
+      const elsewhere = await otherTab.openBox<LocalEmail>('emailBox');
+      useCases.listings.push(success([header('a1')]), success([]), success([]));
+      const bloc = makeBloc();
+      bloc.init();
+      await settle();
+      events = [];
+
+      // New in the other tab: heard here, and B's inbox listed in place of A's.
+      await elsewhere.put('LocalEmailNewBoxId', new LocalEmail([a], new Email('b@gmail.com', 2)));
+      await vi.waitFor(() => expect(events).toHaveLength(3));
+      expect(events).toEqual([
+        'state fullScreenLoadingState [a1]',
+        'list b@gmail.com 2',
+        'state emptyScreenState [a1]',
+      ]);
+
+      // New here: its own listing, and no second one when the change is heard.
+      events = [];
+      useCases.creations.push(success(new Email('c@tempmail.test', 3)));
+      await bloc.createEmail();
+      await LocalEmailHelper.orderBox.flush();
+      await settle();
+      expect(events.filter((e) => e.startsWith('list'))).toEqual(['list c@tempmail.test 3']);
+      await vi.waitFor(() =>
+        expect(elsewhere.get('LocalEmailNewBoxId')?.emailSelected?.email).toBe('c@tempmail.test'),
+      );
+    } finally {
+      await otherTab.close();
+    }
   });
 });
 

@@ -48,6 +48,9 @@ export class HomeBloc extends Bloc<HomeState> {
   /** Grows with each listing asked for; a quiet listing overtaken by one is dropped. */
   private listings = 0;
   private readonly listingListeners = new Set<(listed: Promise<boolean>) => void>();
+  /** The address whose inbox the list is of; another tab's New or take-back changes it. */
+  private listedFor: Email | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(options: HomeBlocOptions = {}) {
     super(HomeState.initial());
@@ -66,6 +69,8 @@ export class HomeBloc extends Bloc<HomeState> {
     if (LocalEmailHelper.orderBox.isEmpty) this.addLocalEmail();
     this._createInterstitialAd();
     const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    this.listedFor = selected;
+    this.stopFollowing ??= LocalEmailHelper.orderBox.subscribe(() => this.followStoredAddress());
     if (!selected) return;
     const parts = selected.email.split('@');
     if (parts.length !== 2) return;
@@ -162,6 +167,7 @@ export class HomeBloc extends Bloc<HomeState> {
   async getListEmailReceiver(): Promise<void> {
     const record = LocalEmailHelper.getOrderById();
     if (!record) return;
+    this.listedFor = record.emailSelected;
     const listed = this.startListing();
     this.emit(this.state.copyWith({ stateRendererType: StateRendererType.fullScreenLoadingState }));
     const result = await reported(this.inboxUseCase.execute(listInput(record)), listed);
@@ -258,6 +264,28 @@ export class HomeBloc extends Bloc<HomeState> {
     const listed = new Promise<boolean>((resolve) => (settle = resolve));
     for (const listener of [...this.listingListeners]) listener(listed);
     return settle;
+  }
+
+  /**
+   * Lists the inbox of an address another tab has put in use. This tab's own New and take-back
+   * list it themselves, at once, before they are heard here.
+   */
+  private followStoredAddress(): void {
+    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    const listed = this.listedFor;
+    if (
+      !selected ||
+      (selected.email === listed?.email && selected.timestamp === listed.timestamp)
+    ) {
+      return;
+    }
+    void this.getListEmailReceiver();
+  }
+
+  override async close(): Promise<void> {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    await super.close();
   }
 
   /** Stores a fresh record: no addresses, none selected. */
