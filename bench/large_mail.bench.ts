@@ -2,7 +2,8 @@
  * Large mail against the HTTP side: how long "/check" waits (a probe every 5 ms on another inbox,
  * so each answer is the event loop's delay plus a kept reply) while 9 MB mails arrive, and the
  * service's memory while 80 sessions send 10 MB each at once. Service in its own process, on its
- * default persistent store (the pause also in memory). Figures only.
+ * default persistent store (the pause also in memory; the memory also on PostgreSQL). Figures
+ * only.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent } from 'node:http';
@@ -18,6 +19,7 @@ import {
   startService,
   type ServiceProcess,
 } from './service_process';
+import { startTestPostgres } from '../server/testing/postgres';
 
 /** Probes `url` back to back with a 5 ms gap until `stop` resolves; the latencies in ms. */
 async function probe(url: string, stop: Promise<unknown>): Promise<number[]> {
@@ -43,8 +45,14 @@ async function probeTarget(service: ServiceProcess) {
   return `${service.httpUrl}/check?email=${email}&timestamp=${timestamp}`;
 }
 
-async function sendAll(service: ServiceProcess, to: string, mails: number, sessions: number) {
-  const raw = rawMessage(mails === 80 ? 10_000_000 : 9_000_000, 'Large');
+async function sendAll(
+  service: ServiceProcess,
+  to: string,
+  mails: number,
+  sessions: number,
+  bytes = 9_000_000,
+) {
+  const raw = rawMessage(bytes, 'Large');
   let next = 0;
   let refused = 0;
   await Promise.all(
@@ -83,27 +91,44 @@ try {
       await service.stop();
     }
   }
-  {
-    const service = await startService({ MAIL_DATA_DIR: join(dir, 'b') });
-    try {
-      const url = await probeTarget(service);
-      const { email } = await issue(service.httpUrl, 'large');
-      const before = memoryOf(service.child.pid!);
-      const start = performance.now();
-      const intake = sendAll(service, email, 80, 80);
-      const busy = await probe(url, intake);
-      const seconds = (performance.now() - start) / 1000;
-      const after = memoryOf(service.child.pid!);
-      const refused = await intake;
-      console.log(
-        `80 parallel sessions of 10 MB (${seconds.toFixed(1)} s, ` +
-          `${refused ? `${refused} refused` : 'all taken'}): service memory ` +
-          `${before.now.toFixed(0)} MiB before, peak ${after.peak.toFixed(0)} MiB, ` +
-          `${after.now.toFixed(0)} MiB after; "/check" meanwhile: ${describe(busy)}`,
-      );
-    } finally {
-      await service.stop();
+  const postgres = await startTestPostgres({ durable: true });
+  try {
+    // A new store for each run.
+    const stores: [string, () => Promise<Record<string, string>>][] = [
+      ['SQLite', async () => ({ MAIL_DATA_DIR: await mkdtemp(join(dir, 'b')) })],
+    ];
+    if (postgres) {
+      stores.push([
+        'PostgreSQL',
+        async () => ({ MAIL_DATABASE_URL: await postgres.createDatabase() }),
+      ]);
     }
+    for (const [[label, env], sessions] of stores.flatMap((store) =>
+      [20, 80].map((n) => [store, n] as const),
+    )) {
+      const service = await startService(await env());
+      try {
+        const url = await probeTarget(service);
+        const { email } = await issue(service.httpUrl, 'large');
+        const before = memoryOf(service.child.pid!);
+        const start = performance.now();
+        const intake = sendAll(service, email, sessions, sessions, 10_000_000);
+        const busy = await probe(url, intake);
+        const seconds = (performance.now() - start) / 1000;
+        const after = memoryOf(service.child.pid!);
+        const refused = await intake;
+        console.log(
+          `${label}: ${sessions} parallel sessions of 10 MB (${seconds.toFixed(1)} s, ` +
+            `${refused ? `${refused} refused` : 'all taken'}): service memory ` +
+            `${before.now.toFixed(0)} MiB before, peak ${after.peak.toFixed(0)} MiB, ` +
+            `${after.now.toFixed(0)} MiB after; "/check" meanwhile: ${describe(busy)}`,
+        );
+      } finally {
+        await service.stop();
+      }
+    }
+  } finally {
+    postgres?.stop();
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import type { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildHttpApp } from './http';
@@ -27,7 +27,11 @@ afterEach(async () => {
   await Promise.all(rigs.splice(0).map((r) => r.close()));
 });
 
-async function rig({ keepAliveMs = 60_000, ttlSeconds = 3600 } = {}): Promise<Rig> {
+async function rig({
+  keepAliveMs = 60_000,
+  ttlSeconds = 3600,
+  streamBufferBytes = undefined as number | undefined,
+} = {}): Promise<Rig> {
   const mailbox = new Mailbox(SqliteStore.memory(), {
     domains: [DOMAIN],
     addressTtlSeconds: ttlSeconds,
@@ -45,7 +49,12 @@ async function rig({ keepAliveMs = 60_000, ttlSeconds = 3600 } = {}): Promise<Ri
       return stop();
     };
   };
-  const http = await buildHttpApp(mailbox, { apiKey: KEY, corsOrigins: [], keepAliveMs });
+  const http = await buildHttpApp(mailbox, {
+    apiKey: KEY,
+    corsOrigins: [],
+    keepAliveMs,
+    streamBufferBytes,
+  });
   await http.listen({ host: '127.0.0.1', port: 0 });
   const smtp: SMTPServer = createSmtpIntake(mailbox, { maxMessageBytes: 65_536 }, Date.now);
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
@@ -259,5 +268,57 @@ describe('GET /events', () => {
     await streams[4].done;
     expect(streams[4].ended).toBe(true);
     expect(r.listening()).toBe(0);
+  });
+
+  it('drops a client that stops reading once its buffer is full; it resumes from its last id', async () => {
+    const r = await rig({ streamBufferBytes: 64 * 1024 });
+    const { email, timestamp } = await issue(r);
+    // A raw socket, so that reading can stop: it reads up to the opening comment, then pauses.
+    const socket = connect(new URL(r.base).port as unknown as number, '127.0.0.1');
+    socket.write(
+      `GET /events?email=${email}&timestamp=${timestamp} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1\r\nX-RapidAPI-Key: ${KEY}\r\n\r\n`,
+    );
+    let received = '';
+    await new Promise<void>((resolve) => {
+      const opening = (d: Buffer) => {
+        received += d.toString();
+        if (!received.includes(': open')) return;
+        socket.pause();
+        socket.off('data', opening);
+        resolve();
+      };
+      socket.on('data', opening);
+    });
+
+    // Large listed fields: a few thousand events are more than the socket buffers hold.
+    const big = 'x'.repeat(1000);
+    const mids: string[] = [];
+    for (let i = 0; i < 4000 && r.listening() > 0; i++) {
+      const message = { from: big, to: big, subject: `m${i} ${big}`, date: '', snippet: big };
+      await r.mailbox.deliver([email], { ...message, html: false, body: 'b' });
+      mids.push(`m${i}`);
+    }
+    expect(r.listening()).toBe(0);
+
+    // What had reached the client still reads; the reconnect from its last id brings the rest.
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('data', (d: Buffer) => (received += d.toString()));
+    socket.resume();
+    await ended;
+    const seen: EventSourceMessage[] = [];
+    const parser = createParser({ onEvent: (event) => void seen.push(event) });
+    parser.feed(received.slice(received.indexOf('\r\n\r\n') + 4));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(mids.length);
+    const resumed = listen(r, email, timestamp, { 'Last-Event-ID': seen.at(-1)!.id! });
+    const subjectOf = (e: EventSourceMessage) =>
+      (JSON.parse(e.data) as { textSubject: string }).textSubject.split(' ')[0];
+    await resumed.until(
+      () => resumed.events.length > 0 && subjectOf(resumed.events.at(-1)!) === mids.at(-1),
+      'the rest of the mail',
+    );
+    expect([...seen, ...resumed.events].map(subjectOf)).toEqual(mids);
+    resumed.close();
   });
 });

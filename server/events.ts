@@ -10,11 +10,20 @@ export const KEEP_ALIVE_MS = 15_000;
 const RETRY_MS = 2_000;
 /** setTimeout's largest delay; a later expiry is re-armed when this one fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * Bytes a stream may hold for a client that does not read (beyond what the kernel's socket
+ * buffers take). A client further behind is dropped, and resumes with Last-Event-ID.
+ */
+export const STREAM_BUFFER_BYTES = 1024 * 1024;
+/** When the store cannot say whether an address has expired, it is asked again after this. */
+const EXPIRY_RETRY_MS = 5_000;
 
 export interface EventsOptions {
   readonly mailbox: Mailbox;
   /** Gap between keep-alive comments. */
   readonly keepAliveMs?: number;
+  /** STREAM_BUFFER_BYTES unless given. */
+  readonly streamBufferBytes?: number;
   readonly now?: () => number;
   /** Holds an entry per open stream, for counting them. */
   readonly openStreams?: Set<unknown>;
@@ -69,6 +78,7 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
 ) => {
   const { mailbox } = options;
   const keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
+  const bufferBytes = options.streamBufferBytes ?? STREAM_BUFFER_BYTES;
   const now = options.now ?? Date.now;
   const open = (options.openStreams ?? new Set()) as Set<(closing: boolean) => void>;
 
@@ -125,8 +135,19 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
     res.socket?.setKeepAlive(true);
 
     const sent = new Set<string>();
+    // The backlog goes out at once, so the bound counts from what it left waiting, until that
+    // has drained.
+    let limit = Infinity;
     const write = (text: string) => {
-      if (!res.writableEnded && !res.destroyed) res.write(text);
+      if (res.writableEnded || res.destroyed) return;
+      if (res.writableLength > limit) {
+        // Held back this far, the client is not reading: let go of what waits for it rather
+        // than grow without bound; it comes back with the last id it saw.
+        end();
+        res.destroy();
+        return;
+      }
+      res.write(text);
     };
     const sendMail = (header: MessageHeader) => {
       if (header.receivedAt < sinceMs || sent.has(header.mid)) return;
@@ -159,9 +180,15 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
       // removes the address, which comes back here as its `expired` event.
       expiry = setTimeout(
         () => {
-          void Promise.resolve(mailbox.liveAddress(rawEmail)).then((record) => {
-            if (record) armExpiry(record.expiresAt);
-          });
+          void Promise.resolve(mailbox.liveAddress(rawEmail)).then(
+            (record) => {
+              if (record && !ended) armExpiry(record.expiresAt);
+            },
+            // The store is down (it has said so): the stream stays, and asks again.
+            () => {
+              if (!ended) armExpiry(now() + EXPIRY_RETRY_MS);
+            },
+          );
         },
         Math.min(MAX_TIMER_MS, Math.max(0, at - now()) + 5),
       );
@@ -179,6 +206,8 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
 
     write(`retry: ${RETRY_MS}\n: open\n\n`);
     backlog.forEach(sendMail);
+    limit = res.writableLength + bufferBytes;
+    res.once('drain', () => (limit = bufferBytes));
     deliver = handle;
     early.splice(0).forEach(handle);
     if (!ended) armExpiry(expiresAt);

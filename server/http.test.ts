@@ -227,6 +227,19 @@ describe('HTTP refusals', () => {
     expect((await get(app, checkUrl(`headless@${DOMAIN}`))).statusCode).toBe(404);
   });
 
+  // Node itself drops a CONNECT nobody listens for, and refuses methods it does not know.
+  it.each([
+    ['CONNECT 127.0.0.1:25', 405],
+    ['TRACE /get', 401],
+    ['PROPFIND /', 401],
+    ['M-SEARCH *', 401],
+    ['BREW /', 400],
+    ['DELETE /healthz', 401],
+  ])('answers %s in JSON', async (line, status) => {
+    const reply = await raw(port, `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect(reply).toEqual({ status, body: { code: status, message: expect.any(String) } });
+  });
+
   it.each([
     ['a leading space', ' bob'],
     ['a trailing space', 'bob '],

@@ -17,6 +17,7 @@ import { CheckReplies, replyEncoding } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
 import { metricsRoute, type ServiceMetrics } from './metrics';
+import { StoreUnavailableError } from './store_guard';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,6 +37,8 @@ export interface HttpOptions {
   readonly now?: () => number;
   /** Gap between the event stream's keep-alive comments (tests shorten it). */
   readonly keepAliveMs?: number;
+  /** Bytes an event stream holds for a client that does not read; 1 MiB unless given. */
+  readonly streamBufferBytes?: number;
   /** Bytes of serialised "/check" replies kept; 64 MiB unless given. */
   readonly replyCacheBytes?: number;
   /** Where errors are logged; fastify's logger at level "error" unless given. */
@@ -96,11 +99,20 @@ function refuse(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send(errorBody(code, message));
 }
 
+/**
+ * A route that tells nothing about anyone's mail (the health check), so that a load balancer or
+ * a monitor can ask it without the key, under whatever host name it uses.
+ */
+function openRoute(request: FastifyRequest): boolean {
+  return (request.routeOptions.config as { open?: boolean } | undefined)?.open === true;
+}
+
 /** Answers only requests addressed to this machine or to one of the public host names. */
 const hostCheck = fp<{ publicHosts: readonly string[] }>(
   async (app, { publicHosts }) => {
     const allowed = new Set(publicHosts);
     app.addHook('onRequest', async (request, reply) => {
+      if (openRoute(request)) return;
       const host = request.headers.host;
       if (host === undefined || host === '') {
         return refuse(reply, 400, 'The "Host" header is missing');
@@ -141,7 +153,7 @@ const keyCheck = fp<{ apiKey: string }>(
     const expected = digest(apiKey);
     app.addHook('onRequest', async (request, reply) => {
       // Preflights carry no key; CORS answers them.
-      if (request.method === 'OPTIONS') return;
+      if (request.method === 'OPTIONS' || openRoute(request)) return;
       if (request.routeOptions.config.apiKey === false) return;
       const given = request.headers['x-rapidapi-key'];
       if (typeof given !== 'string' || given === '') {
@@ -243,6 +255,16 @@ const mailRoutes: FastifyPluginAsync<MailRoutesOptions> = async (app, { mailbox,
   );
 };
 
+/** A refusal written straight to the socket, for requests that never reach fastify. */
+function refuseRaw(socket: Socket, code: number, message: string, extra = '') {
+  const body = JSON.stringify(errorBody(code, message));
+  socket.end(
+    `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n${extra}` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 /** Answers a request the HTTP parser refused before fastify saw it, in the JSON body form. */
 function clientError(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
@@ -255,12 +277,7 @@ function clientError(error: Error & { code?: string }, socket: Socket) {
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'The request took too long to arrive']
         : [400, 'The request is not valid HTTP'];
-  const body = JSON.stringify(errorBody(code, message));
-  socket.end(
-    `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  refuseRaw(socket, code, message);
 }
 
 /**
@@ -305,6 +322,11 @@ export async function buildHttpApp(
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
     if (error instanceof MailError) return refuse(reply, error.status, error.message);
+    // Logged once per outage by the store's guard, not once per request.
+    if (error instanceof StoreUnavailableError) {
+      reply.header('retry-after', '5');
+      return refuse(reply, 503, 'The mail service cannot reach its store just now; try again soon');
+    }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return refuse(reply, status, error.message);
@@ -324,18 +346,30 @@ export async function buildHttpApp(
     return refuse(reply, 404, 'There is no such endpoint');
   });
 
+  // Node hands CONNECT to a listener of its own and drops the connection when none listens.
+  app.server.on('connect', (_request, socket: Socket) =>
+    refuseRaw(socket, 405, 'This service is not a proxy; it answers only GET', 'Allow: GET\r\n'),
+  );
+
   const replies = new CheckReplies(mailbox, {
     maxBytes: options.replyCacheBytes ?? 64 * 1024 * 1024,
     now: options.now ?? Date.now,
   });
   app.addHook('onClose', async () => replies.close());
 
+  // Open: 200 while the store can take mail, 503 with the reason otherwise.
+  app.get('/healthz', { config: { open: true } }, async (_request, reply) => {
+    const health = await mailbox.health();
+    reply.header('cache-control', 'no-store');
+    return reply.code(health.status === 'ok' ? 200 : 503).send(health);
+  });
   await app.register(mailRoutes, { mailbox, replies });
   const openStreams = new Set<unknown>();
   options.metrics?.readEventStreams(() => openStreams.size);
   await app.register(eventsPlugin, {
     mailbox,
     keepAliveMs: options.keepAliveMs,
+    streamBufferBytes: options.streamBufferBytes,
     now: options.now,
     openStreams,
   });

@@ -6,6 +6,7 @@ import {
   randomLocalPart,
 } from './address';
 import type { AddressRecord, MailStore, MessageHeader, NewMessage, StoredMessage } from './store';
+import { StoreUnavailableError, reasonOf } from './store_guard';
 
 /** A refusal with the HTTP status it maps to; its message is shown to the app's user as is. */
 export class MailError extends Error {
@@ -174,6 +175,20 @@ export class Mailbox {
     return headers.length;
   }
 
+  /** Whether the store can take mail now; the reason when it cannot. */
+  async health(): Promise<{ status: 'ok' } | { status: 'unavailable'; reason: string }> {
+    try {
+      await this.store.probe?.();
+      return { status: 'ok' };
+    } catch (error) {
+      const cause = error instanceof StoreUnavailableError ? error.cause : error;
+      return {
+        status: 'unavailable',
+        reason: `the mail store cannot take mail: ${reasonOf(cause)}`,
+      };
+    }
+  }
+
   /** Removes every expired address with its mail. */
   async sweep(): Promise<void> {
     const now = this.options.now();
@@ -222,7 +237,10 @@ export class Mailbox {
       const removed = await this.store.removeExpired(this.options.now(), email);
       for (const gone of removed) this.emit({ type: 'expired', email: gone });
     } catch (error) {
-      console.error(`mail service: could not remove expired ${email}: ${String(error)}`);
+      // A store that is down has said so once already.
+      if (!(error instanceof StoreUnavailableError)) {
+        console.error(`mail service: could not remove expired ${email}: ${String(error)}`);
+      }
     }
   }
 }

@@ -111,4 +111,29 @@ describe.skipIf(!postgres)('PostgreSQL store under concurrent intake', () => {
     store = await PgStore.open(url);
     expect(await store.listMessages('a@t.test', 0)).toHaveLength(5);
   });
+
+  it('tells its listeners of mail stored while its notice connection was down', async () => {
+    const other = await PgStore.open(url);
+    const heard: string[] = [];
+    other.watch((event) => {
+      if (event.type === 'mail') heard.push(event.header.subject);
+    });
+    await store.deliver(mail('before'), ['a@t.test'], 2000);
+    for (let i = 0; i < 100 && !heard.includes('before'); i++) await pause(20);
+    // Cut every LISTEN connection, as a network cut or a proxy restart would, and store mail
+    // while the other store reconnects: its notice goes nowhere.
+    await sql(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`);
+    await store.deliver(mail('while away'), ['a@t.test', 'b@t.test'], 3000);
+    for (let i = 0; i < 250 && heard.filter((s) => s === 'while away').length < 2; i++) {
+      await pause(20);
+    }
+    expect(heard.filter((s) => s === 'while away')).toHaveLength(2);
+    await store.deliver(mail('after'), ['a@t.test'], 4000);
+    for (let i = 0; i < 100 && !heard.includes('after'); i++) await pause(20);
+    expect(heard).toContain('after');
+    await other.close();
+  });
 });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -14,6 +14,9 @@ import {
   type MessageHeader,
   type NewMessage,
   type StoredMessage,
+  type WebhookJob,
+  type WebhookOutcome,
+  webhookPayload,
 } from './store';
 
 /**
@@ -28,6 +31,12 @@ import {
 const CHANNEL = 'mail_events';
 /** Notices wait this long to go out together; live views hear of a change that much later. */
 const NOTICE_DELAY_MS = 10;
+/**
+ * How often the listener notes the newest delivery id. After its connection is lost, it reads
+ * the deliveries after the mark taken one period earlier, so a delivery whose transaction was
+ * still open when the mark was taken (and holds a lower id than later ones) is not missed.
+ */
+const MARK_MS = 10_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS addresses (
@@ -70,6 +79,17 @@ END $$ LANGUAGE plpgsql;
 
 CREATE OR REPLACE TRIGGER messages_drop_unreferenced AFTER DELETE ON deliveries
 FOR EACH ROW EXECUTE FUNCTION messages_drop_unreferenced();
+
+-- Webhook posts to make, one per delivery, queued in the delivery's transaction. next_at is
+-- when the next try is due (pushed ahead while a process has one under way).
+CREATE TABLE IF NOT EXISTS webhook_queue (
+  id         TEXT PRIMARY KEY,
+  payload    TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  next_at    BIGINT NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS webhook_queue_by_due ON webhook_queue (next_at);
 `;
 
 /** Any fixed number: serialises schema set-up between processes starting together. */
@@ -92,6 +112,8 @@ interface PendingDelivery {
   readonly recipients: readonly string[];
   /** One new id per recipient, in the same order. */
   readonly mids: readonly string[];
+  /** With webhooks: a job id and body per recipient, in the same order; else empty. */
+  readonly jobs: readonly { readonly id: string; readonly payload: string }[];
   readonly receivedAt: number;
   resolve(headers: MessageHeader[]): void;
   reject(error: unknown): void;
@@ -114,7 +136,8 @@ const deliverStatements = new Map<number, { name: string; text: string }>();
 /**
  * Stores `count` mails, each once, for those of their recipients that are live at the mail's
  * time. Parameters: $1 the new delivery ids, $2 their addresses, $3 the number (from 1) of the
- * mail each belongs to; then eight per mail. The share lock keeps a concurrent expiry from
+ * mail each belongs to; then eight per mail; then the webhook jobs' delivery ids, ids and bodies
+ * (empty without webhooks), queued for the deliveries that are stored. The share lock keeps a concurrent expiry from
  * removing an address mid-delivery, and a message row is written only when a recipient is
  * live. Prepared once per connection and batch size.
  */
@@ -129,6 +152,7 @@ function deliverStatement(count: number): { name: string; text: string } {
         `${p(4, 'text')}, ${p(5, 'text')}, ${p(6, 'boolean')}, ${p(7, 'text')})`
       );
     });
+    const jobs = 4 + count * 8;
     statement = {
       name: `mail_deliver_${count}`,
       text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body) AS (
@@ -147,6 +171,12 @@ function deliverStatement(count: number): { name: string; text: string } {
          INSERT INTO messages (id, from_text, to_text, subject, date, snippet, html, body)
          SELECT id, from_text, to_text, subject, date, snippet, html, body FROM numbered
          WHERE id IN (SELECT id FROM pairs)
+       ), hooks AS (
+         INSERT INTO webhook_queue (id, payload, created_at, next_at)
+         SELECT j.id, j.payload, pairs.received_at, pairs.received_at
+         FROM unnest($${jobs}::text[], $${jobs + 1}::text[], $${jobs + 2}::text[])
+           AS j (mid, id, payload)
+         JOIN pairs USING (mid)
        )
        INSERT INTO deliveries (mid, email, message_id, received_at)
        SELECT mid, email, id, received_at FROM pairs
@@ -199,6 +229,23 @@ function withoutNul(message: StoredText): StoredText {
   };
 }
 
+/** A text PostgreSQL can hold, so one that can be looked up; no stored text holds a NUL. */
+function storable(...texts: string[]): boolean {
+  return !texts.some((text) => text.includes('\0'));
+}
+
+/**
+ * Logs a line of a kind at most once a minute: while the server is down every idle connection
+ * fails, and so does every batch of notices; one line says as much.
+ */
+const lastLogged = new Map<string, number>();
+function logSparingly(kind: string, line: string) {
+  const now = Date.now();
+  if (now - (lastLogged.get(kind) ?? -Infinity) < 60_000) return;
+  lastLogged.set(kind, now);
+  console.error(line);
+}
+
 /** The URL without its password, for messages and the start-up banner. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -224,6 +271,11 @@ export class PgStore implements MailStore {
   private readonly listeners = new Set<(event: MailboxEvent) => void>();
   private listener: pg.Client | undefined;
   private reconnect: NodeJS.Timeout | undefined;
+  /** Delivery ids noted by the listener: `safe` one period before `recent`. */
+  private marks = { safe: 0, recent: 0 };
+  private markTimer: NodeJS.Timeout | undefined;
+  /** Set while the listener is down after having been up: the gap to catch up on. */
+  private lost = false;
   /** Notices are handled in order, so listeners see changes in the order they were made. */
   private noticeChain: Promise<void> = Promise.resolve();
   private outbox: NoticeBody[] = [];
@@ -240,16 +292,21 @@ export class PgStore implements MailStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    /** Queue a webhook post with each delivery. */
+    private readonly webhooks: boolean,
   ) {
     this.description = `PostgreSQL ${describeDatabaseUrl(url)}`;
   }
 
-  static async open(url: string, options: { poolSize?: number } = {}): Promise<PgStore> {
+  static async open(
+    url: string,
+    options: { poolSize?: number; webhooks?: boolean } = {},
+  ): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle client's error (the server restarting) must not end the process; the pool
     // replaces the client.
-    pool.on('error', (error) => console.error(`mail store: PostgreSQL: ${error.message}`));
-    const store = new PgStore(pool, url);
+    pool.on('error', (error) => logSparingly('pool', `mail store: PostgreSQL: ${error.message}`));
+    const store = new PgStore(pool, url, options.webhooks ?? false);
     try {
       await store.inTransaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -266,6 +323,7 @@ export class PgStore implements MailStore {
   }
 
   async getAddress(email: string): Promise<AddressRecord | undefined> {
+    if (!storable(email)) return undefined;
     const { rows } = await this.pool.query<{ issued_at: number; expires_at: number }>({
       name: 'mail_address',
       text: 'SELECT issued_at, expires_at FROM addresses WHERE email = $1',
@@ -332,11 +390,20 @@ export class PgStore implements MailStore {
     if (this.closing) throw new Error('the mail store is closed');
     // Inside the promise: a message that cannot be read is a rejection, like every other failure.
     const m = withoutNul(boundedMessage(message));
+    const mids = recipients.map(() => newMid());
+    const jobs = this.webhooks
+      ? mids.map((mid, i) => {
+          const id = randomUUID();
+          const header = deliveryHeader(m, mid, recipients[i], receivedAt);
+          return { id, payload: webhookPayload(id, header) };
+        })
+      : [];
     return new Promise<MessageHeader[]>((resolve, reject) => {
       this.waiting.push({
         message: m,
         recipients: [...recipients],
-        mids: recipients.map(() => newMid()),
+        mids,
+        jobs,
         receivedAt,
         resolve,
         reject,
@@ -385,6 +452,11 @@ export class PgStore implements MailStore {
     for (const { message: m, receivedAt } of batch) {
       values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
     }
+    values.push(
+      batch.flatMap((d) => (d.jobs.length ? d.mids : [])),
+      batch.flatMap((d) => d.jobs.map((j) => j.id)),
+      batch.flatMap((d) => d.jobs.map((j) => j.payload)),
+    );
     const { rows } = await this.pool.query<{ mid: string }>({
       ...deliverStatement(batch.length),
       values,
@@ -408,6 +480,7 @@ export class PgStore implements MailStore {
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
+    if (!storable(email)) return [];
     const { rows } = await this.pool.query<HeaderRow>({
       name: 'mail_list',
       text: `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
@@ -419,6 +492,7 @@ export class PgStore implements MailStore {
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
+    if (!storable(email, mid)) return undefined;
     const { rows } = await this.pool.query<HeaderRow & { html: boolean; body: string }>({
       name: 'mail_read',
       text: `SELECT ${HEADER_COLUMNS}, m.html, m.body
@@ -443,6 +517,44 @@ export class PgStore implements MailStore {
     return emails;
   }
 
+  async probe(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  /** Rows another process holds are skipped, so each job goes to one process at a time. */
+  async claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
+    const { rows } = await this.pool.query<{
+      id: string;
+      payload: string;
+      attempts: number;
+      created_at: number;
+    }>({
+      name: 'mail_claim_webhooks',
+      text: `UPDATE webhook_queue SET next_at = $1, attempts = attempts + 1
+       WHERE id IN (SELECT id FROM webhook_queue WHERE next_at <= $2 ORDER BY next_at
+                    LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING id, payload, attempts, created_at`,
+      values: [now + leaseMs, now, limit],
+    });
+    return rows.map((r) => ({
+      id: r.id,
+      payload: r.payload,
+      attempts: r.attempts,
+      createdAt: r.created_at,
+    }));
+  }
+
+  async settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
+    if ('retryAt' in outcome) {
+      await this.pool.query('UPDATE webhook_queue SET next_at = $1 WHERE id = $2', [
+        outcome.retryAt,
+        id,
+      ]);
+    } else {
+      await this.pool.query('DELETE FROM webhook_queue WHERE id = $1', [id]);
+    }
+  }
+
   watch(listener: (event: MailboxEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -457,6 +569,7 @@ export class PgStore implements MailStore {
       this.sendNotices();
       this.closed = true;
       clearTimeout(this.reconnect);
+      clearInterval(this.markTimer);
       await this.sending;
       await this.listener?.end().catch(() => {});
       await this.pool.end();
@@ -515,31 +628,95 @@ export class PgStore implements MailStore {
       )
       .then(
         () => undefined,
-        (error: Error) => console.error(`mail store: could not send a notice: ${error.message}`),
+        (error: Error) =>
+          logSparingly('notice', `mail store: could not send a notice: ${error.message}`),
       );
   }
 
-  /** A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. */
+  /**
+   * A connection of its own for LISTEN, opened again (with a pause) whenever it is lost. Notices
+   * sent while it was down are gone, so after a reconnect the mail stored meanwhile is read from
+   * the database and told to the listeners (one they already heard of comes again; they drop
+   * repeats by id).
+   */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, types });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       const payload = message.payload;
-      this.noticeChain = this.noticeChain.then(() =>
-        this.handle(payload).catch((error: unknown) =>
-          console.error(`mail store: could not follow a change: ${String(error)}`),
-        ),
-      );
+      this.follow(() => this.handle(payload));
     });
-    client.on('error', (error) => {
-      console.error(`mail store: PostgreSQL listener: ${error.message}`);
-      this.listener = undefined;
+    let gone = false;
+    const lose = (error?: Error) => {
+      if (gone || this.closed) return;
+      gone = true;
+      if (this.listener === client) {
+        // Once per loss; the attempts to reconnect fail quietly.
+        console.error(
+          `mail store: PostgreSQL listener: ${error?.message ?? 'connection closed'}; reconnecting`,
+        );
+        this.listener = undefined;
+        this.lost = true;
+        clearInterval(this.markTimer);
+      }
       void client.end().catch(() => {});
       this.scheduleListen();
-    });
+    };
+    client.on('error', lose);
+    client.on('end', () => lose());
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    if (gone) throw new Error('the listener connection was lost');
+    // Listening from here on: whatever commits later is heard of.
+    const newest = await this.newestDelivery();
+    if (this.lost) {
+      const since = this.marks.safe;
+      this.follow(() => this.catchUp(since));
+      this.lost = false;
+    }
+    this.marks = { safe: newest, recent: newest };
     this.listener = client;
+    this.markTimer = setInterval(() => {
+      void this.newestDelivery().then(
+        (id) => (this.marks = { safe: this.marks.recent, recent: id }),
+        () => {},
+      );
+    }, MARK_MS);
+    this.markTimer.unref();
+  }
+
+  private async newestDelivery(): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT coalesce(max(id), 0) AS id FROM deliveries',
+    );
+    return rows[0].id;
+  }
+
+  /** Runs `task` after the changes already being followed, so listeners hear them in order. */
+  private follow(task: () => Promise<void>) {
+    this.noticeChain = this.noticeChain.then(() =>
+      task().catch((error: unknown) =>
+        console.error(`mail store: could not follow a change: ${String(error)}`),
+      ),
+    );
+  }
+
+  /** Tells the listeners of every delivery after id `since`. */
+  private async catchUp(since: number): Promise<void> {
+    if (this.listeners.size === 0) return;
+    const { rows } = await this.pool.query<HeaderRow>(
+      `SELECT ${HEADER_COLUMNS} FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.id > $1 ORDER BY d.id`,
+      [since],
+    );
+    for (const row of rows) {
+      const header = headerFromRow(row);
+      this.emit({ type: 'mail', email: header.email, header });
+    }
+  }
+
+  private emit(event: MailboxEvent) {
+    for (const listener of [...this.listeners]) listener(event);
   }
 
   private scheduleListen() {
@@ -555,9 +732,7 @@ export class PgStore implements MailStore {
   private async handle(payload: string): Promise<void> {
     const notice = JSON.parse(payload) as Notice;
     if (notice.o === this.origin || this.listeners.size === 0) return;
-    const emit = (event: MailboxEvent) => {
-      for (const listener of [...this.listeners]) listener(event);
-    };
+    const emit = (event: MailboxEvent) => this.emit(event);
     switch (notice.t) {
       case 'mail': {
         const { rows } = await this.pool.query<HeaderRow>({

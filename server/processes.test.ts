@@ -4,6 +4,8 @@
  * processes share.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,6 +195,53 @@ describe.skipIf(!postgres)('PostgreSQL shared by two service processes', () => {
     expect(readSide.output() + current.output()).not.toContain(postgres!.password);
     await Promise.all([kill9(current), kill9(readSide)]);
   }, 180_000);
+});
+
+describe('webhooks across a kill -9', () => {
+  it('posts the mail acknowledged before the kill once the service is back', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'mail-processes-'));
+    // The receiver is down while the mail arrives: every post waits in the queue.
+    const posted: string[] = [];
+    const receiver = createServer((request, response) => {
+      let body = '';
+      request.on('data', (d: Buffer) => (body += d.toString()));
+      request.on('end', () => {
+        posted.push((JSON.parse(body) as { textSubject: string }).textSubject);
+        response.end();
+      });
+    });
+    const port = await new Promise<number>((resolve) =>
+      receiver.listen(0, '127.0.0.1', () => resolve((receiver.address() as AddressInfo).port)),
+    );
+    await new Promise((resolve) => receiver.close(resolve));
+    const env = {
+      MAIL_DATA_DIR: dataDir,
+      MAIL_WEBHOOK_URL: `http://127.0.0.1:${port}/hook`,
+      MAIL_WEBHOOK_SECRET: 'processes-secret-'.repeat(2),
+    };
+    try {
+      const first = await ready(env);
+      const { email } = await issue(first);
+      const subjects = ['one', 'two', 'three'];
+      for (const subject of subjects) {
+        await sendTestMail({ smtpPort: first.smtpPort, to: email, subject });
+      }
+      // Past their first tries (refused at once), so that none is held by a try under way: one
+      // would come back only when its lease of a minute runs out.
+      await pause(500);
+      await kill9(first);
+
+      await new Promise<void>((resolve) => receiver.listen(port, '127.0.0.1', resolve));
+      const second = await ready(env);
+      // The first tries failed at once; the next come 10 s later.
+      for (let i = 0; i < 300 && posted.length < subjects.length; i++) await pause(50);
+      expect([...new Set(posted)].sort()).toEqual([...subjects].sort());
+      await kill9(second);
+    } finally {
+      await new Promise((resolve) => receiver.close(resolve));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 if (!postgres) {

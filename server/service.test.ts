@@ -286,6 +286,13 @@ describe.each(backends)('mail service on %s over HTTP and SMTP', (name, storeOpt
     });
   });
 
+  it('answers its health check without the key, as ok while the store answers', async () => {
+    const reply = await fetch(new URL('/healthz', service.httpUrl));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(await reply.json()).toEqual({ status: 'ok' });
+  });
+
   it('answers 404 for a message that is not at that address', async () => {
     const first = await issue(service);
     const second = await issue(service);
@@ -294,6 +301,9 @@ describe.each(backends)('mail service on %s over HTTP and SMTP', (name, storeOpt
     for (const [email, mid] of [
       [first.email, 'no-such-id'],
       [second.email, item.mid],
+      // PostgreSQL's text cannot hold a NUL: no id holds one, so there is no such message.
+      [first.email, '\0'],
+      [first.email, `${item.mid}\0`],
     ]) {
       expect(await call(service, '/read', { email, message_id: mid })).toEqual({
         status: 404,

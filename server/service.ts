@@ -22,6 +22,8 @@ import {
 import { createSmtpIntake, type TlsCredentials } from './smtp';
 import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
+import { GuardedStore, StoreUnavailableError } from './store_guard';
+import { WebhookSender } from './webhooks';
 
 export type { MailServiceOptions } from './settings';
 export { MailSettingsError } from './settings';
@@ -75,6 +77,9 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     ...(options.tlsKeyFile !== undefined ? { tlsKeyFile: options.tlsKeyFile } : {}),
     ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
     ...(options.metricsToken !== undefined ? { metricsToken: options.metricsToken } : {}),
+    ...(options.webhookUrl !== undefined
+      ? { webhookUrl: options.webhookUrl, webhookSecret: options.webhookSecret }
+      : {}),
     now: options.now ?? Date.now,
   };
   return checkOptions(full);
@@ -82,7 +87,10 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
 
 /** Starts the HTTP side and SMTP intake over one store; `close()` stops both and the store. */
 export async function startMailService(
-  options: Partial<MailServiceOptions> = {},
+  options: Partial<MailServiceOptions> & {
+    /** The wait after a webhook's first failed try (tests shorten it). */
+    webhookRetryBaseMs?: number;
+  } = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
   // What can be found wrong before the store opens is, so that a mistake costs no start-up.
@@ -95,8 +103,19 @@ export async function startMailService(
   }
   const metrics = new ServiceMetrics();
   if (settings.metricsToken) metrics.withProcessMetrics();
-  const store = metrics.timed(await openStore(settings));
+  // Every store failure is refused to the caller and logged once per outage, never fatal; the
+  // commit times measured are the store's own.
+  const store = new GuardedStore(metrics.timed(await openStore(settings)));
   const mailbox = new Mailbox(store, settings);
+  const webhooks =
+    settings.webhookUrl && settings.webhookSecret
+      ? new WebhookSender(store, {
+          url: settings.webhookUrl,
+          secret: settings.webhookSecret,
+          now: settings.now,
+          retryBaseMs: options.webhookRetryBaseMs,
+        })
+      : undefined;
   const http = await buildHttpApp(mailbox, { ...settings, metrics }).catch(
     async (error: unknown) => {
       await store.close();
@@ -110,13 +129,24 @@ export async function startMailService(
   );
   metrics.readSmtpSessions(() => smtp.sessionCount());
   const sweeper = setInterval(
-    () => void mailbox.sweep(),
+    () =>
+      void mailbox.sweep().catch((error: unknown) => {
+        // A store that is down has said so once already; the next sweep tries again.
+        if (!(error instanceof StoreUnavailableError)) {
+          console.error(`mail service: the expiry sweep failed: ${String(error)}`);
+        }
+      }),
     Math.min(60_000, settings.addressTtlSeconds * 1000),
   );
   sweeper.unref();
 
+  // New mail is posted at once rather than at the next poll.
+  const stopKicking =
+    webhooks && mailbox.subscribe((event) => event.type === 'mail' && webhooks.kick());
   const close = async () => {
     clearInterval(sweeper);
+    stopKicking?.();
+    await webhooks?.close();
     await Promise.allSettled([
       new Promise<void>((resolve) => smtp.close(() => resolve())),
       http.close(),
@@ -128,6 +158,7 @@ export async function startMailService(
 
   try {
     await mailbox.sweep();
+    webhooks?.start();
     await http.listen({ host: settings.host, port: settings.httpPort });
     await new Promise<void>((resolve, reject) => {
       smtp.server.once('error', reject);
@@ -204,9 +235,10 @@ async function readTls(
 
 /** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */
 function openStore(settings: MailServiceOptions): Promise<MailStore> {
-  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
-  if (settings.inMemory) return ThreadedSqliteStore.open(undefined);
-  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync);
+  const webhooks = settings.webhookUrl !== undefined;
+  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl, { webhooks });
+  if (settings.inMemory) return ThreadedSqliteStore.open(undefined, 'full', { webhooks });
+  return ThreadedSqliteStore.open(settings.dataDir, settings.sqliteSync, { webhooks });
 }
 
 export interface TestMail {

@@ -55,10 +55,14 @@ describe('mail service settings', () => {
           MAIL_CORS_ORIGINS: 'https://mail.example.org,*',
           MAIL_PUBLIC_HOSTS: 'Mail.Example.org, [2001:db8::1]',
           MAIL_SMTP_MAX_CLIENTS: '5',
+          MAIL_WEBHOOK_URL: 'https://hooks.example/in',
+          MAIL_WEBHOOK_SECRET: OTHER_KEY,
         },
         project,
       ),
     ).toMatchObject({
+      webhookUrl: 'https://hooks.example/in',
+      webhookSecret: OTHER_KEY,
       httpPort: 0,
       smtpPort: 2600,
       apiKey: OTHER_KEY,
@@ -121,6 +125,13 @@ describe('mail service settings', () => {
     ],
     ['MAIL_DATABASE_URL', 'secret', /MAIL_DATABASE_URL is not a URL/],
     ['MAIL_SQLITE_SYNC', 'off', /MAIL_SQLITE_SYNC must be full or normal/],
+    [
+      'MAIL_WEBHOOK_URL',
+      'https://hooks.example/in',
+      /MAIL_WEBHOOK_SECRET is missing \(MAIL_WEBHOOK_URL is set\)/,
+    ],
+    ['MAIL_WEBHOOK_URL', 'ftp://hooks.example/', /MAIL_WEBHOOK_URL must be an http:\/\/ or https/],
+    ['MAIL_WEBHOOK_URL', 'https://u:secret@hooks.example/', /must not hold a user name/],
   ])('stops on a malformed %s (%j), naming it', (name, value, problem) => {
     let thrown: unknown;
     try {

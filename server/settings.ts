@@ -48,6 +48,10 @@ export interface MailServiceOptions {
   appDir?: string;
   /** Bearer token of "GET /metrics"; without it the endpoint is not there. Never logged. */
   metricsToken?: string;
+  /** Where each stored mail is posted, per recipient; none unless given. */
+  webhookUrl?: string;
+  /** Signs the webhook posts; required with `webhookUrl`. Never logged. */
+  webhookSecret?: string;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -295,6 +299,12 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     problems.push('MAIL_SQLITE_SYNC must be full or normal');
   }
 
+  const webhookUrl = raw('MAIL_WEBHOOK_URL');
+  const webhookSecret = raw('MAIL_WEBHOOK_SECRET');
+  problems.push(
+    ...webhookProblems(webhookUrl, webhookSecret, ['MAIL_WEBHOOK_URL', 'MAIL_WEBHOOK_SECRET']),
+  );
+
   if (problems.length) throw new MailSettingsError(problems);
   return {
     host,
@@ -315,6 +325,7 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     ...(tlsCertFile !== undefined ? { tlsCertFile, tlsKeyFile } : {}),
     ...(appDir !== undefined ? { appDir } : {}),
     ...(metricsToken !== undefined ? { metricsToken } : {}),
+    ...(webhookUrl !== undefined ? { webhookUrl, webhookSecret } : {}),
     now: Date.now,
   };
 }
@@ -334,6 +345,32 @@ export function readDnsServer(env: Env): string | undefined {
     ]);
   }
   return value;
+}
+
+function webhookUrlProblem(url: string): string | undefined {
+  try {
+    const { protocol, username, password } = new URL(url);
+    if (protocol !== 'http:' && protocol !== 'https:') return 'must be an http:// or https:// URL';
+    return username || password ? 'must not hold a user name or password' : undefined;
+  } catch {
+    return 'is not a URL';
+  }
+}
+
+/** The webhook pair: a URL wants a secret (a signature nobody can check is no signature). */
+function webhookProblems(
+  url: string | undefined,
+  secret: string | undefined,
+  names: [string, string],
+) {
+  const problems: string[] = [];
+  if (url === undefined) return problems;
+  const urlProblem = webhookUrlProblem(url);
+  if (urlProblem) problems.push(`${names[0]} ${urlProblem}`);
+  if (secret === undefined || secret === '')
+    problems.push(`${names[1]} is missing (${names[0]} is set)`);
+  else if (apiKeyProblem(secret)) problems.push(`${names[1]} ${apiKeyProblem(secret)}`);
+  return problems;
 }
 
 export function databaseUrlProblem(url: string): string | undefined {
@@ -382,6 +419,9 @@ export function checkOptions(options: MailServiceOptions): MailServiceOptions {
     const problem = databaseUrlProblem(options.databaseUrl);
     if (problem) problems.push(`databaseUrl ${problem}`);
   }
+  problems.push(
+    ...webhookProblems(options.webhookUrl, options.webhookSecret, ['webhookUrl', 'webhookSecret']),
+  );
   if (problems.length) throw new MailSettingsError(problems);
   return options;
 }

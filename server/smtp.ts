@@ -13,6 +13,7 @@ import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { PeerSessions, peerAddress } from './smtp_peers';
 import { DEFAULT_SMTP_MAX_CLIENTS, DEFAULT_SMTP_MAX_PER_IP } from './settings';
+import { StoreUnavailableError } from './store_guard';
 
 /** A certificate chain and its private key, PEM. */
 export interface TlsCredentials {
@@ -40,6 +41,13 @@ export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 export interface IntakeObserver {
   accepted(): void;
   refused(reason: RefusalReason): void;
+}
+
+/** A store that is down has said so once already (see store_guard.ts); anything else is news. */
+function logUnlessOutage(what: string, error: unknown) {
+  if (!(error instanceof StoreUnavailableError)) {
+    console.error(`mail service: ${what}: ${String(error)}`);
+  }
 }
 
 export interface SmtpOptions {
@@ -346,7 +354,7 @@ export function createSmtpIntake(
                 ),
               ),
         (error: unknown) => {
-          console.error(`mail service: could not look up a recipient: ${String(error)}`);
+          logUnlessOutage('could not look up a recipient', error);
           refuse(
             callback,
             smtpError(
@@ -482,7 +490,7 @@ export function createSmtpIntake(
     try {
       stored = await mailbox.deliver(recipients, message);
     } catch (error) {
-      console.error(`mail service: could not store a message: ${String(error)}`);
+      logUnlessOutage('could not store a message', error);
       throw smtpError(451, '4.3.0 The message could not be stored; try again later', 'store_error');
     }
     if (stored === 0)

@@ -120,3 +120,42 @@ describe('SMTP intake limits', () => {
     expect(items.map((i) => i.textSubject)).toEqual(['after']);
   });
 });
+
+describe('SMTP intake of many large mails at once', () => {
+  let service: RunningMailService;
+  beforeAll(async () => {
+    service = await startMailService({ apiKey: KEY, maxMessageBytes: LIMIT, smtpMaxClients: 40 });
+  });
+  afterAll(() => service?.close());
+
+  it('takes them all, with refused ones among them freeing their parse threads', async () => {
+    const { email } = await issue(service, 'crowd');
+    // Past the spool's threshold: each is parsed in one of the few parse threads.
+    const words = 'no header here, only words\r\n'.repeat(8000);
+    const headless = Array.from({ length: 8 }, async () => {
+      const smtp = smtpSession(service.smtpPort);
+      await smtp.reply();
+      await smtp.send('HELO test');
+      await smtp.send('MAIL FROM:<a@example.test>');
+      await smtp.send(`RCPT TO:<${email}>`);
+      await smtp.send('DATA');
+      const reply = await smtp.send(`${words}.`);
+      smtp.socket.destroy();
+      return reply;
+    });
+    for (const reply of await Promise.all(headless)) expect(reply).toMatch(/^554/);
+
+    const subjects = Array.from({ length: 16 }, (_, i) => `large ${i}`);
+    const text = 'x'.repeat(200_000);
+    const sent = await Promise.all(
+      subjects.map((subject) =>
+        sendTestMail({ smtpPort: service.smtpPort, to: email, subject, text }),
+      ),
+    );
+    for (const { response } of sent) expect(response).toMatch(/^250/);
+    const listed = (await call(service, `/check?email=${email}&timestamp=0`)).items as {
+      textSubject: string;
+    }[];
+    expect(listed.map((m) => m.textSubject).sort()).toEqual([...subjects].sort());
+  });
+});

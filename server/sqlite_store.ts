@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'libsql';
 import { importLog } from './log_import';
 import {
@@ -15,6 +16,9 @@ import {
   type MessageHeader,
   type NewMessage,
   type StoredMessage,
+  type WebhookJob,
+  type WebhookOutcome,
+  webhookPayload,
 } from './store';
 
 /**
@@ -27,9 +31,17 @@ import {
  *   process: a crashed service never leaves a stale lock behind.
  * - A message is one row however many recipients it has; each recipient gets a delivery row
  *   with its own id. A trigger drops the message with its last delivery.
+ * - A file that is not the one opened (deleted, replaced, its WAL gone) or that SQLite finds
+ *   damaged stops the store for good: every call fails, rather than writing into a file that
+ *   the next start would not find.
  */
 
 export const DATABASE_FILE = 'mail.db';
+/**
+ * Written beside the database when it is found deleted or replaced while running, so that the
+ * next start does not quietly open an empty or foreign store in its place.
+ */
+export const LOST_FILE = 'mail.db-lost';
 
 export class SqliteStoreError extends Error {
   constructor(message: string) {
@@ -72,7 +84,73 @@ WHEN NOT EXISTS (SELECT 1 FROM deliveries WHERE message_id = OLD.message_id)
 BEGIN
   DELETE FROM messages WHERE id = OLD.message_id;
 END;
+
+-- Webhook posts to make, one per delivery, queued in the delivery's transaction. next_at is
+-- when the next try is due (pushed ahead while one is under way).
+CREATE TABLE IF NOT EXISTS webhook_queue (
+  id         TEXT PRIMARY KEY,
+  payload    TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  next_at    INTEGER NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS webhook_queue_by_due ON webhook_queue (next_at);
+
+-- One row that a health check rewrites: proof that a change can be committed now.
+CREATE TABLE IF NOT EXISTS probe (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at INTEGER NOT NULL
+);
 `;
+
+/** The identity of a file, to tell whether the path still names the one opened. */
+interface FileId {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function fileId(path: string): FileId | undefined {
+  try {
+    const { dev, ino } = statSync(path);
+    return { dev, ino };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** SQLite's codes for a file that is not (or no longer) a sound database. */
+function damaged(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+/**
+ * Refuses a folder whose database is plainly not the one its WAL belongs to or not a database
+ * at all, before SQLite would quietly start an empty one over it.
+ */
+function checkFolder(folder: string, path: string): void {
+  const lost = join(folder, LOST_FILE);
+  if (existsSync(lost)) {
+    throw new SqliteStoreError(
+      `${readFileSync(lost, 'utf8').trim()} (recorded in ${lost}). Once the folder holds the ` +
+        `right database again, or to start with an empty store, delete ${lost}`,
+    );
+  }
+  const wal = `${path}-wal`;
+  if (!existsSync(path) && existsSync(wal)) {
+    throw new SqliteStoreError(
+      `${path} is missing, but its write-ahead log ${wal} is there: the database was deleted ` +
+        'or moved. Put it back, or move the log aside to start with an empty store',
+    );
+  }
+  if (existsSync(path) && statSync(path).size === 0) {
+    throw new SqliteStoreError(
+      `${path} is empty (0 bytes), so it holds no mail store; restore it from a backup, or ` +
+        'delete it to start with an empty store',
+    );
+  }
+}
 
 interface PendingDelivery {
   readonly message: NewMessage;
@@ -94,10 +172,17 @@ export class SqliteStore implements MailStore {
   private readonly statements;
   private pending: PendingDelivery[] = [];
   private closed = false;
+  /** Set for good once the file is found gone, replaced or damaged. */
+  private broken: string | undefined;
+  private walId: FileId | undefined;
 
   private constructor(
     private readonly db: Database.Database,
     readonly description: string,
+    /** The database file and its identity when opened; undefined in memory. */
+    private readonly file?: { readonly path: string; readonly id: FileId },
+    /** Queue a webhook post with each delivery. */
+    private readonly webhooks = false,
   ) {
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
@@ -133,14 +218,34 @@ export class SqliteStore implements MailStore {
       removeExpiredOne: s(
         'DELETE FROM addresses WHERE email = ? AND expires_at <= ? RETURNING email',
       ),
+      probe: s('INSERT OR REPLACE INTO probe (id, at) VALUES (1, ?)'),
+      queueWebhook: s(
+        'INSERT INTO webhook_queue (id, payload, created_at, next_at) VALUES (?, ?, ?, ?)',
+      ),
+      claimWebhooks: s(
+        `UPDATE webhook_queue SET next_at = ?, attempts = attempts + 1
+         WHERE id IN (SELECT id FROM webhook_queue WHERE next_at <= ? ORDER BY next_at LIMIT ?)
+         RETURNING id, payload, attempts, created_at`,
+      ),
+      webhookDone: s('DELETE FROM webhook_queue WHERE id = ?'),
+      webhookRetry: s('UPDATE webhook_queue SET next_at = ? WHERE id = ?'),
     };
   }
 
-  /** Opens (creating when missing) `mail.db` in `dir`, importing an old mail log once. */
-  static async open(dir: string, sync: SqliteSync = 'full'): Promise<SqliteStore> {
+  /**
+   * Opens (creating when missing) `mail.db` in `dir`, importing an old mail log once. A folder
+   * whose database is missing beside its WAL, empty, or damaged is refused.
+   */
+  static async open(
+    dir: string,
+    sync: SqliteSync = 'full',
+    { webhooks = false }: { webhooks?: boolean } = {},
+  ): Promise<SqliteStore> {
     const folder = resolve(dir);
     mkdirSync(folder, { recursive: true });
     const path = join(folder, DATABASE_FILE);
+    checkFolder(folder, path);
+    const existed = existsSync(path);
     const db = new Database(path, { timeout: 0 });
     try {
       // Exclusive before WAL: the WAL index then lives in this process's memory, and the lock
@@ -159,30 +264,35 @@ export class SqliteStore implements MailStore {
         }
         throw error;
       }
-      const store = SqliteStore.prepare(db, path, sync);
+      if (existed) checkIntegrity(db, path);
+      const store = SqliteStore.prepare(db, path, sync, { path, id: fileId(path)! }, webhooks);
       await importLog(folder, store);
       return store;
     } catch (error) {
       releaseAndClose(db);
+      if (damaged(error)) throw damagedError(path, error);
       throw error;
     }
   }
 
   /** SQLite's own memory: nothing survives the process. */
-  static memory(): SqliteStore {
+  static memory({ webhooks = false }: { webhooks?: boolean } = {}): SqliteStore {
     const db = new Database(':memory:');
-    return SqliteStore.prepare(db, 'in memory (nothing survives a restart)', 'normal');
+    const description = 'in memory (nothing survives a restart)';
+    return SqliteStore.prepare(db, description, 'normal', undefined, webhooks);
   }
 
   private static prepare(
     db: Database.Database,
     description: string,
     sync: SqliteSync,
+    file?: { path: string; id: FileId },
+    webhooks = false,
   ): SqliteStore {
     db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
-    return new SqliteStore(db, description);
+    return new SqliteStore(db, description, file, webhooks);
   }
 
   async getAddress(email: string): Promise<AddressRecord | undefined> {
@@ -206,11 +316,8 @@ export class SqliteStore implements MailStore {
   }
 
   async issueNew(record: AddressRecord): Promise<boolean> {
-    this.requireOpen();
-    const { changes } = this.statements.insertNewAddress.run(
-      record.email,
-      record.issuedAt,
-      record.expiresAt,
+    const { changes } = this.transaction(() =>
+      this.statements.insertNewAddress.run(record.email, record.issuedAt, record.expiresAt),
     );
     return changes === 1;
   }
@@ -256,7 +363,12 @@ export class SqliteStore implements MailStore {
     return live.map((email) => {
       const mid = newMid();
       this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
-      return deliveryHeader(m, mid, email, receivedAt);
+      const header = deliveryHeader(m, mid, email, receivedAt);
+      if (this.webhooks) {
+        const id = randomUUID();
+        this.statements.queueWebhook.run(id, webhookPayload(id, header), receivedAt, receivedAt);
+      }
+      return header;
     });
   }
 
@@ -302,19 +414,114 @@ export class SqliteStore implements MailStore {
     this.db.exec(sql);
   }
 
+  /**
+   * Runs `task` in one write transaction. SQLite rolls a transaction back by itself on some
+   * errors (a full disk among them); the rollback here is only for the others, so the error
+   * that comes out is always the one that happened.
+   */
   private transaction<T>(task: () => T): T {
+    this.requireSound();
+    return this.guard(() => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = task();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) {
+          try {
+            this.db.exec('ROLLBACK');
+          } catch {
+            // The error that matters is the one thrown above.
+          }
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** Runs a statement, marking the store damaged for good when SQLite says it is. */
+  private guard<T>(task: () => T): T {
+    try {
+      return task();
+    } catch (error) {
+      if (damaged(error) && this.file) {
+        this.broken ??= damagedError(this.file.path, error).message;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Fails when the store is closed or its file is not the one opened any more: a deleted or
+   * replaced `mail.db`, or a WAL deleted beside it, would take every later change with it.
+   */
+  private requireSound() {
     this.requireOpen();
-    return this.db.transaction(task).immediate();
+    if (!this.broken && this.file) {
+      const { path, id } = this.file;
+      const now = fileId(path);
+      if (now?.ino !== id.ino || now.dev !== id.dev) {
+        this.broken =
+          `${path} was ${now ? 'replaced' : 'deleted'} while the service ran; nothing more ` +
+          'is stored. Put the original back (or move the folder aside) and restart the service';
+        try {
+          writeFileSync(join(dirname(path), LOST_FILE), `${this.broken}\n`, { flag: 'wx' });
+        } catch {
+          // The folder is gone as well, or already marked.
+        }
+      } else {
+        const wal = fileId(`${path}-wal`);
+        if (this.walId === undefined) this.walId = wal;
+        else if (wal?.ino !== this.walId.ino || wal.dev !== this.walId.dev) {
+          this.broken =
+            `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran; nothing ` +
+            'more is stored. Restart the service to go on from what mail.db holds';
+          try {
+            // What the log held goes into the database file, which is still the right one.
+            this.db.pragma('wal_checkpoint(TRUNCATE)');
+          } catch {
+            // Then it stays in the log the service still holds open, until close.
+          }
+        }
+      }
+    }
+    if (this.broken) throw new SqliteStoreError(this.broken);
+  }
+
+  async claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
+    const rows = this.transaction(() =>
+      this.statements.claimWebhooks.all(now + leaseMs, now, limit),
+    ) as { id: string; payload: string; attempts: number; created_at: number }[];
+    return rows.map((r) => ({
+      id: r.id,
+      payload: r.payload,
+      attempts: r.attempts,
+      createdAt: r.created_at,
+    }));
+  }
+
+  async settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
+    this.transaction(() => {
+      if ('retryAt' in outcome) this.statements.webhookRetry.run(outcome.retryAt, id);
+      else this.statements.webhookDone.run(id);
+    });
+  }
+
+  /** A health check: the file is sound and a change commits now. */
+  async probe(): Promise<void> {
+    this.transaction(() => this.statements.probe.run(Date.now()));
   }
 
   async listMessages(email: string, since: number): Promise<MessageHeader[]> {
-    this.requireOpen();
-    return (this.statements.list.all(email, since) as HeaderRow[]).map(headerFromRow);
+    this.requireSound();
+    const rows = this.guard(() => this.statements.list.all(email, since)) as HeaderRow[];
+    return rows.map(headerFromRow);
   }
 
   async readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
-    this.requireOpen();
-    const row = this.statements.read.get(email, mid) as
+    this.requireSound();
+    const row = this.guard(() => this.statements.read.get(email, mid)) as
       (HeaderRow & { html: number; body: string }) | undefined;
     return row && { ...headerFromRow(row), html: row.html === 1, body: row.body };
   }
@@ -338,14 +545,33 @@ export class SqliteStore implements MailStore {
   }
 
   private address(email: string): AddressRecord | undefined {
-    this.requireOpen();
-    const row = this.statements.address.get(email) as
+    this.requireSound();
+    const row = this.guard(() => this.statements.address.get(email)) as
       { email: string; issued_at: number; expires_at: number } | undefined;
     return row && { email: row.email, issuedAt: row.issued_at, expiresAt: row.expires_at };
   }
 
   private requireOpen() {
     if (this.closed) throw new SqliteStoreError('the mail store is closed');
+  }
+}
+
+/** A damaged file found at start or while running, with what to do about it. */
+function damagedError(path: string, error: unknown): SqliteStoreError {
+  return new SqliteStoreError(
+    `${path} is damaged (${(error as Error).message}); restore it from a backup, or move the ` +
+      'folder aside to start with an empty store',
+  );
+}
+
+/** Reads every page once: a damaged file is refused at start, not found out mail by mail. */
+function checkIntegrity(db: Database.Database, path: string): void {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  const problems = rows
+    .map((r) => r.quick_check.replace(/\*\*\* in database main \*\*\*\s*/, '').replace(/\s+/g, ' '))
+    .filter((r) => r !== 'ok');
+  if (problems.length) {
+    throw damagedError(path, new Error(problems.slice(0, 3).join('; ')));
   }
 }
 

@@ -15,6 +15,8 @@ import type {
   MessageHeader,
   NewMessage,
   StoredMessage,
+  WebhookJob,
+  WebhookOutcome,
 } from './store';
 
 /**
@@ -58,9 +60,10 @@ export class ThreadedSqliteStore implements MailStore {
   static async open(
     dir: string | undefined,
     sync: SqliteSync = 'full',
+    { webhooks = false }: { webhooks?: boolean } = {},
   ): Promise<ThreadedSqliteStore> {
     const worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
-      workerData: { dir, sync } satisfies SqliteWorkerData,
+      workerData: { dir, sync, webhooks } satisfies SqliteWorkerData,
     });
     const opened = await new Promise<SqliteOpened>((resolve, reject) => {
       worker.once('message', resolve);
@@ -105,6 +108,18 @@ export class ThreadedSqliteStore implements MailStore {
 
   removeExpired(now: number, email?: string): Promise<string[]> {
     return this.call('removeExpired', now, email);
+  }
+
+  probe(): Promise<void> {
+    return this.call('probe');
+  }
+
+  claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
+    return this.call('claimWebhooks', now, leaseMs, limit);
+  }
+
+  settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
+    return this.call('settleWebhook', id, outcome);
   }
 
   /** Waits for the calls made before it; the thread ends once the file is let go of. */

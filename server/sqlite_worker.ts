@@ -10,6 +10,7 @@ export interface SqliteWorkerData {
   /** Undefined for SQLite's memory. */
   readonly dir: string | undefined;
   readonly sync: SqliteSync;
+  readonly webhooks: boolean;
 }
 
 /** The store's calls that the thread answers. */
@@ -20,7 +21,7 @@ export type SqliteReply =
 export type SqliteOpened = { opened: string } | { failed: { name: string; message: string } };
 
 const port = parentPort!;
-const { dir, sync } = workerData as SqliteWorkerData;
+const { dir, sync, webhooks } = workerData as SqliteWorkerData;
 const failure = (error: unknown) => ({
   name: (error as Error).name ?? 'Error',
   message: (error as Error).message ?? String(error),
@@ -28,7 +29,10 @@ const failure = (error: unknown) => ({
 
 let store: SqliteStore;
 try {
-  store = dir === undefined ? SqliteStore.memory() : await SqliteStore.open(dir, sync);
+  store =
+    dir === undefined
+      ? SqliteStore.memory({ webhooks })
+      : await SqliteStore.open(dir, sync, { webhooks });
   port.postMessage({ opened: store.description } satisfies SqliteOpened);
 } catch (error) {
   port.postMessage({ failed: failure(error) } satisfies SqliteOpened);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'libsql';
@@ -307,6 +307,85 @@ describe('SQLite store in a data folder', () => {
     const again = await SqliteStore.open(dir);
     expect(await again.listMessages('a@t.test', 0)).toHaveLength(3);
     await again.close();
+  });
+
+  /** A store with an address and a mail in it, closed, so that its file can be tampered with. */
+  async function filled(): Promise<void> {
+    const store = await SqliteStore.open(dir);
+    await store.issue('a@t.test', 1000, 100_000);
+    await store.deliver(mail({ body: 'x'.repeat(20_000) }), ['a@t.test'], 2000);
+    await store.close();
+  }
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    [
+      'a write-ahead log without its database',
+      () => writeFile(join(dir, 'mail.db-wal'), 'log'),
+      /mail\.db is missing, but its write-ahead log .*mail\.db-wal is there: the database was deleted or moved/,
+    ],
+    [
+      'an empty database',
+      () => writeFile(join(dir, 'mail.db'), ''),
+      /mail\.db is empty \(0 bytes\), so it holds no mail store; restore it from a backup, or delete it/,
+    ],
+    [
+      'a file that is not a database',
+      () => writeFile(join(dir, 'mail.db'), 'not a database '.repeat(1000)),
+      /mail\.db is damaged \(file is not a database\); restore it from a backup/,
+    ],
+    [
+      'a database with damaged pages',
+      async () => {
+        await filled();
+        const file = await open(join(dir, 'mail.db'), 'r+');
+        await file.write(Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 2);
+        await file.close();
+      },
+      /mail\.db is damaged \(.+\); restore it from a backup, or move the folder aside/,
+    ],
+  ])('refuses to start on %s, changing nothing', async (_name, tamper, problem) => {
+    await tamper();
+    const before = (await readdir(dir)).sort();
+    await expect(SqliteStore.open(dir)).rejects.toThrow(problem);
+    expect((await readdir(dir)).sort()).toEqual(before);
+  });
+
+  it.each<[string, (db: string) => Promise<void>, RegExp]>([
+    [
+      'deleted',
+      (db) => rm(db),
+      /mail\.db was deleted while the service ran; nothing more is stored/,
+    ],
+    [
+      'replaced',
+      async (db) => {
+        await writeFile(`${db}.new`, 'other');
+        await rename(`${db}.new`, db);
+      },
+      /mail\.db was replaced while the service ran/,
+    ],
+    [
+      'left without its log',
+      (db) => rm(`${db}-wal`),
+      /mail\.db-wal was deleted while the service ran/,
+    ],
+  ])('stops storing once its database is %s while it runs', async (_name, tamper, problem) => {
+    const store = await ThreadedSqliteStore.open(dir);
+    await store.issue('a@t.test', 1000, 100_000);
+    const [kept] = await store.deliver(mail({ subject: 'before' }), ['a@t.test'], 2000);
+    await tamper(join(dir, 'mail.db'));
+    await expect(store.deliver(mail({ subject: 'after' }), ['a@t.test'], 3000)).rejects.toThrow(
+      problem,
+    );
+    await expect(store.probe()).rejects.toThrow(problem);
+    await expect(store.listMessages('a@t.test', 0)).rejects.toThrow(problem);
+    await store.close();
+    if (_name === 'left without its log') {
+      // Nothing that was acknowledged went with the log: the commit reached the file at close.
+      const again = await SqliteStore.open(dir);
+      expect((await again.listMessages('a@t.test', 0)).map((m) => m.mid)).toEqual([kept.mid]);
+      await again.close();
+    }
   });
 
   it('ignores a lock file of the former store, even one naming a live process', async () => {

@@ -55,6 +55,19 @@ export interface IssueResult {
   readonly replacedExpired: boolean;
 }
 
+/** One webhook delivery waiting in the queue: the JSON body to post, and its tries so far. */
+export interface WebhookJob {
+  readonly id: string;
+  readonly payload: string;
+  /** Tries so far, this one included. */
+  readonly attempts: number;
+  readonly createdAt: number;
+}
+
+/** What became of a webhook delivery's try. */
+export type WebhookOutcome =
+  { readonly done: true } | { readonly retryAt: number } | { readonly dropped: true };
+
 export interface MailStore {
   /** Human-readable, for the start-up banner; never holds a password. */
   readonly description: string;
@@ -88,6 +101,18 @@ export interface MailStore {
    * share; changes made through this process are the mailbox's own to announce.
    */
   watch?(listener: (event: MailboxEvent) => void): () => void;
+  /**
+   * Webhook deliveries due at `now`, at most `limit`, each taken for `leaseMs`: no other caller
+   * (in any process) gets it meanwhile, and it comes back once the lease runs out unless it is
+   * settled. A store opened with webhooks queues one per delivery, in the mail's transaction.
+   */
+  claimWebhooks?(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]>;
+  settleWebhook?(id: string, outcome: WebhookOutcome): Promise<void>;
+  /**
+   * Resolves when the store can take mail now, making a small change where that is cheap;
+   * rejects with the reason otherwise. For health checks.
+   */
+  probe?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,4 +192,20 @@ export function boundedMessage(message: NewMessage): NewMessage & { readonly bod
     html: message.html,
     body: typeof message.body === 'string' ? message.body : utf8.decode(message.body),
   };
+}
+
+/**
+ * The body of the webhook post for one delivery; `id` also goes in the X-Mail-Delivery header,
+ * so a receiver can drop repeats. `receivedAt` is in whole seconds, as the API's time stamps.
+ */
+export function webhookPayload(id: string, header: MessageHeader): string {
+  return JSON.stringify({
+    id,
+    email: header.email,
+    mid: header.mid,
+    textFrom: header.from,
+    textSubject: header.subject,
+    textSnippet: header.snippet,
+    receivedAt: Math.floor(header.receivedAt / 1000),
+  });
 }

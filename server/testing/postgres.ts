@@ -17,6 +17,9 @@ export interface TestPostgres {
   createDatabase(): Promise<string>;
   /** The password in the URLs, for tests that check it never shows. */
   readonly password: string;
+  /** Stops the server at once, as a crash would; `resume` starts it again on the same port. */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -106,21 +109,24 @@ export async function startTestPostgres(
     // is ours, not the system's.
     const fsync = options.durable ? 'on' : 'off';
     const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=${fsync} -c max_connections=200`;
-    as('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      serverOptions,
-      'start',
-    ]);
-    pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    running.add(pid);
-    const serverPid = pid;
+    const startServer = () => {
+      as('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        serverOptions,
+        'start',
+      ]);
+      pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      running.add(pid);
+      return pid;
+    };
+    let serverPid = startServer();
 
     const url = (db: string) => `postgres://mail:${password}@127.0.0.1:${port}/${db}`;
     return {
@@ -135,6 +141,13 @@ export async function startTestPostgres(
           await admin.end();
         }
         return url(name);
+      },
+      pause() {
+        as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        running.delete(serverPid);
+      },
+      resume() {
+        serverPid = startServer();
       },
       stop() {
         running.delete(serverPid);
