@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from './service';
 import { smtpSession } from './testing/smtp_session';
@@ -106,5 +108,38 @@ describe('GET /metrics', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     throw new Error('closed sessions and streams are still counted');
+  });
+
+  it('counts each failed webhook try', async () => {
+    const receiver = createServer((_request, response) => response.writeHead(500).end());
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
+    const hooked = await startMailService({
+      apiKey: KEY,
+      metricsToken: TOKEN,
+      webhookUrl: url,
+      webhookSecret: 'webhook-secret-'.repeat(2),
+      webhookRetryBaseMs: 50,
+    });
+    try {
+      const get = await fetch(`${hooked.httpUrl}/get?username=hooked&domain=tempmail.test`, {
+        headers: { 'X-RapidAPI-Key': KEY },
+      });
+      const { email } = ((await get.json()) as { items: { email: string } }).items;
+      await sendTestMail({ smtpPort: hooked.smtpPort, to: email });
+      await expect
+        .poll(
+          async () =>
+            sample(
+              await (await scrape(`Bearer ${TOKEN}`, hooked)).text(),
+              'mail_webhook_failures_total',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThanOrEqual(2);
+    } finally {
+      await hooked.close();
+      receiver.close();
+    }
   });
 });

@@ -114,6 +114,7 @@ export async function startMailService(
           secret: settings.webhookSecret,
           now: settings.now,
           retryBaseMs: options.webhookRetryBaseMs,
+          onFailure: () => metrics.webhookFailures.inc(),
         })
       : undefined;
   const http = await buildHttpApp(mailbox, { ...settings, metrics }).catch(
