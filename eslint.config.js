@@ -95,6 +95,11 @@ const LAYER_EXCEPTIONS = [
     reason: 'the use case calls the repository behind its interface',
   },
   {
+    file: 'src/app/theme/app_theme.ts',
+    imports: './src/presentation/base/resources/themes_manager.ts',
+    reason: 'the theme in force puts its theme record on the page',
+  },
+  {
     file: 'src/app/helpers/dialog_helper.tsx',
     imports: './src/presentation',
     reason: 'DialogHelper opens the dialogs the presentation draws, on the router it holds',

@@ -5,7 +5,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import i18next from 'i18next';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { runWhenIdle } from '../lib/idle_work';
 import { hideSplash } from '../platform/splash';
@@ -17,18 +17,24 @@ import { BlocProvider, blocEntry, useBloc } from '../presentation/base/bloc_scop
 import { ResponsiveWrapper } from '../presentation/base/responsive_layout';
 import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
-import { applyTheme, AppTheme, themeMode } from '../presentation/base/resources/themes_manager';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
+import { PreferencesStore } from '../platform/preferences';
 import { AppPreferences } from './app_prefs';
+import { appTheme } from './theme/app_theme';
 import { serviceContainer } from './di/service_container';
 import { configLoading, DialogHelper } from './helpers/dialog_helper';
 import { setLocale, supportedLocales, type Locale } from './localization/localization';
 import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
+
+// Not needed for the first screen: its piece comes beside the first render, not before it.
+const NewMailAnnouncer = lazy(() =>
+  import('../presentation/home/new_mail_announcer').then((m) => ({ default: m.NewMailAnnouncer })),
+);
 
 /** The router the root hosts, for start-up to look up in the container. */
 export { RoutesManager };
@@ -66,8 +72,8 @@ function LiveInbox() {
  * layout already has them (applied after it, they cost the whole page a second style pass).
  */
 export function prepareDocument(): void {
-  // Light only: the device's dark appearance is not followed.
-  if (themeMode === 'light') applyTheme(document.documentElement, AppTheme.lightTheme);
+  // The page's head has marked the theme already; this adds the theme record's values.
+  appTheme().start(serviceContainer.get(PreferencesStore));
   document.documentElement.lang = i18next.language;
 }
 
@@ -129,6 +135,9 @@ export function App() {
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
+              <Suspense fallback={null}>
+                <NewMailAnnouncer />
+              </Suspense>
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>

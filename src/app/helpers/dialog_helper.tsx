@@ -179,11 +179,17 @@ export class DialogHelper {
     DialogHelper._appRouter ??= serviceContainer.get(RoutesManager);
     DialogHelper._appRouter.dialogs.open(
       (close) =>
-        DialogHelper._getPopUpDialog([
-          DialogHelper._getAnimatedImage(),
-          <DialogMessage html={`<center>${message}</center>`} onLinkTap={LinkingHelper.openUrl} />,
-          DialogHelper._getRetryButton(i18next.t('agree'), close),
-        ]),
+        DialogHelper._getPopUpDialog(
+          [
+            DialogHelper._getAnimatedImage(),
+            <DialogMessage
+              html={`<center>${message}</center>`}
+              onLinkTap={LinkingHelper.openUrl}
+            />,
+            DialogHelper._getRetryButton(i18next.t('agree'), close),
+          ],
+          textOf(message),
+        ),
       { dismissible: true },
     );
   }
@@ -193,8 +199,8 @@ export class DialogHelper {
     return DialogHelper._getAnimatedImage();
   }
 
-  private static _getPopUpDialog(children: ReactNode[]): ReactNode {
-    return <PopUpDialog>{DialogHelper._getDialogContent(children)}</PopUpDialog>;
+  private static _getPopUpDialog(children: ReactNode[], label?: string): ReactNode {
+    return <PopUpDialog label={label}>{DialogHelper._getDialogContent(children)}</PopUpDialog>;
   }
 
   private static _getDialogContent(children: ReactNode[]): ReactNode {
@@ -219,4 +225,10 @@ export class DialogHelper {
       </div>
     );
   }
+}
+
+/** A message's words without its markup, for the dialog's name; parsing runs nothing. */
+function textOf(html: string): string {
+  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return text.replace(/\s+/g, ' ').trim();
 }

@@ -9,6 +9,11 @@
 export interface MessagePageOptions {
   /** Lets remote images load (images only: still no scripts, frames, fonts or other loads). */
   readonly remoteImages?: boolean;
+  /**
+   * The scheme the page is drawn in: "light" unless told (a light sheet, the mail's own colours);
+   * "dark" only for a mail that can be read dark (see `PreparedBody.darkReady`).
+   */
+  readonly scheme?: 'light' | 'dark';
 }
 
 /** The policy of a message page. */
@@ -30,6 +35,11 @@ export function contentPolicy({ remoteImages = false }: MessagePageOptions = {})
 const STYLE =
   '<style>* { margin: 0; padding: 0; box-sizing: border-box; list-style: none; font-family: -apple-system,BlinkMacSystemFont,Segoe UI,Roboto,Oxygen,Ubuntu,Cantarell,Open Sans,Helvetica Neue,sans-serif; outline: none; text-transform: none; text-decoration: none } body{padding:30px 10px 10px 10px;color:#1F2933;word-break: break-word} ol li { list-style-type: decimal !important; list-style-position: inside; display: list-item } h1 { font-size: 1.3725em; line-height: 1.4em } h2, h3 { font-size: 1.1875em; line-height: 1.4em; margin: .3em auto .5em; } p { line-height: 1.5em; font-size: 1em; margin-bottom: .5em } span { color: #0078d7 }body::-webkit-scrollbar {-webkit-appearance: none;height: 8px;width: 8px} body::-webkit-scrollbar-thumb {background: rgba(0, 0, 0, .26)} h1{margin-bottom:15px} code{word-wrap: break-word;white-space: pre-wrap} </style>';
 
+// A mail read dark: the dark surface and ink of the app's dark theme, and the fixed template's
+// blue spans and links lightened to keep 4.5:1 on it. Before the mail's own styles, which win.
+const DARK_STYLE =
+  '<style>:root { color-scheme: dark } body { background: #121212; color: #ececec } span { color: #7cc4ff } a { color: #8ab4f8 }</style>';
+
 /**
  * The head of a message page: the policy first (it covers only what comes after it), no referrer
  * on any image the reader lets in, then the viewport and the fixed styles.
@@ -40,6 +50,7 @@ export function messagePageHead(options: MessagePageOptions = {}): string {
     "<meta name='referrer' content='no-referrer' />" +
     "<meta name='viewport' content='width=device-width, user-scalable=yes' charset='UTF-8' />" +
     STYLE +
+    (options.scheme === 'dark' ? DARK_STYLE : '') +
     '</head><body>'
   );
 }
@@ -50,6 +61,58 @@ export const MESSAGE_PAGE_END = '</body></html>';
 export interface PreparedBody {
   readonly html: string;
   readonly hasRemoteImages: boolean;
+  /**
+   * Whether the mail may be drawn dark: it says it supports a dark scheme (a color-scheme meta
+   * naming dark, or a prefers-color-scheme: dark rule), or it is plain text with no colours of
+   * its own. Any other mail keeps its light sheet: inverting a mail's colours breaks it.
+   */
+  readonly darkReady: boolean;
+  /** The markup to draw in the dark, when it differs (the mail's scheme rules pinned to dark). */
+  readonly darkHtml?: string;
+}
+
+const DARK_MEDIA = /prefers-color-scheme\s*:\s*dark/i;
+const SCHEME_FEATURE = /\(\s*prefers-color-scheme\s*:\s*(dark|light)\s*\)/gi;
+
+/**
+ * Answers a mail's colour-scheme rules with the scheme it is drawn in, not the device's (which
+ * a frame sees): a condition that holds becomes one always true, the other one never true.
+ */
+function pinScheme(html: string, scheme: 'light' | 'dark'): string {
+  if (!/prefers-color-scheme/i.test(html)) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const style of doc.querySelectorAll('style')) {
+    style.textContent = (style.textContent ?? '').replace(SCHEME_FEATURE, (_, wanted: string) =>
+      wanted.toLowerCase() === scheme ? '(min-width: 0px)' : '(max-width: -1px)',
+    );
+  }
+  return serialize(doc);
+}
+
+function declaresDark(doc: Document): boolean {
+  for (const meta of doc.querySelectorAll('meta[name]')) {
+    if (meta.getAttribute('name')?.trim().toLowerCase() !== 'color-scheme') continue;
+    if (/\bdark\b/i.test(meta.getAttribute('content') ?? '')) return true;
+  }
+  for (const style of doc.querySelectorAll('style')) {
+    if (DARK_MEDIA.test(style.textContent ?? '')) return true;
+  }
+  return false;
+}
+
+/**
+ * Plain text, as the service sends it: bare text, or text in one preformatted block, with no
+ * element of its own below (links made from its addresses aside).
+ */
+function isPlainText(doc: Document): boolean {
+  const body = doc.body;
+  const elements = [...body.children];
+  if (elements.length === 0) return doc.head.children.length === 0;
+  if (elements.length !== 1 || elements[0].tagName !== 'PRE') return false;
+  if ([...body.childNodes].some((n) => n.nodeType === 3 && n.nodeValue?.trim())) return false;
+  return [...elements[0].querySelectorAll('*')].every(
+    (el) => el.tagName === 'A' && !el.hasAttribute('style'),
+  );
 }
 
 // Not stopped by a policy (meta refresh, base, link hints) or of no use in a page without
@@ -77,8 +140,18 @@ function hasRemoteImages(doc: Document): boolean {
   return false;
 }
 
+// A declarative shadow root: in a srcdoc page it becomes a real one, whose links the page's tap
+// handler never sees as the tap's target. (`shadowroot` is the attribute's older name.)
+const SHADOW_TEMPLATE = 'template[shadowrootmode], template[shadowroot]';
+
 function strip(doc: Document): number {
   let removed = 0;
+  // Its content stays, as plain markup in the template's place, where the rest of the
+  // stripping and the tap handler reach it. One at a time: a root may hold another.
+  for (let t = doc.querySelector(SHADOW_TEMPLATE); t; t = doc.querySelector(SHADOW_TEMPLATE)) {
+    t.replaceWith((t as HTMLTemplateElement).content);
+    removed++;
+  }
   for (const el of doc.querySelectorAll(REMOVED)) {
     el.remove();
     removed++;
@@ -128,6 +201,49 @@ function linkify(doc: Document): void {
   }
 }
 
+// A text longer than this is laid out in pieces the browser may skip while they are off screen:
+// laid out whole, 200,000 letters hold the page for a fifth of a second on a phone.
+const CHUNKED_FROM = 8_000;
+const CHUNK = 4_000;
+/** The element each piece sits in: no name of HTML's, so neither the page's styles nor a mail's
+ * rules for spans or divs reach it, and the parser keeps it inside a paragraph. */
+export const TEXT_CHUNK = 'x-text-chunk';
+const CHUNK_STYLE = 'display:block;content-visibility:auto;contain-intrinsic-size:auto 600px';
+const NOT_CHUNKED = new Set(['STYLE', 'TITLE', 'TEXTAREA', 'SCRIPT', 'OPTION', 'SELECT']);
+
+/** Where to end a piece that starts at `from`: at a line end or a space near its full length. */
+function chunkEnd(text: string, from: number): number {
+  const end = Math.min(text.length, from + CHUNK);
+  if (end === text.length) return end;
+  const window = text.slice(end - 400, end);
+  const newline = window.lastIndexOf('\n');
+  const space = newline >= 0 ? newline : window.search(/\s\S*$/);
+  return space >= 0 ? end - 400 + space + 1 : end;
+}
+
+function chunkLongTexts(doc: Document): void {
+  const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
+  const long: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if ((node.nodeValue ?? '').length > CHUNKED_FROM && parent && !NOT_CHUNKED.has(parent.tagName))
+      long.push(node as Text);
+  }
+  for (const text of long) {
+    const value = text.data;
+    const parts = doc.createDocumentFragment();
+    for (let from = 0; from < value.length;) {
+      const end = chunkEnd(value, from);
+      const chunk = doc.createElement(TEXT_CHUNK);
+      chunk.setAttribute('style', CHUNK_STYLE);
+      chunk.textContent = value.slice(from, end);
+      parts.append(chunk);
+      from = end;
+    }
+    text.replaceWith(parts);
+  }
+}
+
 function serialize(doc: Document): string {
   const bodyAttributes = [...doc.body.attributes]
     .map((a) => ` ${a.name}="${escapeAttribute(a.value)}"`)
@@ -142,8 +258,11 @@ function serialize(doc: Document): string {
 export function prepareBody(contentInbox: string): PreparedBody {
   const parser = new DOMParser();
   let doc = parser.parseFromString(contentInbox, 'text/html');
+  // Read before the strip, which takes every meta out.
+  const darkReady = declaresDark(doc) || isPlainText(doc);
   linkify(doc);
   strip(doc);
+  chunkLongTexts(doc);
   const remote = hasRemoteImages(doc);
   let html = serialize(doc);
   // Markup that reads differently once written out again could bring back what was taken out;
@@ -153,12 +272,20 @@ export function prepareBody(contentInbox: string): PreparedBody {
     if (strip(doc) === 0) break;
     html = serialize(doc);
   }
-  return { html, hasRemoteImages: remote };
+  const dark = darkReady ? pinScheme(html, 'dark') : html;
+  const light = pinScheme(html, 'light');
+  return {
+    html: light,
+    hasRemoteImages: remote,
+    darkReady,
+    ...(dark !== light && { darkHtml: dark }),
+  };
 }
 
 /** The page for a prepared body: the head, the body and the end. */
 export function messagePageOf(body: PreparedBody, options: MessagePageOptions = {}): string {
-  return messagePageHead(options) + body.html + MESSAGE_PAGE_END;
+  const dark = options.scheme === 'dark';
+  return messagePageHead(options) + ((dark && body.darkHtml) || body.html) + MESSAGE_PAGE_END;
 }
 
 /** The page shown for a message body as the service sent it. */
@@ -199,4 +326,37 @@ export function linkAction(href: string | null | undefined): LinkAction {
     return { kind: 'none' };
   }
   return OPENED_SCHEMES.has(url.protocol) ? { kind: 'open', url: url.href } : { kind: 'none' };
+}
+
+// A link text that reads as one web address: an optional scheme, a host with a dot, a path.
+const ADDRESS_TEXT =
+  /^<?(?:(https?):\/\/)?((?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,}\.?)(?::\d+)?(?:[/?#]\S*)?>?$/iu;
+
+const bareHost = (host: string) =>
+  host
+    .toLowerCase()
+    .replace(/\.$/, '')
+    .replace(/^www\./, '');
+
+/**
+ * When a link's text is a web address on one host and the link opens another ("bank.test/signin"
+ * leading to a phishing page), the host it really opens; undefined when the text is no address
+ * or names the same host (with or without "www.").
+ */
+export function misleadingLinkHost(text: string, url: string): string | undefined {
+  const shown = text.replace(/\s+/g, '');
+  if (shown.length > 2048) return undefined;
+  const m = ADDRESS_TEXT.exec(shown);
+  if (!m) return undefined;
+  let target: URL;
+  let claimed: URL;
+  try {
+    target = new URL(url);
+    claimed = new URL(`https://${m[2]}`);
+  } catch {
+    return undefined;
+  }
+  if (target.protocol === 'mailto:') return decodeURIComponent(target.pathname) || 'mailto:';
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return target.protocol;
+  return bareHost(claimed.hostname) === bareHost(target.hostname) ? undefined : target.host;
 }
