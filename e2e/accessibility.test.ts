@@ -259,7 +259,7 @@ describe('Keyboard, live announcement and motion', () => {
     // The live update brings it with no tap.
     await region.filter({ hasText: 'New message from' }).waitFor();
     expect((await region.innerText()).trim()).toBe(
-      'New message from Test Sender <sender@example.test>: Lunch on Friday',
+      'New message from Test Sender: Lunch on Friday',
     );
     const changes = () => page.evaluate(() => (window as unknown as { changes: number }).changes);
     const after = await changes();

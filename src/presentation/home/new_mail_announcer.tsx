@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
+import { parseSender } from '../../domain/model/sender';
 import { useBloc } from '../base/bloc_scope';
 import { HomeBloc } from './bloc/home_bloc';
 import { StateRendererType } from './bloc/state_renderer_type';
@@ -49,14 +49,17 @@ export function NewMailAnnouncer() {
       ) {
         return;
       }
-      const address = LocalEmailHelper.getOrderById()?.emailSelected?.email;
+      const address = bloc.addresses.record?.emailSelected?.email;
       const next = newMail(shown, address, state.listEmailReceiver);
       shown = next.shown;
       if (next.news.length === 0) return;
       setText(
         next.news
           .map((mail) =>
-            t('new_mail_announcement', { sender: mail.textFrom, subject: mail.textSubject }),
+            t('new_mail_announcement', {
+              sender: parseSender(mail.textFrom).name,
+              subject: mail.textSubject,
+            }),
           )
           .join('\n'),
       );

@@ -1,7 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { useTranslation } from 'react-i18next';
-import { serviceContainer } from '../../app/di/service_container';
-import { RoutesManager } from '../base/resources/routes_manager';
+import { useRouter } from '../base/use_router';
 import './settings_sheet.css';
 
 // The sheet's code comes when it is first opened: nothing of it is needed to show Home.
@@ -13,9 +12,10 @@ const SettingsSheet = lazy(() => import('./settings_sheet'));
  */
 export function SettingsButton() {
   const { t } = useTranslation();
+  const router = useRouter();
   // The dialog host moves focus into the sheet and back to this button afterwards.
   const open = () => {
-    serviceContainer.get(RoutesManager).dialogs.open((close) => (
+    router.dialogs.open((close) => (
       <Suspense fallback={null}>
         <SettingsSheet close={close} />
       </Suspense>

@@ -1,13 +1,12 @@
 import i18next from 'i18next';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { serviceContainer } from '../../../app/di/service_container';
 import type { DialogStack } from '../../../lib/dialog_stack';
-import { RoutesManager, type DialogView } from '../../base/resources/routes_manager';
+import type { DialogView } from '../../base/resources/routes_manager';
 import '../dialog/dialog.css';
 
 export interface DialogHostProps {
-  /** The router's dialog stack unless given. */
-  dialogs?: DialogStack<DialogView>;
+  /** The router's dialog stack. */
+  dialogs: DialogStack<DialogView>;
 }
 
 const FOCUSABLE =
@@ -37,7 +36,7 @@ function focusInto(layer: () => HTMLElement | null): () => void {
  * to the control that had it before.
  */
 export function DialogHost({ dialogs }: DialogHostProps) {
-  const [stack] = useState(() => dialogs ?? serviceContainer.get(RoutesManager).dialogs);
+  const [stack] = useState(() => dialogs);
   const entries = useSyncExternalStore(
     (onChange) => stack.subscribe(onChange),
     () => stack.entries,
