@@ -97,7 +97,8 @@ const SCHEMA_LOCK = 0x6d61696c;
 
 /**
  * Delivery transactions under way at once. Mails that arrive meanwhile wait and go together in
- * the next one; a second transaction can be executing while the first waits for its WAL flush.
+ * the next one. A second transaction starts only for a full batch: every commit costs a WAL
+ * flush, and a half-empty one beside another under way only splits the next group in two.
  */
 const MAX_COMMITS = 2;
 /** Mails in one delivery transaction, and about how many characters of body they may carry. */
@@ -129,6 +130,14 @@ function takeBatch(waiting: PendingDelivery[]): PendingDelivery[] {
     count++;
   }
   return waiting.splice(0, count);
+}
+
+/** Whether the waiting deliveries fill a batch, so that waiting longer gains nothing. */
+function batchFull(waiting: readonly PendingDelivery[]): boolean {
+  if (waiting.length >= BATCH_MAILS) return true;
+  let chars = 0;
+  for (const d of waiting) chars += d.message.body.length;
+  return chars > BATCH_CHARS;
 }
 
 const deliverStatements = new Map<number, { name: string; text: string }>();
@@ -412,9 +421,15 @@ export class PgStore implements MailStore {
     });
   }
 
-  /** Starts transactions for waiting deliveries while fewer than MAX_COMMITS are under way. */
+  /**
+   * Starts a transaction for the waiting deliveries when none is under way, and a further one
+   * (up to MAX_COMMITS) only while a full batch waits.
+   */
   private commitWaiting() {
-    while (this.waiting.length && this.committing < MAX_COMMITS) {
+    while (
+      this.waiting.length &&
+      (this.committing === 0 || (this.committing < MAX_COMMITS && batchFull(this.waiting)))
+    ) {
       const batch = takeBatch(this.waiting);
       this.committing++;
       void this.commitBatch(batch).finally(() => {
