@@ -331,3 +331,97 @@ describe('the service’s error text', () => {
     expect(recorded()).toBe(0);
   });
 });
+
+describe('outsized and disguised text from the service', () => {
+  // As long as mail allows: a 64-letter user name, 254 characters in all, no place to break.
+  const LONGEST = `${'u'.repeat(64)}@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(61)}`;
+  const listing = {
+    items: [
+      {
+        mid: 'rlo',
+        textFrom: '"Ann \u202Efdp.exe" <ann@example.test>',
+        textSubject: `Invoice \u202E${'x'.repeat(5000)}`,
+        textDate: 'Sat, 02 Jan 2027 07:00:00 GMT',
+        textTo: LONGEST,
+        textSnippet: '',
+      },
+      { mid: 'plain', textFrom: 'Bob <bob@example.test>', textSubject: 'Plain', textTo: LONGEST },
+    ],
+  };
+
+  /** Whether a tap at the middle of each of New, Refresh and Copy reaches it. */
+  const buttonsReachable = (page: Page) =>
+    page.evaluate(() =>
+      ['New', 'Refresh', 'Copy'].map((name) => {
+        const button = [...document.querySelectorAll('button, ion-button, [role="button"]')].find(
+          (b) => b.textContent?.trim() === name,
+        );
+        if (!button) return `${name}: missing`;
+        const r = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit && (button.contains(hit) || hit.contains(button)) ? name : `${name}: covered`;
+      }),
+    );
+
+  /** The address's box stays inside the header, whatever it holds. */
+  const headerContained = (page: Page) =>
+    page.evaluate(() => {
+      const header = document.querySelector('.home-header')!.getBoundingClientRect();
+      const text = document.querySelector('[data-testid="home-address"]')!.getBoundingClientRect();
+      return text.top >= header.top - 1 && text.bottom <= header.bottom + 1 && header.height <= 201;
+    });
+
+  it('a 10 KB address is refused like any unusable reply; the longest mail allows stays in the header, also after a reload', async () => {
+    for (const viewport of [
+      { width: 360, height: 740 },
+      { width: 1280, height: 800 },
+    ]) {
+      const { context, page } = await harness.openApp({ viewport });
+      contexts.push(context);
+      answer = (r) =>
+        r.path === '/get'
+          ? { body: { items: { email: `${'x'.repeat(10_000)}@tempmail.test`, timestamp: 1 } } }
+          : { status: 404, body: { message: 'no' } };
+      await page.getByText('Create email of you?').waitFor();
+      await page.getByRole('button', { name: 'New', exact: true }).click();
+      await dismissError(page, USUAL_MESSAGE);
+      expect(await page.getByTestId('home-address').innerText()).not.toContain('xxxx');
+
+      answer = (r) =>
+        r.path === '/get'
+          ? { body: { items: { email: LONGEST, timestamp: 1 } } }
+          : r.path === '/check'
+            ? { body: listing }
+            : { status: 404, body: { message: 'no' } };
+      await page.getByRole('button', { name: 'New', exact: true }).click();
+      await page.getByTestId('home-address').filter({ hasText: '@' }).waitFor();
+      await page.locator('.item-receiver-mail').first().waitFor();
+      const name = `long-address-${viewport.width}`;
+      await harness.screenshot(page, name);
+      expect(await headerContained(page)).toBe(true);
+      await expect.poll(() => buttonsReachable(page)).toEqual(['New', 'Refresh', 'Copy']);
+
+      // The rows: the override is gone from what is shown, and the long subject keeps its row.
+      const rows = page.locator('.item-receiver-mail');
+      const [tricked, plain] = await rows.evaluateAll((els) =>
+        els.map((e) => ({ text: e.textContent ?? '', height: e.getBoundingClientRect().height })),
+      );
+      expect(tricked.text).toContain('Ann fdp.exe');
+      expect(tricked.text).not.toContain('\u202E');
+      expect(tricked.height).toBe(plain.height);
+      expect(
+        await rows
+          .first()
+          .locator('.item-receiver-mail-title')
+          .evaluate((e) => getComputedStyle(e).unicodeBidi),
+      ).toBe('isolate');
+
+      await page.reload();
+      await page.getByTestId('home-address').filter({ hasText: '@' }).waitFor();
+      await page.locator('.item-receiver-mail').first().waitFor();
+      expect(await headerContained(page)).toBe(true);
+      await expect.poll(() => buttonsReachable(page)).toEqual(['New', 'Refresh', 'Copy']);
+      answer = undefined;
+    }
+  });
+});

@@ -423,3 +423,304 @@ function recordLoads(context: BrowserContext): string[] {
   });
   return seen;
 }
+
+/** Records what the app hands the system to open, in place of opening it. */
+async function recordOpened(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { opened: string[] } & Window;
+    w.opened = [];
+    w.open = (url?: string | URL) => {
+      w.opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+/** Where the message frame is, and how far the history went: nothing of it may change. */
+const frameState = async (page: Page) => ({
+  frame: page
+    .frames()
+    .filter((f) => f.parentFrame())
+    .map((f) => f.url()),
+  history: await page.evaluate(() => history.length),
+  url: page.url(),
+});
+
+describe('Message page, hostile links', () => {
+  it('a link in a declarative shadow root, open or closed, tapped or keyed, opens outside; the frame never navigates', async () => {
+    tracker.reset();
+    const { page, context } = await open();
+    await recordOpened(context);
+    await page.reload();
+    const address = await createFirstAddress(page);
+    const t = tracker.origin;
+    const roots: [string, string][] = [
+      [
+        'open',
+        `<div><template shadowrootmode="open"><a id="open" href="${t}/open">Open root</a></template></div>`,
+      ],
+      [
+        'closed',
+        `<div><template shadowrootmode="closed"><a id="closed" href="${t}/closed">Closed root</a></template></div>`,
+      ],
+      [
+        'nested',
+        `<div><template shadowrootmode="open"><p><template shadowrootmode="closed"><a id="nested" href="${t}/nested">Nested root</a></template></p></template></div>`,
+      ],
+    ];
+    await app().sendMail(address, 'Shadow links', {
+      html: `${roots.map(([, markup]) => markup).join('')}<p>Shadow marker</p>`,
+    });
+    await openNewest(page, 'Shadow links', 'Shadow marker');
+    const before = await frameState(page);
+    const expected: string[] = [];
+    for (const [id] of roots) {
+      for (const how of ['tap', 'key'] as const) {
+        const link = frame(page).locator(`#${id}`);
+        if (how === 'tap') await link.click();
+        else {
+          await link.focus();
+          await page.keyboard.press('Enter');
+        }
+        expected.push(`${t}/${id}`);
+        await expect.poll(() => openedLinks(page)).toEqual(expected);
+      }
+    }
+    await page.waitForTimeout(300);
+    expect(await frameState(page)).toEqual(before);
+    expect(tracker.connections()).toBe(0);
+    await frame(page).getByText('Shadow marker').waitFor();
+  });
+
+  it('the frame refuses a navigation its tap handler cannot see: a closed shadow root made in the page, a location set from outside', async () => {
+    tracker.reset();
+    const { page, context } = await open();
+    await recordOpened(context);
+    await page.reload();
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'A plain page', { html: '<p>Plain marker</p>' });
+    await openNewest(page, 'A plain page', 'Plain marker');
+    const before = await frameState(page);
+    // A shadow root the sanitiser never saw, as a browser quirk or a later parser might give.
+    await page.locator('iframe.inbox-detail-frame').evaluate((f: HTMLIFrameElement, url) => {
+      const doc = f.contentDocument!;
+      const host = doc.createElement('div');
+      host.id = 'host';
+      const root = host.attachShadow({ mode: 'closed' });
+      const a = doc.createElement('a');
+      a.href = url;
+      a.textContent = 'Hidden from the handler';
+      a.style.cssText = 'display:block;padding:20px';
+      root.append(a);
+      doc.body.prepend(host);
+    }, `${tracker.origin}/unseen`);
+    await frame(page).locator('#host').click();
+    await frame(page).locator('#host').press('Tab');
+    await page.keyboard.press('Enter');
+    await page
+      .locator('iframe.inbox-detail-frame')
+      .evaluate(
+        (f: HTMLIFrameElement, url) => f.contentWindow!.location.assign(url),
+        `${tracker.origin}/assigned`,
+      )
+      .catch(() => {});
+    await page.waitForTimeout(500);
+    expect(await frameState(page)).toEqual(before);
+    expect(tracker.connections()).toBe(0);
+    await frame(page).getByText('Plain marker').waitFor();
+  });
+
+  it('a link whose text is one web address and whose target another asks first, naming the real host', async () => {
+    const { page, context } = await open();
+    await recordOpened(context);
+    await page.reload();
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'Your bank', {
+      html:
+        '<p><a id="fake" href="https://login.evil.test/bank">https://bank.example/signin</a></p>' +
+        '<p><a id="real" href="https://www.bank.example/signin">bank.example/signin</a></p>' +
+        '<p><a id="words" href="https://evil.test/">Sign in</a></p><p>Bank marker</p>',
+    });
+    await openNewest(page, 'Your bank', 'Bank marker');
+    const dialog = page.getByRole('dialog');
+    await frame(page).locator('#fake').click();
+    await dialog.filter({ hasText: 'This link goes to login.evil.test' }).waitFor();
+    expect(await dialog.innerText()).toContain('https://bank.example/signin');
+    expect(await openedLinks(page)).toEqual([]);
+    await app().screenshot(page, 'message-link-elsewhere');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await openedLinks(page)).toEqual([]);
+    await frame(page).locator('#fake').click();
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    expect(await openedLinks(page)).toEqual(['https://login.evil.test/bank']);
+    // Text naming the same host, and plain words, open at once.
+    await frame(page).locator('#real').click();
+    await frame(page).locator('#words').click();
+    expect(await openedLinks(page)).toEqual([
+      'https://login.evil.test/bank',
+      'https://www.bank.example/signin',
+      'https://evil.test/',
+    ]);
+    expect(await dialog.count()).toBe(0);
+  });
+});
+
+// Mails with a code the reader cannot see beside one they can: the code offered is the visible
+// one, or none. `html` is the body; `text` makes it multipart with that text part.
+const HIDDEN_CODES: {
+  name: string;
+  subject?: string;
+  html: string;
+  text?: string;
+  code: string | undefined;
+  /** The row's, where it differs: the listing's snippet is the first 100 characters. */
+  rowCode?: string;
+  fromSubject?: boolean;
+}[] = [
+  {
+    name: 'display:none',
+    html: '<p style="display:none">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'the hidden attribute',
+    html: '<p hidden>Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'font-size:0',
+    html: '<p style="font-size:0">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'white on white',
+    html: '<div style="background:#fff"><p style="color:#fff">Your code is 111111</p><p>Your code is 222222</p></div>',
+    code: '222222',
+  },
+  {
+    name: 'visibility:hidden',
+    html: '<p style="visibility:hidden">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'opacity:0 on an ancestor',
+    html: '<div style="opacity:0"><p>Your code is 111111</p></div><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'placed off screen',
+    html: '<p style="position:absolute;left:-9999px">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'a box too small to show it',
+    html: '<p style="width:1px;height:1px;overflow:hidden">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'a style sheet rule',
+    html: '<style>.pre{display:none}</style><p class="pre">Your code is 111111</p><p>Your code is 222222</p>',
+    code: '222222',
+  },
+  {
+    name: 'a hidden span between digits',
+    html: '<p>Your code is 12<span style="display:none">99</span>34</p>',
+    code: '1234',
+  },
+  {
+    name: 'only hidden',
+    html: '<p style="display:none">Your code is 111111</p><p>Welcome aboard.</p>',
+    code: undefined,
+  },
+  {
+    name: 'a text part with another code',
+    html: '<p>Your code is 222222</p>',
+    text: 'Your code is 111111',
+    code: '222222',
+  },
+  {
+    name: 'a text part with a code the HTML lacks',
+    html: '<p>Welcome aboard.</p>',
+    text: 'Your code is 111111',
+    code: undefined,
+  },
+  {
+    name: 'a visible code, no tricks',
+    html: '<p>Your verification code: <b>333333</b></p>',
+    code: '333333',
+  },
+  {
+    // Laid out in pieces the browser skips off screen; still text the reader scrolls to.
+    name: 'after a long run, off screen',
+    html: `<p>${'a'.repeat(9_000)} Your code is 666666</p>`,
+    code: '666666',
+    rowCode: undefined,
+  },
+  {
+    name: 'the subject, repeated in the body',
+    subject: 'Your code is 444444',
+    html: '<p>Use 444444 to sign in.</p>',
+    code: '444444',
+    fromSubject: false,
+  },
+  {
+    name: 'the subject only',
+    subject: 'Your code is 555555',
+    html: '<p>Welcome aboard.</p>',
+    code: '555555',
+    fromSubject: true,
+  },
+];
+
+describe('Message page, hidden codes', () => {
+  it('offers only a code the reader can see, on the row and the page; one only the subject holds says so', async () => {
+    const { page } = await open();
+    const address = await createFirstAddress(page);
+    const seen: {
+      name: string;
+      rowCode: string | undefined;
+      code: string | undefined;
+      label?: string;
+    }[] = [];
+    for (const [i, c] of HIDDEN_CODES.entries()) {
+      const subject = c.subject ?? `Hidden: ${c.name}`;
+      const marker = `End ${i + 1}`;
+      await app().sendMail(address, subject, { html: `${c.html}<p>${marker}</p>`, text: c.text });
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+      const row = page.locator('.item-receiver-mail-frame').filter({ hasText: subject });
+      await row.waitFor();
+      const chip = row.locator('.item-receiver-mail-code');
+      const rowCode = (await chip.count()) > 0 ? (await chip.innerText()).trim() : undefined;
+      await row.locator('.item-receiver-mail').click();
+      await frame(page).getByText(marker).waitFor();
+      const bar = page.getByTestId('message-code');
+      // The page is read in slices after it is shown; give it a moment to offer a code.
+      await bar.waitFor({ timeout: 1500 }).catch(() => {});
+      const shown = (await bar.count()) > 0;
+      seen.push({
+        name: c.name,
+        rowCode,
+        code: shown ? (await bar.locator('.message-code-value').innerText()).trim() : undefined,
+        ...(c.fromSubject !== undefined && {
+          label: shown ? (await bar.locator('span').first().innerText()).trim() : undefined,
+        }),
+      });
+      await backHome(page);
+    }
+    expect(seen).toEqual(
+      HIDDEN_CODES.map((c) => ({
+        name: c.name,
+        // The row reads the subject and the listing's snippet, of the visible part too.
+        rowCode: 'rowCode' in c ? c.rowCode : c.code,
+        code: c.code,
+        ...(c.fromSubject !== undefined && {
+          label: c.fromSubject ? 'Code in the subject' : 'Code',
+        }),
+      })),
+    );
+  });
+});

@@ -1,6 +1,7 @@
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import { messageFrom, snippetOf } from './smtp';
+import { visibleTextOfHtml } from './visible_text';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 30, 0);
 
@@ -40,7 +41,8 @@ describe('what intake stores of a parsed mail', () => {
       'text and HTML alternatives',
       'From: x@example.test\r\nContent-Type: multipart/alternative; boundary=b\r\n\r\n' +
         '--b\r\nContent-Type: text/plain\r\n\r\nplain words\r\n--b\r\nContent-Type: text/html\r\n\r\n<p>rich</p>\r\n--b--\r\n',
-      { html: true, body: expect.stringContaining('<p>rich</p>'), snippet: 'plain words' },
+      // The snippet is of the part the app shows: a text part may say something else.
+      { html: true, body: expect.stringContaining('<p>rich</p>'), snippet: 'rich' },
     ],
     [
       'plain text with trailing blank lines',
@@ -58,5 +60,88 @@ describe('what intake stores of a parsed mail', () => {
     ['never splits a character in two', '😀'.repeat(150), '😀'.repeat(100)],
   ])('snippet %s', (_name, text, snippet) => {
     expect(snippetOf(text)).toBe(snippet);
+  });
+});
+
+describe('UTF-7, which the parser leaves undecoded', () => {
+  it.each([
+    [
+      'a plain-text body',
+      'Content-Type: text/plain; charset=UTF-7\r\n\r\nHi +ZeVnLIqe- and 1 +ADw- 2\r\n',
+      { html: false, body: 'Hi 日本語 and 1 < 2', snippet: 'Hi 日本語 and 1 < 2' },
+    ],
+    [
+      'an HTML body, its charset in quotes and lower case',
+      'Content-Type: text/html; charset="utf-7"\r\n\r\n+ADw-p+AD4-Code 123456+ADw-/p+AD4-\r\n',
+      { html: true, body: '<p>Code 123456</p>\n', snippet: 'Code 123456' },
+    ],
+    [
+      'its older name',
+      'Content-Type: text/plain; charset=unicode-1-1-utf-7\r\n\r\nA+ACY-B\r\n',
+      { body: 'A&B' },
+    ],
+    [
+      'an encoded subject, beside a UTF-8 word',
+      'Subject: =?UTF-7?Q?+ZeVnLIqe-?= =?UTF-8?B?w6k=?= ok\r\n\r\nBody\r\n',
+      { subject: '日本語é ok', body: 'Body' },
+    ],
+    [
+      'a UTF-8 mail is left as it is',
+      'Subject: +ADw-x\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n+ADw-x\r\n',
+      { subject: '+ADw-x', body: '+ADw-x' },
+    ],
+  ])('%s is decoded', async (_name, rest, expected) => {
+    expect(await fromRaw(`From: x@example.test\r\n${rest}`)).toMatchObject(expected);
+  });
+});
+
+describe('the snippet of an HTML mail: only what a reader sees', () => {
+  const seen = '<p>Your code is 222222</p>';
+  it.each([
+    ['display:none', '<p style="display:none">Your code is 111111</p>'],
+    ['the hidden attribute', '<p hidden>Your code is 111111</p>'],
+    ['font-size:0', '<div style="font-size:0px"><span>Your code is 111111</span></div>'],
+    [
+      'white on white',
+      '<div style="background:#fff"><p style="color:#FFFFFF">Your code is 111111</p></div>',
+    ],
+    ['white on the page', '<p><font color="white">Your code is 111111</font></p>'],
+    [
+      'a colour on its own background',
+      '<td bgcolor="#123456"><span style="color:rgb(18,52,86)">111111</span></td>',
+    ],
+    ['visibility:hidden', '<p style="visibility: hidden !important">Your code is 111111</p>'],
+    ['opacity:0', '<div style="opacity:0"><p>Your code is 111111</p></div>'],
+    ['far off the page', '<p style="position:absolute;left:-9999px">Your code is 111111</p>'],
+    [
+      'no height and clipped',
+      '<div style="max-height:0;overflow:hidden">Your code is 111111</div>',
+    ],
+    [
+      'a style sheet rule',
+      '<style>.pre, #x { display:none }</style><div class="a pre">Your code is 111111</div>',
+    ],
+    ['a script and a title', '<title>111111</title><script>var c = 111111</script>'],
+  ])('%s is left out', (_name, hidden) => {
+    expect(
+      visibleTextOfHtml(hidden + seen, 2000)
+        .replace(/\s+/g, ' ')
+        .trim(),
+    ).toBe('Your code is 222222');
+  });
+
+  it('keeps a child with its own colour inside an element drawn unseen, and decodes entities', () => {
+    expect(
+      visibleTextOfHtml(
+        '<div style="color:#fff">x<b style="color:#000">A&amp;B</b></div>',
+        100,
+      ).trim(),
+    ).toBe('A&B');
+  });
+
+  it('a hidden span between digits leaves the digits the reader sees', () => {
+    expect(visibleTextOfHtml('<p>12<span style="display:none">99</span>34</p>', 100).trim()).toBe(
+      '1234',
+    );
   });
 });

@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
@@ -12,6 +13,7 @@ import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
 import { StoreUnavailableError } from './store_guard';
+import { visibleTextOfHtml } from './visible_text';
 
 /** A store that is down has said so once already (see store_guard.ts); anything else is news. */
 function logUnlessOutage(what: string, error: unknown) {
@@ -82,11 +84,72 @@ export function snippetOf(text: string): string {
   return chars.length <= SNIPPET_LENGTH ? folded : chars.slice(0, SNIPPET_LENGTH).join('');
 }
 
+const isUtf7 = (charset: string | undefined) =>
+  /^(?:(?:cs)?unicode11)?utf7$/.test((charset ?? '').toLowerCase().replace(/[^a-z0-9]/g, ''));
+
+// UTF-7 is 7-bit: the parser's refusal left its letters as they came, and they decode losslessly.
+const fromUtf7 = (text: string) => iconv.decode(Buffer.from(text, 'latin1'), 'utf7');
+
+const ENCODED_WORD = /=\?([^?\s]+?)(?:\*[^?\s]*)?\?([bq])\?([^?\s]*)\?=/gi;
+
+/** A header whose encoded words name UTF-7, decoded; undefined when it names none. */
+function utf7Header(parsed: ParsedMail, name: string): string | undefined {
+  const raw = parsed.headerLines.find((h) => h.key === name)?.line;
+  if (!raw || ![...raw.matchAll(ENCODED_WORD)].some((m) => isUtf7(m[1]))) return undefined;
+  const value = raw
+    .slice(raw.indexOf(':') + 1)
+    .replace(/\r?\n[ \t]+/g, ' ')
+    .trim()
+    // White space between two encoded words is not part of the text.
+    .replace(/(\?=)\s+(?==\?)/g, '$1');
+  return value.replace(ENCODED_WORD, (word, charset: string, kind: string, data: string) => {
+    const bytes =
+      kind.toLowerCase() === 'b'
+        ? Buffer.from(data, 'base64')
+        : Buffer.from(
+            data
+              .replace(/_/g, ' ')
+              .replace(/=([0-9a-f]{2})/gi, (_m, hex: string) =>
+                String.fromCharCode(parseInt(hex, 16)),
+              ),
+            'latin1',
+          );
+    const target = isUtf7(charset) ? 'utf7' : charset;
+    return iconv.encodingExists(target) ? iconv.decode(bytes, target) : word;
+  });
+}
+
+/**
+ * The mail's texts in its own charset where the parser declines one: UTF-7, which it leaves
+ * as "+ADw-p+AD4-" (it refuses to decode it, since decoding can make markup of plain letters).
+ * Decoded here the markup goes where all markup goes: through the app's sanitiser into a frame
+ * with no scripts. Covers a single-part body and encoded words in the subject.
+ */
+function decodeUtf7(parsed: ParsedMail): ParsedMail {
+  const type = parsed.headers.get('content-type') as
+    { value?: string; params?: Record<string, string> } | undefined;
+  const bodyIsUtf7 = /^text\//i.test(type?.value ?? '') && isUtf7(type?.params?.charset);
+  const subject = utf7Header(parsed, 'subject');
+  if (!bodyIsUtf7 && subject === undefined) return parsed;
+  return Object.assign(
+    Object.create(Object.getPrototypeOf(parsed) as object) as ParsedMail,
+    parsed,
+    {
+      subject: subject ?? parsed.subject,
+      ...(bodyIsUtf7 && {
+        text: parsed.text === undefined ? undefined : fromUtf7(parsed.text),
+        html: typeof parsed.html === 'string' ? fromUtf7(parsed.html) : parsed.html,
+      }),
+    },
+  );
+}
+
 export function messageFrom(
-  parsed: ParsedMail,
+  received: ParsedMail,
   envelopeFrom: string,
   now: number,
 ): IncomingMessage & { readonly body: string } {
+  const parsed = decodeUtf7(received);
   const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
   const text = (parsed.text ?? '').trimEnd();
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : new Date(now);
@@ -95,7 +158,9 @@ export function messageFrom(
     to: addressText(parsed.to),
     subject: parsed.subject ?? '',
     date: date.toUTCString(),
-    snippet: snippetOf(text),
+    // The start of the part that is shown, as a reader sees it: for an HTML mail its visible
+    // text, not a text part that may say something else.
+    snippet: snippetOf(html === undefined ? text : visibleTextOfHtml(html, SNIPPET_LENGTH * 20)),
     html: html !== undefined,
     body: html ?? text,
   };

@@ -4,8 +4,11 @@ import { ListEmailReceiverResponse } from '../responses/list_email_receiver_resp
 import { EmailResponseMapper, ListEmailReceiverResponseMapper } from './mapper';
 
 describe('EmailResponseMapper', () => {
+  const longest = `${'l'.repeat(64)}@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(61)}`;
   it.each([
     [{ items: { email: 'a@b.c' } }, 'a@b.c', 0],
+    // As long as mail allows: a 64-letter user name, 254 in all.
+    [{ items: { email: longest, timestamp: 1 } }, longest, 1],
     [{ msg: 'x', items: { email: 'a@b.c', timestamp: 9 } }, 'a@b.c', 9],
   ])('%j maps to (%s, %d)', (json, email, timestamp) => {
     const mapped = EmailResponseMapper.toDomain(EmailResponse.fromJson(json));
@@ -24,6 +27,11 @@ describe('EmailResponseMapper', () => {
     { items: { email: 'a@' } },
     { items: { email: 'a@b@c' } },
     { items: { email: 'a b@c.d' } },
+    // Longer than mail allows: the user name, the whole address, or both by far.
+    { items: { email: `${'u'.repeat(65)}@b.c` } },
+    { items: { email: `${'ư'.repeat(33)}@b.c` } },
+    { items: { email: `a@${'d'.repeat(251)}.c` } },
+    { items: { email: `${'x'.repeat(300)}@tempmail.test` } },
   ])('%j holds no usable address and fails', (json) => {
     const reply = EmailResponse.fromJson(json);
     expect(() => EmailResponseMapper.toDomain(reply)).toThrow(TypeError);

@@ -3,6 +3,14 @@ import type { Settings } from '../../config/env';
 import { MailStreamRefused, SILENCE_MS, type MailStreamReader } from './mail_stream';
 
 /**
+ * Whether `fetch` can send `id` back as `Last-Event-ID`: it refuses a header value outside
+ * Latin-1 or holding a line break or NUL, before anything is sent.
+ */
+export function isSendableEventId(id: string): boolean {
+  return /^[^\0\r\n\u0100-\uffff]*$/.test(id);
+}
+
+/**
  * Reads `GET /events` of the service in `settings`. `EventSource` cannot send the key header,
  * so this is `fetch` and a parser over the body.
  */
@@ -16,7 +24,9 @@ export const mailStreamReader =
       accept: 'text/event-stream',
       'X-RapidAPI-Key': apiKey,
     };
-    if (request.lastEventId) headers['Last-Event-ID'] = request.lastEventId;
+    if (request.lastEventId && isSendableEventId(request.lastEventId)) {
+      headers['Last-Event-ID'] = request.lastEventId;
+    }
 
     // Our own signal as well, so that a silent link can be dropped.
     const local = new AbortController();
@@ -49,9 +59,17 @@ export const mailStreamReader =
       handlers.onOpen();
       const parser = createParser({
         onEvent: (message) => {
-          if (message.event === 'mail') handlers.onEvent({ type: 'mail', id: message.id });
-          else if (message.event === 'expired') handlers.onEvent({ type: 'expired' });
+          handlers.onHeard();
+          if (message.event === 'mail') {
+            // An id that could not be sent back resets it: the next stream goes by time stamp.
+            const id = message.id;
+            handlers.onEvent({
+              type: 'mail',
+              id: id === undefined || isSendableEventId(id) ? id : '',
+            });
+          } else if (message.event === 'expired') handlers.onEvent({ type: 'expired' });
         },
+        onComment: () => handlers.onHeard(),
       });
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       // Once the response is in, fetch's own abort may no longer reach it: Node's fetch follows

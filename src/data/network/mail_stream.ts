@@ -5,6 +5,7 @@
 
 /** What the service's event stream tells of one address. */
 export type MailStreamEvent =
+  /** `id`: undefined when the event named none (the last one stands), "" when it clears it. */
   { readonly type: 'mail'; readonly id: string | undefined } | { readonly type: 'expired' };
 
 export interface MailStreamRequest {
@@ -19,6 +20,8 @@ export interface MailStreamHandlers {
   /** The stream is open: events from here on arrive. */
   onOpen(): void;
   onEvent(event: MailStreamEvent): void;
+  /** An event or a comment came: the service is really speaking, not just opening and closing. */
+  onHeard(): void;
 }
 
 /** The service refused the stream with this status; asking again the same way will not help. */

@@ -58,7 +58,17 @@ const DIRECT_GAP = /^[\s:=\-–—]*(?:(?:is|là|của bạn là)[\s:]*)?$/u;
 const AFTER_GAP = /^\s*(?:(?:is|was|as|to|là|để)(?![\p{L}\p{N}])|[:=\-–—])/u;
 const CURRENCY_BEFORE = /(?:[$€£¥₫]|usd|vnd|eur|rs\.?)\s?$/iu;
 const CURRENCY_AFTER = /^\s?(?:[$€£¥₫đ]|usd|vnd|eur|dollars?|đồng|k)(?![\p{L}\p{N}])/iu;
-const LINK = /(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S+|[\w.+-]+@[\w-]+(?:\.[\w-]+)+/giu;
+// Each alternative may start only where its run of characters starts: tried at every letter of
+// a long word, `[a-z][a-z0-9+.-]*:` would scan the rest of it each time, quadratic in its length.
+const LINK =
+  /(?<![a-z0-9+.-])[0-9+.-]*[a-z][a-z0-9+.-]*:\/\/\S+|www\.\S+|(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/giu;
+
+/**
+ * How much of each text (subject, snippet, body) the finder reads when a screen asks: a code
+ * stands near the start of a sign-up mail, and a bounded prefix keeps a hostile 5 MB mail from
+ * holding the page (the finder is linear, but 5 MB is still tens of milliseconds on a phone).
+ */
+export const FINDER_PREFIX = 20_000;
 
 interface Candidate {
   readonly text: string;
@@ -66,19 +76,63 @@ interface Candidate {
   readonly end: number;
 }
 
-/** The visible text of an HTML body: no tags, no style or script text, entities decoded. */
+// Block boundaries separate words; inline tags do not (a code split over <b> stays whole).
+const BLOCK_TAGS = new Set(
+  'p div br hr tr td th li ul ol table tbody thead h1 h2 h3 h4 h5 h6 section article header footer blockquote pre center img'.split(
+    ' ',
+  ),
+);
+const HIDDEN_TAGS = new Set(['script', 'style', 'head', 'title', 'template']);
+
+/**
+ * The text of an HTML body: no tags, no style or script text, entities decoded. One pass with
+ * `indexOf`, linear in the markup: an unclosed "<" or "<!--" ends the search rather than being
+ * looked for again from every later one.
+ */
 export function textOfHtml(html: string): string {
-  return decodeEntities(
-    html
-      .replace(/<!--[\s\S]*?-->/g, ' ')
-      .replace(/<(script|style|head|title|template)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-      // Block boundaries separate words; inline tags do not (a code split over <b> stays whole).
-      .replace(
-        /<\/?(?:p|div|br|hr|tr|td|th|li|ul|ol|table|tbody|thead|h[1-6]|section|article|header|footer|blockquote|pre|center|img)\b[^>]*>/gi,
-        '\n',
-      )
-      .replace(/<[^>]*>/g, ''),
-  );
+  let out = '';
+  let pos = 0;
+  const lower = html.toLowerCase();
+  const unclosed = new Set<string>();
+  for (;;) {
+    const open = html.indexOf('<', pos);
+    if (open < 0) break;
+    out += html.slice(pos, open);
+    if (html.startsWith('<!--', open)) {
+      const close = html.indexOf('-->', open + 4);
+      if (close < 0) {
+        out += html.slice(open);
+        pos = html.length;
+        break;
+      }
+      out += ' ';
+      pos = close + 3;
+      continue;
+    }
+    const end = html.indexOf('>', open + 1);
+    if (end < 0) {
+      out += html.slice(open);
+      pos = html.length;
+      break;
+    }
+    const name = /^<\/?([a-z][a-z0-9]*)/i.exec(html.slice(open, Math.min(end, open + 16)))?.[1];
+    const tag = name?.toLowerCase();
+    pos = end + 1;
+    if (tag && HIDDEN_TAGS.has(tag) && html[open + 1] !== '/' && !unclosed.has(tag)) {
+      const close = lower.indexOf(`</${tag}`, pos);
+      // None further on: the next one of these is not looked for again.
+      if (close < 0) unclosed.add(tag);
+      const closeEnd = close < 0 ? -1 : html.indexOf('>', close);
+      if (closeEnd >= 0) {
+        out += ' ';
+        pos = closeEnd + 1;
+        continue;
+      }
+    }
+    if (tag && BLOCK_TAGS.has(tag)) out += '\n';
+  }
+  out += html.slice(pos);
+  return decodeEntities(out);
 }
 
 const NAMED: Record<string, string> = {
@@ -147,6 +201,9 @@ function gapAllows(gap: string): boolean {
 
 // Lower case that keeps every index in place (a few letters grow when lower-cased).
 function lowerSameLength(text: string): string {
+  // No letter shrinks when lower-cased: the same length means every index kept its place.
+  const whole = text.toLowerCase();
+  if (whole.length === text.length) return whole;
   let out = '';
   for (const ch of text) {
     const l = ch.toLowerCase();
@@ -157,14 +214,16 @@ function lowerSameLength(text: string): string {
 
 function findIn(raw: string): string | undefined {
   // Links and addresses go first: a number in a link is never a code to type.
-  const text = raw
-    .normalize('NFC')
-    .replace(LINK, ' ')
+  const nfc = raw.normalize('NFC');
+  // Most texts hold no link at all; looking costs less than trying the pattern everywhere.
+  const linked = nfc.includes('://') || nfc.includes('@') || /www\./i.test(nfc);
+  const text = (linked ? nfc.replace(LINK, ' ') : nfc)
     .replace(/[\u200b-\u200d\ufeff]/g, '')
     .replace(/[^\S\n]+/g, ' ')
     .replace(/ ?\n[\s]*/g, '\n');
   const lower = lowerSameLength(text);
   if (!KEYWORD_HINT.test(lower)) return undefined;
+  // In the order of the text: each candidate looks only at the keywords near it.
   const keywords: { start: number; end: number }[] = [];
   for (const m of lower.matchAll(KEYWORD)) {
     const start = m.index;
@@ -172,11 +231,16 @@ function findIn(raw: string): string | undefined {
     if (keywordCounts(text, lower, start, end)) keywords.push({ start, end });
   }
   if (keywords.length === 0) return undefined;
+  let first = 0;
   for (const m of text.matchAll(CANDIDATE)) {
     const c: Candidate = { text: m[0], start: m.index, end: m.index + m[0].length };
     if (!isCodeShaped(c.text) || isPartOfSomethingElse(text, c)) continue;
     const year = YEAR.test(c.text);
-    const named = keywords.some((k) => {
+    // Keywords further than a gap away can never name it; nor, being before it, a later one.
+    while (first < keywords.length && keywords[first].end < c.start - MAX_GAP) first++;
+    let last = first;
+    while (last < keywords.length && keywords[last].start <= c.end + MAX_GAP) last++;
+    const named = keywords.slice(first, last).some((k) => {
       if (k.end <= c.start) {
         const gap = lower.slice(k.end, c.start);
         return gapAllows(gap) && (!year || DIRECT_GAP.test(gap));
@@ -201,20 +265,35 @@ function findIn(raw: string): string | undefined {
   return undefined;
 }
 
+/** The code in one text, read whole (linear in its length); undefined when it has none. */
+export function findCodeInText(text: string): string | undefined {
+  return text ? findIn(text) : undefined;
+}
+
+// A prefix that ends at a word's end, so that a cut never makes a code of part of a number.
+function prefixOf(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return text.slice(0, limit).replace(/[\p{L}\p{N}]+$/u, '');
+}
+
 /**
  * The verification code of a mail, looked for in the subject, then the snippet, then the body
- * (HTML or plain text); undefined when the mail has none.
+ * (HTML or plain text; `text` when the caller has the body's visible text); undefined when the
+ * mail has none. Reads the first `FINDER_PREFIX` characters of each.
  */
 export function findVerificationCode(mail: {
   subject?: string;
   snippet?: string;
   html?: string;
+  text?: string;
 }): string | undefined {
-  for (const text of [mail.subject, mail.snippet]) {
+  for (const text of [mail.subject, mail.snippet, mail.text]) {
     if (text) {
-      const code = findIn(text);
+      const code = findIn(prefixOf(text, FINDER_PREFIX));
       if (code) return code;
     }
   }
-  return mail.html ? findIn(textOfHtml(mail.html)) : undefined;
+  if (!mail.html || mail.text !== undefined) return undefined;
+  // Markup is longer than its text: a few times the prefix of it gives about the prefix of text.
+  return findIn(prefixOf(textOfHtml(prefixOf(mail.html, FINDER_PREFIX * 4)), FINDER_PREFIX));
 }

@@ -24,6 +24,7 @@ import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
 import { HistoryIcon } from './history_icons';
 import { ageOf, mayHaveExpired } from './relative_age';
 import './history_screen.css';
+import { displayText } from '../widget/common/display_text';
 
 const TICK_MS = 30_000;
 
@@ -97,7 +98,7 @@ function Entry({
   return (
     <li className="history-row" data-testid="history-entry">
       <button type="button" className="history-row-main" onClick={() => onTakeBack(entry, expired)}>
-        <span className="history-row-address text-display-medium">{entry.email}</span>
+        <span className="history-row-address text-display-medium">{displayText(entry.email)}</span>
         <span className="history-row-meta text-body-small">
           <span>{t(age.key, { count: age.count })}</span>
           {expired && (
@@ -201,7 +202,7 @@ export function HistoryScreen() {
             <div className="history-in-use">
               <span className="history-in-use-label text-body-small">{t('history_in_use')}</span>
               <span className="history-in-use-address" data-testid="history-in-use">
-                {inUse}
+                {displayText(inUse)}
               </span>
             </div>
           )}

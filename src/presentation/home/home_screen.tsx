@@ -19,6 +19,7 @@ import { TextEditingController } from '../widget/common/text_controller';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import './home_screen.css';
+import { displayText } from '../widget/common/display_text';
 
 const NO_ADDRESS = 'Create email of you?';
 
@@ -74,9 +75,10 @@ function Header() {
       <h2
         className="home-header-text text-display-large"
         data-testid="home-address"
+        title={email && displayText(email)}
         style={email ? ({ '--address-chars': email.length } as CSSProperties) : undefined}
       >
-        {email ? <AddressText email={email} /> : NO_ADDRESS}
+        {email ? <AddressText email={displayText(email)} /> : NO_ADDRESS}
       </h2>
       <HistoryButton />
     </div>

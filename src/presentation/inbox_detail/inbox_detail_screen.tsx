@@ -6,18 +6,31 @@ import {
   IonToolbar,
   useIonViewDidLeave,
 } from '@ionic/react';
+import i18next from 'i18next';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { serviceContainer } from '../../app/di/service_container';
 import { copyWithToast } from '../../app/helpers/clipboard_helper';
 import { LinkingHelper } from '../../app/helpers/general/linking_helper';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
-import { findVerificationCode } from '../../domain/model/verification_code';
+import { FINDER_PREFIX, findVerificationCode } from '../../domain/model/verification_code';
+import { runWhenIdle } from '../../lib/idle_work';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
+import { RoutesManager } from '../base/resources/routes_manager';
 import { StateRendererType } from '../home/bloc/state_renderer_type';
+import { displayText } from '../widget/common/display_text';
 import { StateBuilder } from '../widget/common/state_builder';
+import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
 import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
-import { linkAction, messagePageOf, prepareBody } from './message_page';
+import {
+  linkAction,
+  messagePageOf,
+  misleadingLinkHost,
+  prepareBody,
+  type PreparedBody,
+} from './message_page';
+import { visibleTextOf } from './visible_text';
 import './inbox_detail_screen.css';
 import { parseSender } from '../../domain/model/sender';
 
@@ -37,9 +50,28 @@ function scrollToFragment(doc: Document, fragment: string): void {
   win.scrollTo({ top });
 }
 
+/** Before a link whose text names another host is opened: the real host, and one tap to go. */
+function confirmMisleadingLink(url: string, shown: string, host: string): void {
+  const t = i18next.t.bind(i18next);
+  serviceContainer
+    .get(RoutesManager)
+    .dialogs.open((close) => (
+      <ConfirmDialog
+        close={close}
+        showCancel
+        titleText={t('link_elsewhere_title', { host })}
+        contentText={t('link_elsewhere_content', { host, shown: displayText(shown, 200) })}
+        cancelText={t('link_elsewhere_cancel')}
+        confirmText={t('link_elsewhere_open')}
+        onConfirm={() => LinkingHelper.openMessageLink(url)}
+      />
+    ));
+}
+
 /** Every tap on a link in the message, decided here: the frame's own navigation never runs. */
 function onFrameLinkEvent(event: MouseEvent): void {
-  const target = event.target as Element | null;
+  // The innermost target, also inside an open shadow root (the event's target is its host).
+  const target = (event.composedPath?.()[0] ?? event.target) as Element | null;
   // Elements of the frame come from its own window: no instanceof against this one's classes.
   const link = typeof target?.closest === 'function' ? target.closest('a, area') : null;
   if (!link) return;
@@ -47,7 +79,24 @@ function onFrameLinkEvent(event: MouseEvent): void {
   if (event.type !== 'click') return;
   const action = linkAction(link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href'));
   if (action.kind === 'scroll') scrollToFragment(link.ownerDocument, action.fragment);
-  else if (action.kind === 'open') LinkingHelper.openMessageLink(action.url);
+  else if (action.kind === 'open') {
+    const shown = link.textContent ?? '';
+    const host = misleadingLinkHost(shown, action.url);
+    if (host) confirmMisleadingLink(action.url, shown.trim(), host);
+    else LinkingHelper.openMessageLink(action.url);
+  }
+}
+
+/**
+ * The second wall: whatever starts a navigation in the frame (a link the handler above cannot
+ * see, in a closed shadow root or reached by some other way), the frame refuses it. Fragment
+ * links were already handled without one.
+ */
+function refuseNavigation(event: Event): void {
+  // The one load let through is the app's own: a new page for the frame (images let in).
+  const destination = (event as Event & { destination?: { url?: string } }).destination?.url;
+  if (destination === 'about:srcdoc') return;
+  if (event.cancelable) event.preventDefault();
 }
 
 const watched = new WeakSet<Document>();
@@ -58,7 +107,16 @@ const watched = new WeakSet<Document>();
  * app's origin only so that this page can see taps on its links: a frame of an opaque origin
  * would have to be left to follow them itself.
  */
-function MessageFrame({ html, title }: { html: string; title: string }) {
+function MessageFrame({
+  html,
+  title,
+  onShown,
+}: {
+  html: string;
+  title: string;
+  /** The frame's document once it is laid out, for what only the page can tell. */
+  onShown?: (doc: Document) => void;
+}) {
   const frame = useRef<HTMLIFrameElement>(null);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
@@ -66,7 +124,11 @@ function MessageFrame({ html, title }: { html: string; title: string }) {
     watched.add(doc);
     doc.addEventListener('click', onFrameLinkEvent, true);
     doc.addEventListener('auxclick', onFrameLinkEvent, true);
-  }, []);
+    const navigation = (doc.defaultView as (Window & { navigation?: EventTarget }) | null)
+      ?.navigation;
+    navigation?.addEventListener('navigate', refuseNavigation);
+    onShown?.(doc);
+  }, [onShown]);
   return (
     <iframe
       ref={frame}
@@ -80,13 +142,26 @@ function MessageFrame({ html, title }: { html: string; title: string }) {
   );
 }
 
+// A date format costs tens of milliseconds to make on a phone: one per locale, made ahead while
+// the page is idle (this screen's code is fetched ahead too), not in the task that opens a mail.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    dateFormats.set(locale, format);
+  }
+  return format;
+}
+
+runWhenIdle([() => dateFormat(i18next.language || 'en-US')]);
+
 function formatDate(text: string, locale: string): string {
   const time = Date.parse(text);
   if (Number.isNaN(time)) return text;
   try {
-    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
-      time,
-    );
+    return dateFormat(locale).format(time);
   } catch {
     return text;
   }
@@ -101,11 +176,11 @@ function HeaderLine({ label, value, full }: { label: string; value: string; full
       <button
         type="button"
         className={`message-header-value text-body-large${open ? ' message-header-value-open' : ''}`}
-        title={full}
+        title={displayText(full)}
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
       >
-        {value}
+        {displayText(value)}
       </button>
     </div>
   );
@@ -132,11 +207,13 @@ function MessageHeader({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   );
 }
 
-function CodeBar({ code }: { code: string }) {
+function CodeBar({ code, fromSubject }: { code: string; fromSubject: boolean }) {
   const { t } = useTranslation();
   return (
     <div className="message-bar message-code" data-testid="message-code">
-      <span className="text-body-medium">{t('verification_code')}</span>
+      <span className="text-body-medium">
+        {t(fromSubject ? 'verification_code_from_subject' : 'verification_code')}
+      </span>
       <span className="message-code-value text-headline-small">{code}</span>
       <button
         type="button"
@@ -162,6 +239,52 @@ function ImagesBar({ onShow }: { onShow: () => void }) {
   );
 }
 
+interface ShownCode {
+  readonly code: string | undefined;
+  readonly fromSubject: boolean;
+  /** Hand the frame's document to it once shown. */
+  readonly onShown: (doc: Document) => void;
+}
+
+const compact = (text: string) => text.replace(/\s+/g, '');
+
+/**
+ * The code to offer: one the reader can see, in the subject or in the page as laid out (a
+ * code in hidden text, or in a part of the mail that is not shown, is never offered). Known once
+ * the page has been read; a code only the subject holds says so.
+ */
+function useShownCode(subject: string, body: PreparedBody | 'loading' | undefined): ShownCode {
+  const [read, setRead] = useState<{ body: PreparedBody; text: string }>();
+  const reading = useRef<AbortController>(undefined);
+  useEffect(() => () => reading.current?.abort(), []);
+  const onShown = useCallback(
+    (doc: Document) => {
+      reading.current?.abort();
+      if (!body || body === 'loading') return;
+      const controller = new AbortController();
+      reading.current = controller;
+      void visibleTextOf(doc, FINDER_PREFIX, controller.signal).then((text) => {
+        if (text !== undefined && !controller.signal.aborted) setRead({ body, text });
+      });
+    },
+    [body],
+  );
+  return useMemo(() => {
+    const subjectCode = findVerificationCode({ subject });
+    // Until the page is read, only a message that failed or is empty settles it.
+    const text = read && read.body === body ? read.text : undefined;
+    if (text === undefined) {
+      return body !== undefined
+        ? { code: undefined, fromSubject: false, onShown }
+        : { code: subjectCode, fromSubject: subjectCode !== undefined, onShown };
+    }
+    if (subjectCode) {
+      return { code: subjectCode, fromSubject: !compact(text).includes(subjectCode), onShown };
+    }
+    return { code: findVerificationCode({ text }), fromSubject: false, onShown };
+  }, [subject, body, read, onShown]);
+}
+
 function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const bloc = useBloc(InboxDetailBloc);
   const state = useBlocState(bloc);
@@ -178,20 +301,17 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   // The router may keep a popped page in memory for a forward step; its fetch ends with it.
   useIonViewDidLeave(() => void bloc.close());
   const prepared = useMemo(() => prepareBody(state.contentInbox), [state.contentInbox]);
-  const code = useMemo(
-    () =>
-      findVerificationCode({
-        subject: emailReceiver.textSubject,
-        snippet: emailReceiver.textSnippet,
-        html: state.contentInbox,
-      }),
-    [emailReceiver.textSubject, emailReceiver.textSnippet, state.contentInbox],
-  );
   const content = state.stateRendererType === StateRendererType.contentScreenState;
+  const loading = state.stateRendererType === StateRendererType.fullScreenLoadingState;
+  const code = useShownCode(
+    emailReceiver.textSubject,
+    content ? prepared : loading ? 'loading' : undefined,
+  );
+  const frameShown = code.onShown;
   return (
     <div className="inbox-detail-body">
       <MessageHeader emailReceiver={emailReceiver} />
-      {code && <CodeBar code={code} />}
+      {code.code && <CodeBar code={code.code} fromSubject={code.fromSubject} />}
       {content && prepared.hasRemoteImages && !remoteImages && (
         <ImagesBar onShow={() => setRemoteImages(true)} />
       )}
@@ -202,8 +322,9 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
           content={
             <div className="inbox-detail-content">
               <MessageFrame
+                onShown={frameShown}
                 html={messagePageOf(prepared, { remoteImages })}
-                title={emailReceiver.textSubject}
+                title={displayText(emailReceiver.textSubject, 300)}
               />
             </div>
           }
@@ -223,7 +344,7 @@ export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailRecei
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
           <IonTitle className="inbox-detail-title text-display-medium">
-            {emailReceiver.textSubject}
+            {displayText(emailReceiver.textSubject, 300)}
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -6,6 +6,7 @@ import {
   MESSAGE_PAGE_END,
   messagePage,
   messagePageHead,
+  misleadingLinkHost,
   prepareBody,
 } from './message_page';
 
@@ -136,5 +137,76 @@ describe('linkAction', () => {
     [null, { kind: 'none' }],
   ])('%s', (href, expected) => {
     expect(linkAction(href)).toEqual(expected);
+  });
+});
+
+describe('prepareBody and shadow roots', () => {
+  const link = '<a id="l" href="https://sender.test/x">go</a>';
+  it.each([
+    ['an open root', `<div><template shadowrootmode="open">${link}</template></div>`],
+    ['a closed root', `<div><template shadowrootmode="closed">${link}</template>text</div>`],
+    ['the older attribute', `<div><template shadowroot="open">${link}</template></div>`],
+    [
+      'a root in a root',
+      `<div><template shadowrootmode="open"><p><template shadowrootmode="closed">${link}</template></p></template></div>`,
+    ],
+    [
+      'a root holding what is taken out',
+      `<div><template shadowrootmode="open"><meta http-equiv="refresh" content="0;url=https://t.test/">${link}</template></div>`,
+    ],
+  ])('%s comes out as plain markup whose link opens outside', (_name, body) => {
+    const { html } = prepareBody(body);
+    expect(html).not.toMatch(/<template|<meta/i);
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    expect(doc.querySelector('#l')?.getAttribute('target')).toBe('_blank');
+    expect(doc.body.textContent).toContain('go');
+  });
+
+  it('leaves a plain template alone: it is never shown', () => {
+    expect(prepareBody('<template><p>x</p></template>').html).toBe('<template><p>x</p></template>');
+  });
+});
+
+describe('misleadingLinkHost', () => {
+  it.each([
+    ['https://bank.example/signin', 'https://evil.test/bank', 'evil.test'],
+    ['bank.example', 'https://bank.example.evil.test/', 'bank.example.evil.test'],
+    ['www.bank.example/login', 'http://10.0.0.1:8080/x', '10.0.0.1:8080'],
+    ['<https://bank.example>', 'https://xn--bnk-sla.example/', 'xn--bnk-sla.example'],
+    ['https://bank.example/signin', 'https://bank.example/other', undefined],
+    ['bank.example', 'https://www.bank.example/', undefined],
+    ['https://BANK.example', 'https://bank.example/', undefined],
+    ['Sign in to your bank', 'https://evil.test/', undefined],
+    ['Click here', 'https://evil.test/', undefined],
+    ['ann@mail.example', 'mailto:ann@mail.example', undefined],
+    ['support.example', 'mailto:x@evil.test', 'x@evil.test'],
+  ])('%s leading to %s: %s', (text, url, host) => {
+    expect(misleadingLinkHost(text, url)).toBe(host);
+  });
+});
+
+describe('prepareBody and long texts', () => {
+  it.each([
+    ['one run of letters', 'a'.repeat(20_000), /^a+$/],
+    // Cut after a space or a line end, never inside a word.
+    ['words on lines', 'word '.repeat(2_000) + '\n' + 'more '.repeat(2_000), /\s$/],
+  ])('%s is laid out in pieces that keep every character, in order', (_name, text, ending) => {
+    const { html } = prepareBody(`<p id="p">${text}</p>`);
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const chunks = [...doc.querySelectorAll('#p > x-text-chunk')];
+    expect(chunks.length).toBeGreaterThanOrEqual(5);
+    for (const chunk of chunks.slice(0, -1)) {
+      expect(chunk.textContent!.length).toBeLessThanOrEqual(4_000);
+      expect(chunk.textContent!.length).toBeGreaterThan(3_500);
+      expect(chunk.textContent).toMatch(ending);
+    }
+    expect(doc.querySelector('#p')?.textContent).toBe(text);
+    expect(chunks[0].getAttribute('style')).toContain('content-visibility:auto');
+  });
+
+  it('leaves a text of ordinary length, and a style sheet, as they are', () => {
+    const css = `.a{color:red}${' '.repeat(9_000)}`;
+    expect(prepareBody(`<p>${'b'.repeat(8_000)}</p>`).html).toBe(`<p>${'b'.repeat(8_000)}</p>`);
+    expect(prepareBody(`<style>${css}</style>`).html).toContain(css);
   });
 });

@@ -77,8 +77,18 @@ function hasRemoteImages(doc: Document): boolean {
   return false;
 }
 
+// A declarative shadow root: in a srcdoc page it becomes a real one, whose links the page's tap
+// handler never sees as the tap's target. (`shadowroot` is the attribute's older name.)
+const SHADOW_TEMPLATE = 'template[shadowrootmode], template[shadowroot]';
+
 function strip(doc: Document): number {
   let removed = 0;
+  // Its content stays, as plain markup in the template's place, where the rest of the
+  // stripping and the tap handler reach it. One at a time: a root may hold another.
+  for (let t = doc.querySelector(SHADOW_TEMPLATE); t; t = doc.querySelector(SHADOW_TEMPLATE)) {
+    t.replaceWith((t as HTMLTemplateElement).content);
+    removed++;
+  }
   for (const el of doc.querySelectorAll(REMOVED)) {
     el.remove();
     removed++;
@@ -128,6 +138,49 @@ function linkify(doc: Document): void {
   }
 }
 
+// A text longer than this is laid out in pieces the browser may skip while they are off screen:
+// laid out whole, 200,000 letters hold the page for a fifth of a second on a phone.
+const CHUNKED_FROM = 8_000;
+const CHUNK = 4_000;
+/** The element each piece sits in: no name of HTML's, so neither the page's styles nor a mail's
+ * rules for spans or divs reach it, and the parser keeps it inside a paragraph. */
+export const TEXT_CHUNK = 'x-text-chunk';
+const CHUNK_STYLE = 'display:block;content-visibility:auto;contain-intrinsic-size:auto 600px';
+const NOT_CHUNKED = new Set(['STYLE', 'TITLE', 'TEXTAREA', 'SCRIPT', 'OPTION', 'SELECT']);
+
+/** Where to end a piece that starts at `from`: at a line end or a space near its full length. */
+function chunkEnd(text: string, from: number): number {
+  const end = Math.min(text.length, from + CHUNK);
+  if (end === text.length) return end;
+  const window = text.slice(end - 400, end);
+  const newline = window.lastIndexOf('\n');
+  const space = newline >= 0 ? newline : window.search(/\s\S*$/);
+  return space >= 0 ? end - 400 + space + 1 : end;
+}
+
+function chunkLongTexts(doc: Document): void {
+  const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
+  const long: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if ((node.nodeValue ?? '').length > CHUNKED_FROM && parent && !NOT_CHUNKED.has(parent.tagName))
+      long.push(node as Text);
+  }
+  for (const text of long) {
+    const value = text.data;
+    const parts = doc.createDocumentFragment();
+    for (let from = 0; from < value.length;) {
+      const end = chunkEnd(value, from);
+      const chunk = doc.createElement(TEXT_CHUNK);
+      chunk.setAttribute('style', CHUNK_STYLE);
+      chunk.textContent = value.slice(from, end);
+      parts.append(chunk);
+      from = end;
+    }
+    text.replaceWith(parts);
+  }
+}
+
 function serialize(doc: Document): string {
   const bodyAttributes = [...doc.body.attributes]
     .map((a) => ` ${a.name}="${escapeAttribute(a.value)}"`)
@@ -144,6 +197,7 @@ export function prepareBody(contentInbox: string): PreparedBody {
   let doc = parser.parseFromString(contentInbox, 'text/html');
   linkify(doc);
   strip(doc);
+  chunkLongTexts(doc);
   const remote = hasRemoteImages(doc);
   let html = serialize(doc);
   // Markup that reads differently once written out again could bring back what was taken out;
@@ -199,4 +253,37 @@ export function linkAction(href: string | null | undefined): LinkAction {
     return { kind: 'none' };
   }
   return OPENED_SCHEMES.has(url.protocol) ? { kind: 'open', url: url.href } : { kind: 'none' };
+}
+
+// A link text that reads as one web address: an optional scheme, a host with a dot, a path.
+const ADDRESS_TEXT =
+  /^<?(?:(https?):\/\/)?((?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,}\.?)(?::\d+)?(?:[/?#]\S*)?>?$/iu;
+
+const bareHost = (host: string) =>
+  host
+    .toLowerCase()
+    .replace(/\.$/, '')
+    .replace(/^www\./, '');
+
+/**
+ * When a link's text is a web address on one host and the link opens another ("bank.test/signin"
+ * leading to a phishing page), the host it really opens; undefined when the text is no address
+ * or names the same host (with or without "www.").
+ */
+export function misleadingLinkHost(text: string, url: string): string | undefined {
+  const shown = text.replace(/\s+/g, '');
+  if (shown.length > 2048) return undefined;
+  const m = ADDRESS_TEXT.exec(shown);
+  if (!m) return undefined;
+  let target: URL;
+  let claimed: URL;
+  try {
+    target = new URL(url);
+    claimed = new URL(`https://${m[2]}`);
+  } catch {
+    return undefined;
+  }
+  if (target.protocol === 'mailto:') return decodeURIComponent(target.pathname) || 'mailto:';
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return target.protocol;
+  return bareHost(claimed.hostname) === bareHost(target.hostname) ? undefined : target.host;
 }

@@ -186,6 +186,38 @@ describe('live updates by the event stream', () => {
     expect(refreshes).toBe(1);
   });
 
+  it('backs off a stream that opens and ends with nothing said, and lists once a step', async () => {
+    start('push');
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = streams.length;
+      last().handlers.onOpen();
+      last().end();
+      let waited = 0;
+      while (streams.length === before) {
+        await tick(100);
+        waited += 100;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    // The first opening lists nothing (start-up lists); each reconnect that opens lists once.
+    expect(refreshes).toBe(7);
+
+    // One that spoke before it ended is followed by the first step, and so is its successor.
+    last().handlers.onOpen();
+    last().handlers.onHeard();
+    // An id the reader could not send back clears the one before it.
+    last().handlers.onEvent({ type: 'mail', id: '5.a' });
+    last().handlers.onEvent({ type: 'mail', id: '' });
+    last().end();
+    await tick(999);
+    const before = streams.length;
+    await tick(1);
+    expect(streams.length).toBe(before + 1);
+    expect(last().request.lastEventId).toBeUndefined();
+  });
+
   it.each([
     ['an expiry event', (s: OpenStream) => s.handlers.onEvent({ type: 'expired' })],
     ['a refusal (404)', (s: OpenStream) => s.end(new MailStreamRefused(404))],

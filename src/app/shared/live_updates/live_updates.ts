@@ -261,12 +261,14 @@ export class LiveUpdates {
     }
     const controller = new AbortController();
     this.stream = controller;
-    let opened = false;
+    // Heard: an event or a comment came. A stream that opens and ends with nothing said is a
+    // failure like one that never opens, so a service that hangs up at once is backed off too.
+    let heard = false;
     const current = () => this.stream === controller && !controller.signal.aborted;
     const onEvent = (event: MailStreamEvent) => {
       if (!current()) return;
       if (event.type === 'mail') {
-        if (event.id) this.lastEventId = event.id;
+        if (event.id !== undefined) this.lastEventId = event.id || undefined;
         this.requestUpdate(COALESCE_MS);
       } else {
         // Gone at the service: a last listing shows it; asking for the stream again is no use.
@@ -285,13 +287,14 @@ export class LiveUpdates {
         {
           onOpen: () => {
             if (!current()) return;
-            opened = true;
-            this.streamFailures = 0;
             // Listed once the stream is open, so nothing falls between the listing and it.
             if (catchUp) this.requestUpdate(0);
             catchUp = false;
           },
           onEvent,
+          onHeard: () => {
+            heard = true;
+          },
         },
       )
       .then(
@@ -312,8 +315,10 @@ export class LiveUpdates {
           }
         }
         if (this.streamDone) return;
-        if (!opened) this.streamFailures++;
-        else this.streamFailures = 1;
+        // Every reconnect waits, whatever ended the stream: after one that spoke, the first step;
+        // after one that did not, the next step up. The listing comes with the stream that
+        // opens after the wait, so there is at most one a step.
+        this.streamFailures = heard ? 1 : this.streamFailures + 1;
         this.reconnectTimer = setTimeout(
           () => {
             this.reconnectTimer = undefined;

@@ -4,6 +4,7 @@ import { copyWithToast } from '../../../app/helpers/clipboard_helper';
 import { findVerificationCode } from '../../../domain/model/verification_code';
 import { runWhenIdle } from '../../../lib/idle_work';
 import { Avatar } from './avatar';
+import { displayText } from './display_text';
 import './common.css';
 
 export interface ItemReceiverMailProps {
@@ -52,8 +53,12 @@ export function ItemReceiverMail({ title, subtitle, snippet, onTap }: ItemReceiv
         <Avatar name={title} />
         <span className="item-receiver-mail-gap" />
         <span className="item-receiver-mail-text">
-          <span className="item-receiver-mail-title text-display-medium">{title}</span>
-          <span className="item-receiver-mail-subtitle text-body-large">{subtitle}</span>
+          <span className="item-receiver-mail-title text-display-medium">
+            {displayText(title, 300)}
+          </span>
+          <span className="item-receiver-mail-subtitle text-body-large">
+            {displayText(subtitle, 300)}
+          </span>
           <span className="item-receiver-mail-end" />
         </span>
       </button>
