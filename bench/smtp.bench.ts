@@ -150,12 +150,17 @@ async function sinkSyncs(sink: Target): Promise<number> {
   }
 }
 
-/** WAL flushes of the benchmark's own PostgreSQL cluster so far (nothing else uses it). */
-async function walSyncs(url: string): Promise<number> {
+/**
+ * Write transactions committed on the benchmark's own PostgreSQL cluster so far (nothing else
+ * writes to it), read from the transaction id counter, which each of them advances by one (and
+ * this read by one more). Each commit waits for a WAL flush; the server may share one flush
+ * among commits that come together, so this is the most flushes there can have been.
+ */
+async function commits(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: string }>('SELECT wal_sync AS n FROM pg_stat_wal');
+    const { rows } = await client.query<{ n: string }>('SELECT pg_current_xact_id()::text AS n');
     return Number(rows[0].n);
   } finally {
     await client.end();
@@ -246,6 +251,7 @@ try {
   } else {
     console.log('PostgreSQL could not start here: its figures are left out');
   }
+  const pgIndex = targets.findIndex((t) => t.label === 'PostgreSQL');
   const recipients = await Promise.all(targets.map(issue));
   for (const [i, t] of targets.entries()) await intake(t.smtpPort, recipients[i], 100, 5); // warm-up
 
@@ -263,22 +269,12 @@ try {
       for (let k = 0; k < targets.length; k++) {
         const i = (round + k) % targets.length;
         const t = targets[i];
-        const before = i === 1 ? await sinkSyncs(t) : 0;
+        const count =
+          i === 1 ? () => sinkSyncs(t) : pgUrl && i === pgIndex ? () => commits(pgUrl) : undefined;
+        const before = await count?.();
         rates[i].push(await intake(t.smtpPort, recipients[i], MAILS[connections], connections));
-        if (i === 1) syncs[i].push(((await sinkSyncs(t)) - before) / MAILS[connections]);
-      }
-    }
-    const pgIndex = targets.findIndex((t) => t.label === 'PostgreSQL');
-    if (pgUrl && pgIndex !== -1) {
-      // PostgreSQL's counters reach pg_stat_wal up to a second late: turns of their own, apart.
-      const settle = () => new Promise((r) => setTimeout(r, 1500));
-      for (let turn = 0; turn < 3; turn++) {
-        await settle();
-        const before = await walSyncs(pgUrl);
-        const { smtpPort } = targets[pgIndex];
-        await intake(smtpPort, recipients[pgIndex], MAILS[connections], connections);
-        await settle();
-        syncs[pgIndex].push(((await walSyncs(pgUrl)) - before) / MAILS[connections]);
+        if (count)
+          syncs[i].push(((await count()) - before! - (i === 1 ? 0 : 1)) / MAILS[connections]);
       }
     }
     const ratio = (i: number, base: number) => rates[i].map((r, round) => r / rates[base][round]);
@@ -287,8 +283,7 @@ try {
       if (i >= 2) cells.push(`${spread(ratio(i, 1), 2, '×')} the limit`.padEnd(30));
       if (i >= 2) cells.push(`${spread(ratio(i, 0), 2, '×')} parse-only`.padEnd(30));
       if (syncs[i].length) {
-        const what = i === 1 ? 'fdatasync' : `WAL flushes (${syncs[i].length} turns apart)`;
-        cells.push(`${spread(syncs[i], 2)} ${what} per mail`);
+        cells.push(`${spread(syncs[i], 2)} ${i === 1 ? 'fdatasync' : 'commits'} per mail`);
       }
       return '  ' + cells.join(' ').trimEnd();
     });

@@ -97,10 +97,13 @@ const SCHEMA_LOCK = 0x6d61696c;
 
 /**
  * Delivery transactions under way at once. Mails that arrive meanwhile wait and go together in
- * the next one. A second transaction starts only for a full batch: every commit costs a WAL
- * flush, and a half-empty one beside another under way only splits the next group in two.
+ * the next one. A second transaction starts only for a full batch, or beside a large mail that
+ * takes long to write: every commit costs a WAL flush, and a half-empty one beside another under
+ * way only splits the next group in two.
  */
 const MAX_COMMITS = 2;
+/** Characters of body from which a transaction under way lets a second one start beside it. */
+const LARGE_BATCH_CHARS = 256 * 1024;
 /** Mails in one delivery transaction, and about how many characters of body they may carry. */
 const BATCH_MAILS = 32;
 const BATCH_CHARS = 8 * 1024 * 1024;
@@ -293,6 +296,8 @@ export class PgStore implements MailStore {
   /** Deliveries waiting for a transaction, and the transactions under way. */
   private readonly waiting: PendingDelivery[] = [];
   private committing = 0;
+  /** Of those, the ones carrying LARGE_BATCH_CHARS or more. */
+  private committingLarge = 0;
   /** Called once no delivery waits or is being committed, while closing. */
   private settled: (() => void) | undefined;
   private closing: Promise<void> | undefined;
@@ -423,17 +428,21 @@ export class PgStore implements MailStore {
 
   /**
    * Starts a transaction for the waiting deliveries when none is under way, and a further one
-   * (up to MAX_COMMITS) only while a full batch waits.
+   * (up to MAX_COMMITS) only while a full batch waits or a large one is being written.
    */
   private commitWaiting() {
     while (
       this.waiting.length &&
-      (this.committing === 0 || (this.committing < MAX_COMMITS && batchFull(this.waiting)))
+      (this.committing === 0 ||
+        (this.committing < MAX_COMMITS && (this.committingLarge > 0 || batchFull(this.waiting))))
     ) {
       const batch = takeBatch(this.waiting);
+      const large = batch.reduce((n, d) => n + d.message.body.length, 0) >= LARGE_BATCH_CHARS;
       this.committing++;
+      if (large) this.committingLarge++;
       void this.commitBatch(batch).finally(() => {
         this.committing--;
+        if (large) this.committingLarge--;
         this.commitWaiting();
         if (this.committing === 0 && this.waiting.length === 0) this.settled?.();
       });
