@@ -59,12 +59,6 @@ const LAYER_ZONES = [
  */
 const LAYER_EXCEPTIONS = [
   {
-    file: 'src/domain/model/local_email.ts',
-    imports: './src/app/hive/local_email_hive_helper.ts',
-    // The stored record saves itself when its selection changes, through the box it lives in.
-    reason: 'the record saves itself through its box',
-  },
-  {
     file: 'src/domain/data_source/remote_data_source.ts',
     imports: './src/app/helpers/cache_manager_helper.ts',
     reason: 'a message read goes through the app-wide response cache',
@@ -93,6 +87,11 @@ const LAYER_EXCEPTIONS = [
     file: 'src/domain/usecase/inbox_usecase.ts',
     imports: './src/data/network/repository/inbox_repository.ts',
     reason: 'the use case calls the repository behind its interface',
+  },
+  {
+    file: 'src/app/theme/app_theme.ts',
+    imports: './src/presentation/base/resources/themes_manager.ts',
+    reason: 'the theme in force puts its theme record on the page',
   },
   {
     file: 'src/app/helpers/dialog_helper.tsx',

@@ -12,12 +12,14 @@ import {
   TRANSLATIONS_HEAD_START_GLOBAL,
   TRANSLATIONS_PATH,
 } from './src/app/localization/translations_head_start.ts';
+import { THEME_HEAD_START_GLOBAL, THEME_MIRROR_KEY } from './src/app/theme/theme_head_start.ts';
 
 const BOX_HEAD_START = new URL('./src/lib/box/opfs_head_start.ts', import.meta.url);
 const TRANSLATIONS_HEAD_START = new URL(
   './src/app/localization/translations_head_start.ts',
   import.meta.url,
 );
+const THEME_HEAD_START = new URL('./src/app/theme/theme_head_start.ts', import.meta.url);
 
 // Ionic's React wrappers define every component's custom element as they are created, and its
 // packages do not say they are free of side effects, so the whole library would be kept and
@@ -69,18 +71,23 @@ async function inlineSource(url: URL, entry: string): Promise<string> {
  * Runs, inline at the top of the page's head, the calls start-up would otherwise make only once
  * the app's code is in: the opening of the address box (its lock and its file read, taken up by
  * src/app/hive/email_box_files.ts) and the fetch of the start locale's translations (taken up by
- * the localization step). Each is its own script, so that one failing leaves the other.
+ * the localization step); and it marks the page with the saved theme before its first paint
+ * (taken up by src/app/theme/app_theme.ts). Each is its own script, so that one failing leaves
+ * the others.
  */
 function headStart(): Plugin {
   let scripts: Promise<string[]> | undefined;
   let base = '/';
-  const sources = [BOX_HEAD_START, TRANSLATIONS_HEAD_START];
+  const sources = [BOX_HEAD_START, TRANSLATIONS_HEAD_START, THEME_HEAD_START];
   const compile = async () => {
     const box = await inlineSource(BOX_HEAD_START, 'beginBoxOpening');
     const translations = await inlineSource(TRANSLATIONS_HEAD_START, 'beginTranslationsFetch');
+    const theme = await inlineSource(THEME_HEAD_START, 'beginTheme');
     const call = (global: string, body: string, start: string) =>
       `globalThis.${global} = (() => {\n${body}\nreturn ${start};\n})();`;
     return [
+      // First: it is what the first paint depends on, and it takes no round trip.
+      call(THEME_HEAD_START_GLOBAL, theme, `beginTheme(${JSON.stringify(THEME_MIRROR_KEY)})`),
       call(HEAD_START_GLOBAL, box, `beginBoxOpening(${JSON.stringify(emailBoxPaths())})`),
       call(
         TRANSLATIONS_HEAD_START_GLOBAL,

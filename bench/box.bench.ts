@@ -14,10 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppHive } from '../src/app/hive/app_hive';
-import { LOCAL_EMAIL_KEY, LocalEmailHelper } from '../src/app/hive/local_email_hive_helper';
+import { LOCAL_EMAIL_KEY } from '../src/app/hive/local_email_hive_helper';
 import { Email } from '../src/domain/model/email';
+import { EmailAdapter } from '../src/domain/model/email.g';
 import { LocalEmail } from '../src/domain/model/local_email';
-import { boxStore } from '../src/lib/box';
+import { LocalEmailAdapter } from '../src/domain/model/local_email.g';
+import { AdapterRegistry } from '../src/lib/box';
 import { encodeFrame } from '../src/lib/box/frame';
 import { interleaved, median } from '../src/testing/interleave';
 import { NodeFileSystem } from '../src/lib/box/node_fs';
@@ -34,6 +36,14 @@ const OPENS = 300;
 const BROWSER_ROUNDS = 12;
 const BROWSER_OPENS = 40;
 
+/** The app's serializers, for encoding a frame as the box writes it. */
+function appAdapters(): AdapterRegistry {
+  const adapters = new AdapterRegistry();
+  adapters.register(new LocalEmailAdapter(), LocalEmail);
+  adapters.register(new EmailAdapter(), Email);
+  return adapters;
+}
+
 const fmt = (n: number) => n.toFixed(n < 10 ? 3 : 0);
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
@@ -49,22 +59,21 @@ export async function measureOpen(
   const file = new Uint8Array(frame.length * 62);
   for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
   await fsp.writeFile(join(dir, 'emailbox.box'), file);
-  AppHive.registerAdapter();
-  boxStore.init(dir, new NodeFileSystem());
+  const hive = new AppHive({ fileSystem: new NodeFileSystem(), directory: dir });
   const opens: number[] = [];
   const reads: number[] = [];
   try {
     for (let i = 0; i < OPENS; i++) {
       let t = performance.now();
-      const box = await boxStore.openBox('emailBox');
+      await hive.init();
       opens.push(performance.now() - t);
-      await box.close();
+      await hive.close();
       t = performance.now();
       checkFrames(await fsp.readFile(join(dir, 'emailbox.box')));
       reads.push(performance.now() - t);
     }
   } finally {
-    await AppHive.resetForTests();
+    await hive.close();
   }
   const ratios = opens.map((o, i) => o / reads[i]);
   return { box: median(opens), raw: median(reads), ratio: median(ratios), range: range(ratios) };
@@ -72,17 +81,17 @@ export async function measureOpen(
 
 /** The address record's frame, as the box writes it. */
 export async function addressFrame(): Promise<Uint8Array> {
-  AppHive.registerAdapter();
   const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
-  return encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
+  return encodeFrame(appAdapters(), LOCAL_EMAIL_KEY, record);
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
   try {
-    await AppHive.init({ fileSystem: new NodeFileSystem(), directory: dir });
+    const hive = new AppHive({ fileSystem: new NodeFileSystem(), directory: dir });
+    const { box } = await hive.init();
     const record = new LocalEmail([], new Email('abcdefghij@example.com', 1_734_567_890_123));
-    const frame = encodeFrame(boxStore.adapters, LOCAL_EMAIL_KEY, record);
+    const frame = encodeFrame(appAdapters(), LOCAL_EMAIL_KEY, record);
 
     // Saves: the box (one frame per save, a compaction every 61st) against positioned writes,
     // in interleaved rounds after a warm-up round of each, so neither side gets the cold start
@@ -91,7 +100,7 @@ async function main(): Promise<void> {
     let rawAt = 0;
     const boxRound = async () => {
       const t = performance.now();
-      for (let i = 0; i < ROUND; i++) await LocalEmailHelper.orderBox.put(LOCAL_EMAIL_KEY, record);
+      for (let i = 0; i < ROUND; i++) await box.put(LOCAL_EMAIL_KEY, record);
       return (performance.now() - t) / ROUND;
     };
     const rawRound = async () => {
@@ -111,14 +120,13 @@ async function main(): Promise<void> {
       `saves/s   box ${fmt(boxRate)}   raw fs ${fmt(rawRate)}   time per save box/raw append ${median(ratios).toFixed(2)}` +
         ` (median of ${ratios.length} interleaved rounds of ${ROUND}; range ${range(ratios)})`,
     );
-    await AppHive.resetForTests();
+    await hive.close();
 
     const open = await measureOpen(dir, frame);
     console.log(
       `open 62 frames (median ms)   box ${fmt(open.box)}   raw read + CRC ${fmt(open.raw)}` +
         `   ratio box/raw ${open.ratio.toFixed(2)} (median of ${OPENS} interleaved pairs; range ${open.range})`,
     );
-    await AppHive.resetForTests();
     if (!process.env.BENCH_NODE_ONLY) await browserFigures();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -20,7 +20,7 @@ async function toastLook(page: Page) {
 }
 
 describe('Home screen', () => {
-  it('first run on a Vietnamese, dark-mode device: English and light, the splash lifts, New creates an address at once', async () => {
+  it('first run on a Vietnamese, dark-mode device: English and, following the system, dark; the splash lifts, New creates an address at once', async () => {
     const { page } = await open({
       waitUntil: 'domcontentloaded',
       locale: 'vi-VN',
@@ -39,10 +39,10 @@ describe('Home screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.locale'))).toBe(
       'en_US',
     );
-    // Light only, though the device asks for dark.
+    // No theme chosen: "System", so the device's dark.
     expect(
       await page.locator('.home-body').evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe('rgb(255, 255, 255)');
+    ).toBe('rgb(18, 18, 18)');
     await page.getByTestId('test-banner-ad').waitFor();
     await app().screenshot(page, 'home-empty');
 

@@ -181,7 +181,7 @@ describe('loading overlay and error dialogs in a browser', () => {
     expect(await view.locator('svg').getAttribute('preserveAspectRatio')).toBe('none');
   });
 
-  it('draws with the light theme even when the device asks for dark', async () => {
+  it('the light theme, once applied, draws its own look even when the device asks for dark', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     const back = page.locator('#bar ion-back-button');
     await back.locator('ion-icon').first().waitFor({ state: 'attached' });

@@ -16,6 +16,8 @@ const CASES: [file: string, from: string, refused: boolean][] = [
   ['src/config/planted.ts', '../platform/preferences', true],
   ['src/domain/model/planted.ts', '../../app/app_prefs', true],
   ['src/domain/model/planted.ts', '../../data/network/failure', true],
+  // The address record is a plain value now: it no longer reaches the store that saves it.
+  ['src/domain/model/local_email.ts', '../../app/hive/local_email_hive_helper', true],
   ['src/domain/usecase/base_usecase.ts', '../../data/network/failure', false],
   ['src/domain/usecase/planted.ts', '../../data/network/repository/home_repository', true],
   ['src/data/planted.ts', '../presentation/home/home_screen', true],

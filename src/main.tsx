@@ -5,7 +5,7 @@ import { I18nextProvider } from 'react-i18next';
 import { beginEmailBoxOpening } from './app/hive/email_box_files';
 import { startupErrorTexts } from './app/startup_error_texts';
 import { BoxUnsupportedError } from './lib/box/file_system';
-import { prefetchTranslations, takeHeadStartTranslations } from './app/localization/localization';
+import { Localization } from './app/localization/localization';
 import { settings, type AdsMode } from './config/env';
 import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
@@ -67,8 +67,10 @@ const WORKER_DELAY_MS = 1500;
 const START_LINK_PATHS = new Set(['/inbox', '/about']);
 
 /**
- * The start-up sequence. Every awaited step must succeed before the next; a failure stops the
- * sequence and shows its reason. The splash stays up until the root takes it away.
+ * The start-up sequence. Every awaited step must succeed before the root mounts; a failure
+ * stops the sequence and shows its reason. Each step hands what it made to the steps that use
+ * it, so only what one step takes from another orders them. The splash stays up until the root
+ * takes it away.
  */
 async function main(): Promise<void> {
   // The code of the steps comes as one piece (one request rather than one per step), asked for
@@ -98,17 +100,18 @@ async function main(): Promise<void> {
     // The page's head has usually asked for them already; the prefetch then only reads the
     // saved locale (which brings the browser's preferences code in early) and asks again only
     // if the head guessed another locale.
-    takeHeadStartTranslations();
-    void prefetchTranslations({ preferences: new CapacitorPreferencesStore() }).catch(() => {});
+    const localization = new Localization();
+    localization.takeHeadStart();
+    void localization.prefetch({ preferences: new CapacitorPreferencesStore() }).catch(() => {});
 
     enter('UI toolkit');
     // The root handles the back button itself (dialogs, pages, tabs, then leaving the app).
     setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
     enter('address store');
-    const { AppHive, initBoxStore } = await pieces;
-    await initBoxStore(boxFileSystem);
-    await AppHive.init();
+    const { AppHive, AddressBook, emailBoxLocation } = await pieces;
+    const hive = new AppHive(emailBoxLocation(boxFileSystem));
+    const addresses = new AddressBook(await hive.init());
 
     enter('ads');
     // Not waited for: an ad module that is slow or cannot be fetched is a failed ad start like
@@ -124,16 +127,16 @@ async function main(): Promise<void> {
     void initGoogleMobileAds(ads).catch(() => {});
 
     enter('service container');
-    const { initDependencyInjection, serviceContainer, defaultPlatformServices } = await pieces;
-    await initDependencyInjection(defaultPlatformServices(ads));
+    const { initDependencyInjection, defaultPlatformServices } = await pieces;
+    const services = await initDependencyInjection(defaultPlatformServices(ads));
 
     enter('localization');
-    const { initLocalization, PreferencesStore } = await pieces;
-    await initLocalization({ preferences: serviceContainer.get(PreferencesStore) });
+    const { PreferencesStore } = await pieces;
+    await localization.init({ preferences: services.get(PreferencesStore) });
 
     enter('application root');
     const { App, prepareDocument, RoutesManager } = await pieces;
-    const router = serviceContainer.get(RoutesManager);
+    const router = services.get(RoutesManager);
 
     // The first page is always Home, whatever path the page was opened at; a dashboard path
     // the app was opened with is then pushed above it, as a link arriving after start would be.
@@ -154,10 +157,10 @@ async function main(): Promise<void> {
 
     const rootElement = document.getElementById('root');
     if (!rootElement) throw new Error('The page has no #root element');
-    prepareDocument();
+    prepareDocument(services.get(PreferencesStore));
     createRoot(rootElement).render(
       <I18nextProvider i18n={i18next}>
-        <App />
+        <App services={services} addresses={addresses} localization={localization} />
       </I18nextProvider>,
     );
     performance.mark('start: mounted');

@@ -5,30 +5,46 @@ import '@ionic/react/css/typography.css';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import i18next from 'i18next';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { runWhenIdle } from '../lib/idle_work';
 import { hideSplash } from '../platform/splash';
-import { preloadToast } from '../platform/toast';
+import { preloadToast, Toaster } from '../platform/toast';
+import { AdSdk } from '../platform/ads';
+import { Settings } from '../config/env';
+import { ReachabilityChecker } from '../data/network/network_info';
+import { HomeUseCase } from '../domain/usecase/home_usecase';
+import { InboxUseCase } from '../domain/usecase/inbox_usecase';
+import type { Container } from '../lib/container';
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
 import { LiveUpdates } from './shared/live_updates/live_updates';
 import { startLiveUpdates } from './shared/live_updates/app_live_updates';
-import { BlocProvider, blocEntry, useBloc } from '../presentation/base/bloc_scope';
+import { BlocProvider, blocEntry, useBloc, type BlocEntry } from '../presentation/base/bloc_scope';
 import { ResponsiveWrapper } from '../presentation/base/responsive_layout';
 import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
-import { applyTheme, AppTheme, themeMode } from '../presentation/base/resources/themes_manager';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
+import { HistoryParts } from '../presentation/history/bloc/history_parts';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
+import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail_parts';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
+import { PreferencesStore } from '../platform/preferences';
 import { AppPreferences } from './app_prefs';
-import { serviceContainer } from './di/service_container';
-import { configLoading, DialogHelper } from './helpers/dialog_helper';
-import { setLocale, supportedLocales, type Locale } from './localization/localization';
+import { ClipboardHelper } from './helpers/clipboard_helper';
+import { DialogHelper } from './helpers/dialog_helper';
+import { LinkingHelper } from './helpers/general/linking_helper';
+import type { AddressBook } from './hive/address_book';
+import { supportedLocales, type Locale, type Localization } from './localization/localization';
+import { appTheme } from './theme/app_theme';
 import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
+
+// Not needed for the first screen: its piece comes beside the first render, not before it.
+const NewMailAnnouncer = lazy(() =>
+  import('../presentation/home/new_mail_announcer').then((m) => ({ default: m.NewMailAnnouncer })),
+);
 
 /** The router the root hosts, for start-up to look up in the container. */
 export { RoutesManager };
@@ -40,20 +56,69 @@ export function _getLocale(language: string): Locale {
   return language === 'vi' ? VI_VN : EN_US;
 }
 
-// Each holder is made on its first lookup and started at once.
-const blocEntries = [
-  blocEntry(ConnectivityBloc, () => {
-    const bloc = new ConnectivityBloc();
-    bloc.init();
-    return bloc;
-  }),
-  blocEntry(HomeBloc, () => {
-    const bloc = new HomeBloc();
-    bloc.init();
-    return bloc;
-  }),
-  blocEntry(LiveUpdates, (scope) => startLiveUpdates(scope.get(HomeBloc))),
-];
+/** What the root is built from: made once by start-up, handed down from here. */
+export interface AppProps {
+  readonly services: Container;
+  readonly addresses: AddressBook;
+  readonly localization: Pick<Localization, 'setLocale'>;
+}
+
+/**
+ * What the root's scope offers the screens: the router, each app-wide state holder, made on
+ * its first lookup (and started at once) with its parts from the container, and the parts of
+ * the holders that pages make for themselves.
+ */
+function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
+  return [
+    blocEntry(RoutesManager, () => services.get(RoutesManager)),
+    blocEntry(ConnectivityBloc, () => {
+      const bloc = new ConnectivityBloc({ reachability: services.get(ReachabilityChecker) });
+      bloc.init();
+      return bloc;
+    }),
+    blocEntry(HomeBloc, () => {
+      const bloc = new HomeBloc({
+        homeUseCase: services.get(HomeUseCase),
+        inboxUseCase: services.get(InboxUseCase),
+        ads: services.get(AdSdk),
+        settings: services.get(Settings),
+        dialogs: services.get(DialogHelper),
+        clipboard: services.get(ClipboardHelper),
+        addresses,
+      });
+      bloc.init();
+      return bloc;
+    }),
+    blocEntry(LiveUpdates, (scope) =>
+      startLiveUpdates(scope.get(HomeBloc), {
+        settings: services.get(Settings),
+        reachability: services.get(ReachabilityChecker),
+        addresses,
+      }),
+    ),
+    blocEntry(
+      HistoryParts,
+      () =>
+        new HistoryParts({
+          addresses,
+          clipboard: services.get(ClipboardHelper),
+          toaster: services.get(Toaster),
+          settings: services.get(Settings),
+        }),
+    ),
+    blocEntry(
+      InboxDetailParts,
+      () =>
+        new InboxDetailParts({
+          inboxUseCase: services.get(InboxUseCase),
+          dialogs: services.get(DialogHelper),
+          addresses,
+          clipboard: services.get(ClipboardHelper),
+          links: services.get(LinkingHelper),
+        }),
+    ),
+  ];
+}
 
 /** Keeps the inbox current for as long as the root lives. */
 function LiveInbox() {
@@ -65,9 +130,9 @@ function LiveInbox() {
  * Puts the theme and the language on the page before the root first renders, so that the first
  * layout already has them (applied after it, they cost the whole page a second style pass).
  */
-export function prepareDocument(): void {
-  // Light only: the device's dark appearance is not followed.
-  if (themeMode === 'light') applyTheme(document.documentElement, AppTheme.lightTheme);
+export function prepareDocument(preferences: PreferencesStore): void {
+  // The page's head has marked the theme already; this adds the theme record's values.
+  appTheme().start(preferences);
   document.documentElement.lang = i18next.language;
 }
 
@@ -75,15 +140,17 @@ export function prepareDocument(): void {
  * The application root: the state holders for every screen, the screen scaler, tap-outside
  * keyboard dismissal, the responsive layout, Ionic's shell with the router, and the dialogs.
  */
-export function App() {
-  const [preferences] = useState(() => serviceContainer.get(AppPreferences));
-  const [router] = useState(() => serviceContainer.get(RoutesManager));
+export function App(props: AppProps) {
+  const { services, localization } = props;
+  const [preferences] = useState(() => services.get(AppPreferences));
+  const [router] = useState(() => services.get(RoutesManager));
+  const [entries] = useState(() => rootEntries(props));
   const splashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const { i18n } = useTranslation();
 
   // Initialisation: the overlay's look, then the splash timer; the timer goes with the root.
   useEffect(() => {
-    configLoading();
+    services.get(DialogHelper).configLoading();
     const _startDelay = () => {
       splashTimer.current = setTimeout(() => {
         splashTimer.current = undefined;
@@ -103,23 +170,23 @@ export function App() {
       if (splashTimer.current !== undefined) clearTimeout(splashTimer.current);
       splashTimer.current = undefined;
     };
-  }, []);
+  }, [services]);
 
   // Dependency change: the stored language preference picks the locale; nothing waits for it.
   useEffect(() => {
     void preferences.getAppLanguage().then((language) =>
-      setLocale(_getLocale(language)).catch((error: unknown) => {
+      localization.setLocale(_getLocale(language)).catch((error: unknown) => {
         console.log(`Could not switch the language: ${String(error)}`);
       }),
     );
-  }, [preferences, i18n.language]);
+  }, [preferences, localization, i18n.language]);
 
   useEffect(() => {
     document.documentElement.lang = i18n.language;
   }, [i18n.language]);
 
   return (
-    <BlocProvider entries={blocEntries}>
+    <BlocProvider entries={entries}>
       <ScreenUtilInit>
         <TapOutSideDismiss>
           <ResponsiveWrapper>
@@ -129,6 +196,9 @@ export function App() {
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
+              <Suspense fallback={null}>
+                <NewMailAnnouncer />
+              </Suspense>
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>

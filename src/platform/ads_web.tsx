@@ -63,7 +63,7 @@ function bannerCreative(size: AdSize): HTMLElement {
       el(
         'span',
         {
-          background: '#b7791f',
+          background: '#8a5100',
           color: '#fff',
           fontWeight: '700',
           fontSize: '13px',

@@ -154,6 +154,8 @@ export interface TestPlatform extends PlatformServices {
   readonly toasts: ToastOptions[];
   /** Every link handed to the launcher, in order; it answers as the platform's would. */
   readonly launched: string[];
+  /** Every text put on the clipboard, in order. */
+  readonly copied: string[];
 }
 
 /** The platform's launcher, recording instead of opening. */
@@ -177,6 +179,7 @@ export function testPlatform(
 ): TestPlatform {
   const toasts: ToastOptions[] = [];
   const launched: string[] = [];
+  const copied: string[] = [];
   const settings = testSettings(options.baseUrl ?? 'http://127.0.0.1:9');
   const reachabilityFake = new FakeReachability();
   const preferencesStore = new MemoryPreferencesStore();
@@ -189,6 +192,7 @@ export function testPlatform(
     clock,
     toasts,
     launched,
+    copied,
     reachability: () => reachabilityFake,
     preferences: async () => preferencesStore,
     secureKeyStore: () => new MemorySecureKeyStore(),
@@ -198,6 +202,7 @@ export function testPlatform(
     ads: () => noAds,
     toaster: () => ({ show: async (toast) => void toasts.push(toast) }),
     urlLauncher: () => new RecordingLauncher(launched),
+    clipboard: () => async (text) => void copied.push(text),
   };
 }
 

@@ -1,5 +1,6 @@
 import { settings, type Settings } from '../../config/env';
 import { noAds, type AdSdk } from '../../platform/ads';
+import { writeClipboardText } from '../../platform/clipboard';
 import { defaultResponseCacheStore, type KeyValueStore } from '../../platform/kv_store';
 import { defaultReachability, type Reachability } from '../../platform/network';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../../platform/preferences';
@@ -26,6 +27,8 @@ export interface PlatformServices {
   readonly ads: () => AdSdk;
   readonly toaster: () => Toaster;
   readonly urlLauncher: () => UrlLauncher;
+  /** Puts plain text on the clipboard. */
+  readonly clipboard: () => (text: string) => Promise<void>;
 }
 
 export function defaultPlatformServices(ads: AdSdk = noAds): PlatformServices {
@@ -38,5 +41,6 @@ export function defaultPlatformServices(ads: AdSdk = noAds): PlatformServices {
     ads: () => ads,
     toaster: () => new IonicToaster(),
     urlLauncher: () => new PlatformUrlLauncher(),
+    clipboard: () => writeClipboardText,
   };
 }

@@ -1,4 +1,7 @@
 import { AppPreferences } from '../app_prefs';
+import { ClipboardHelper } from '../helpers/clipboard_helper';
+import { DialogHelper } from '../helpers/dialog_helper';
+import { LinkingHelper } from '../helpers/general/linking_helper';
 import { HttpClient, NetworkClientFactory } from '../../data/network/network_client_factory';
 import { NetworkInfo, NetworkInfoImpl, ReachabilityChecker } from '../../data/network/network_info';
 import { HomeRepository, HomeRepositoryImpl } from '../../data/network/repository/home_repository';
@@ -32,8 +35,8 @@ export class UtilInjectableModule {
 }
 
 /**
- * The platform services first, each made once, then the thirteen registrations in order; only
- * the preferences store is awaited.
+ * The platform services first, each made once, then the thirteen registrations in order, then
+ * the helpers the state holders report through; only the preferences store is awaited.
  */
 export async function initServiceContainer(
   container: Container,
@@ -50,7 +53,9 @@ export async function initServiceContainer(
     now: platform.now,
   });
 
-  container.registerLazySingleton(HttpClient, () => networkClientFactory.networkClient(container));
+  container.registerLazySingleton(HttpClient, () =>
+    networkClientFactory.networkClient(container.get(Settings), container.get(NetworkInfo)),
+  );
   container.registerLazySingleton(SecureKeyStore, () => platform.secureKeyStore());
   container.registerLazySingleton(ReachabilityChecker, () => platform.reachability());
   container.registerLazySingleton(
@@ -86,6 +91,18 @@ export async function initServiceContainer(
   container.registerLazySingleton(
     InboxUseCase,
     () => new InboxUseCaseImpl(container.get(InboxRepository)),
+  );
+  container.registerLazySingleton(
+    ClipboardHelper,
+    () => new ClipboardHelper(container.get(Toaster), platform.clipboard()),
+  );
+  container.registerLazySingleton(
+    LinkingHelper,
+    () => new LinkingHelper(container.get(Toaster), container.get(UrlLauncher)),
+  );
+  container.registerLazySingleton(
+    DialogHelper,
+    () => new DialogHelper(container.get(RoutesManager).dialogs, container.get(LinkingHelper)),
   );
   return container;
 }

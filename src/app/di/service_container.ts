@@ -4,12 +4,12 @@ import { initServiceContainer } from './service_container.config';
 
 export { defaultPlatformServices, type PlatformServices } from './platform_services';
 
-/** The process-wide service container; filled once at start-up and never reset. */
-export const serviceContainer = new Container();
-
-/** Start-up step: every registration in place when this completes. */
+/**
+ * Start-up step: the app's service container, every registration in place. Made once, at the
+ * root, and handed to what needs it; nothing looks it up from a module.
+ */
 export async function initDependencyInjection(
   platform: PlatformServices = defaultPlatformServices(),
-): Promise<void> {
-  await initServiceContainer(serviceContainer, platform);
+): Promise<Container> {
+  return initServiceContainer(new Container(), platform);
 }

@@ -1,6 +1,4 @@
-import { writeClipboardText } from '../../platform/clipboard';
-import { Toaster, type ToastOptions } from '../../platform/toast';
-import { serviceContainer } from '../di/service_container';
+import type { Toaster, ToastOptions } from '../../platform/toast';
 
 /** The short toast that says a text is on the clipboard. */
 export const COPIED_TOAST: ToastOptions = Object.freeze({
@@ -12,15 +10,16 @@ export const COPIED_TOAST: ToastOptions = Object.freeze({
   fontSize: 16,
 });
 
-export interface CopyOptions {
-  readonly toaster?: Toaster;
-  readonly copyText?: (text: string) => Promise<void>;
-}
+/** Copies texts for the user (the address, a code) and says so with the "Copied" toast. */
+export class ClipboardHelper {
+  constructor(
+    private readonly toaster: Toaster,
+    private readonly copyText: (text: string) => Promise<void>,
+  ) {}
 
-/** Copies a text without waiting and shows the "Copied" toast: the address, a code. */
-export function copyWithToast(text: string, options: CopyOptions = {}): void {
-  const copyText = options.copyText ?? writeClipboardText;
-  const toaster = options.toaster ?? serviceContainer.get(Toaster);
-  void copyText(text).catch(() => {});
-  void toaster.show(COPIED_TOAST).catch(() => {});
+  /** Copies without waiting; neither a failed copy nor a failed toast is reported. */
+  copyWithToast(text: string): void {
+    void this.copyText(text).catch(() => {});
+    void this.toaster.show(COPIED_TOAST).catch(() => {});
+  }
 }

@@ -25,10 +25,9 @@ afterEach(() => {
 /** A fresh helper (nothing loaded yet) over a router of its own. */
 async function freshHelper() {
   const { DialogHelper } = await import('./dialog_helper');
-  const { serviceContainer } = await import('../di/service_container');
   const { RoutesManager } = await import('../../presentation/base/resources/routes_manager');
   const router = new RoutesManager();
-  serviceContainer.registerSingleton(RoutesManager, router);
+  const helper = new DialogHelper(router.dialogs, { openUrl: async () => true });
   /** Opens an error dialog and renders what it put on the dialog stack. */
   const openErrorDialog = (message: string) => {
     const views: ((close: () => void) => ReactNode)[] = [];
@@ -36,7 +35,7 @@ async function freshHelper() {
       views.push(view);
       return { id: views.length, closed: Promise.resolve() };
     });
-    DialogHelper.showErrorDialog(message);
+    helper.showErrorDialog(message);
     open.mockRestore();
     return render(<>{views[0](() => {})}</>).container;
   };

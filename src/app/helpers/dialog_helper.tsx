@@ -1,6 +1,7 @@
 import i18next from 'i18next';
 import { Fragment, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { RoutesManager } from '../../presentation/base/resources/routes_manager';
+import type { DialogStack } from '../../lib/dialog_stack';
+import type { DialogView } from '../../presentation/base/resources/routes_manager';
 import type { LottieViewProps } from '../../presentation/widget/common/lottie_view';
 import type { HtmlMessageProps } from '../../presentation/widget/dialog/html_message';
 import {
@@ -8,8 +9,7 @@ import {
   PopUpDialog,
   RetryButton,
 } from '../../presentation/widget/dialog/pop_up_dialog';
-import { serviceContainer } from '../di/service_container';
-import { LinkingHelper } from './general/linking_helper';
+import type { LinkingHelper } from './general/linking_helper';
 
 /**
  * The message's markup text only, through an inert parsed document (nothing in it loads or
@@ -73,13 +73,6 @@ function loadOverlayCode() {
   return overlayCode;
 }
 
-let withLook = false;
-
-/** Gives the loading overlay its own look (see `loading_overlay`) for the rest of the process. */
-export function configLoading(): void {
-  withLook = true;
-}
-
 type LottieModule = typeof import('../../presentation/widget/common/lottie_view');
 
 // The animation view comes after start too; until it is in, its box holds the space, empty.
@@ -121,44 +114,54 @@ function EmptyAnimation({ width, height }: LottieViewProps) {
   return <div className="lottie-view" style={{ width, height }} aria-hidden="true" />;
 }
 
-/** The overlay that is up (or being put up), if any. */
-let loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
+/**
+ * The global loading overlay and the modal error dialog, opened on the root navigator's dialog
+ * stack; one for the app, made at its root.
+ */
+export class DialogHelper implements DialogPresenter {
+  /** The overlay that is up (or being put up), if any. */
+  private loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  private withLook = false;
 
-/** The global loading overlay and the modal error dialog; no instances. */
-export class DialogHelper {
-  private static _appRouter: RoutesManager | undefined;
+  constructor(
+    private readonly dialogs: DialogStack<DialogView>,
+    private readonly linking: Pick<LinkingHelper, 'openUrl'>,
+  ) {}
 
-  private constructor() {}
+  /** Gives the loading overlay its own look (see `loading_overlay`) from now on. */
+  configLoading(): void {
+    this.withLook = true;
+  }
 
-  static get isLoadingShown(): boolean {
-    return loading !== undefined;
+  get isLoadingShown(): boolean {
+    return this.loading !== undefined;
   }
 
   /** Puts the overlay up with the translation of "processing", unless it is up already. */
-  static showLoading(): void {
-    if (loading) return;
+  showLoading(): void {
+    if (this.loading) return;
     const message = i18next.t('processing');
     const current: Promise<HTMLIonLoadingElement | undefined> = loadOverlayCode()
-      .then(({ createLoading }) => createLoading(message, withLook))
+      .then(({ createLoading }) => createLoading(message, this.withLook))
       .then(async (overlay) => {
         void overlay.onDidDismiss().then(() => {
-          if (loading === current) loading = undefined;
+          if (this.loading === current) this.loading = undefined;
         });
         await overlay.present();
         return overlay;
       })
       .catch(() => {
-        if (loading === current) loading = undefined;
+        if (this.loading === current) this.loading = undefined;
         return undefined;
       });
-    loading = current;
+    this.loading = current;
   }
 
   /** Takes the overlay down if it is up. */
-  static hideLoading(): void {
-    const current = loading;
+  hideLoading(): void {
+    const current = this.loading;
     if (!current) return;
-    loading = undefined;
+    this.loading = undefined;
     // After a present still in progress, so an overlay being put up does not stay up.
     void current.then((overlay) => overlay?.dismiss()).catch(() => {});
   }
@@ -174,16 +177,19 @@ export class DialogHelper {
   }
 
   /** Takes the overlay down, then opens one more error dialog above every page; returns at once. */
-  static showErrorDialog(message: string): void {
-    DialogHelper.hideLoading();
-    DialogHelper._appRouter ??= serviceContainer.get(RoutesManager);
-    DialogHelper._appRouter.dialogs.open(
+  showErrorDialog(message: string): void {
+    this.hideLoading();
+    const onLinkTap = (url: string) => this.linking.openUrl(url);
+    this.dialogs.open(
       (close) =>
-        DialogHelper._getPopUpDialog([
-          DialogHelper._getAnimatedImage(),
-          <DialogMessage html={`<center>${message}</center>`} onLinkTap={LinkingHelper.openUrl} />,
-          DialogHelper._getRetryButton(i18next.t('agree'), close),
-        ]),
+        DialogHelper._getPopUpDialog(
+          [
+            DialogHelper._getAnimatedImage(),
+            <DialogMessage html={`<center>${message}</center>`} onLinkTap={onLinkTap} />,
+            DialogHelper._getRetryButton(i18next.t('agree'), close),
+          ],
+          textOf(message),
+        ),
       { dismissible: true },
     );
   }
@@ -193,8 +199,8 @@ export class DialogHelper {
     return DialogHelper._getAnimatedImage();
   }
 
-  private static _getPopUpDialog(children: ReactNode[]): ReactNode {
-    return <PopUpDialog>{DialogHelper._getDialogContent(children)}</PopUpDialog>;
+  private static _getPopUpDialog(children: ReactNode[], label?: string): ReactNode {
+    return <PopUpDialog label={label}>{DialogHelper._getDialogContent(children)}</PopUpDialog>;
   }
 
   private static _getDialogContent(children: ReactNode[]): ReactNode {
@@ -219,4 +225,10 @@ export class DialogHelper {
       </div>
     );
   }
+}
+
+/** A message's words without its markup, for the dialog's name; parsing runs nothing. */
+function textOf(html: string): string {
+  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return text.replace(/\s+/g, ' ').trim();
 }

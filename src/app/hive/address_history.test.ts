@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Email } from '../../domain/model/email';
-import { LocalEmail } from '../../domain/model/local_email';
+import type { LocalEmail } from '../../domain/model/local_email';
 import { NodeFileSystem } from '../../lib/box/node_fs';
+import { AddressBook } from './address_book';
 import { AppHive } from './app_hive';
-import { LocalEmailHelper } from './local_email_hive_helper';
 
 /** Bytes written as hexadecimal pairs, with spaces and line breaks for reading. */
 const hex = (text: string) => Uint8Array.from(text.trim().split(/\s+/), (b) => parseInt(b, 16));
@@ -44,14 +44,19 @@ const C = () => new Email('c@d.io', 1_700_003_600);
 let dir: string;
 const dataFile = () => join(dir, 'emailbox.box');
 
+let hive: AppHive | undefined;
+let book: AddressBook;
+
 async function open(): Promise<void> {
-  await AppHive.init({ fileSystem: new NodeFileSystem(), directory: dir });
+  hive = new AppHive({ fileSystem: new NodeFileSystem(), directory: dir });
+  book = new AddressBook(await hive.init());
 }
 
 async function reopen(): Promise<LocalEmail> {
-  await AppHive.resetForTests();
+  await book.flush();
+  await hive?.close();
   await open();
-  return LocalEmailHelper.getOrderById()!;
+  return book.record!;
 }
 
 function dumpLive(file: string) {
@@ -68,7 +73,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await AppHive.resetForTests();
+  await hive?.close();
+  hive = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -78,11 +84,10 @@ describe('address history in the box file', () => {
     expect(crc32(WORKED_FRAME.subarray(0, 81))).toBe(0x094b04de);
 
     await open();
-    const record = new LocalEmail();
-    LocalEmailHelper.saveOrder(record);
-    record.setEmailSelected(A());
-    record.setEmailSelected(C());
-    await LocalEmailHelper.orderBox.flush();
+    book.seed();
+    book.select(A());
+    book.select(C());
+    await book.flush();
 
     const file = new Uint8Array(readFileSync(dataFile()));
     expect([...file.subarray(file.length - WORKED_FRAME.length)]).toEqual([...WORKED_FRAME]);
@@ -112,14 +117,14 @@ describe('address history in the box file', () => {
   it('a file from an earlier build opens unchanged and gains entries', async () => {
     writeFileSync(dataFile(), EARLIER_BUILD_FILE);
     await open();
-    const record = LocalEmailHelper.getOrderById()!;
+    const record = book.record!;
     expect(record.listEmail).toEqual([]);
     expect(record.emailSelected).toEqual(A());
     // Opening changes nothing in the file.
     expect([...readFileSync(dataFile())]).toEqual([...EARLIER_BUILD_FILE]);
 
-    record.setEmailSelected(C());
-    await LocalEmailHelper.orderBox.flush();
+    book.select(C());
+    await book.flush();
     const file = new Uint8Array(readFileSync(dataFile()));
     expect([...file.subarray(0, EARLIER_BUILD_FILE.length)]).toEqual([...EARLIER_BUILD_FILE]);
     expect([...file.subarray(EARLIER_BUILD_FILE.length)]).toEqual([...WORKED_FRAME]);

@@ -1,32 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem, boxStore } from '../../lib/box';
+import { MemoryFileSystem } from '../../lib/box';
 import { Email } from '../../domain/model/email';
-import { LocalEmail } from '../../domain/model/local_email';
+import { AddressBook } from './address_book';
 import { AppHive } from './app_hive';
-import { LOCAL_EMAIL_KEY, LocalEmailHelper } from './local_email_hive_helper';
+import { LOCAL_EMAIL_KEY, type LocalEmailHelper } from './local_email_hive_helper';
 
 const KEY_BYTES = [...new TextEncoder().encode(LOCAL_EMAIL_KEY)];
 
 let fs: MemoryFileSystem;
+let hive: AppHive;
+let store: LocalEmailHelper;
+let book: AddressBook;
 
 beforeEach(async () => {
   fs = new MemoryFileSystem();
-  await AppHive.init({ fileSystem: fs, directory: 'docs' });
+  hive = new AppHive({ fileSystem: fs, directory: 'docs' });
+  store = await hive.init();
+  book = new AddressBook(store);
 });
 
 afterEach(async () => {
-  await AppHive.resetForTests();
+  await hive.close();
 });
+
+/** Closes the box and opens it again, as the next start does. */
+async function reopen(): Promise<void> {
+  await hive.close();
+  store = await hive.init();
+  book = new AddressBook(store);
+}
 
 const dataFile = () => fs.files.get('docs/emailbox.box')!;
 
 describe('address store', () => {
   it('starts empty, and the first save of an empty record is the 38-byte frame', async () => {
-    expect(LocalEmailHelper.getOrderById()).toBeUndefined();
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+    expect(book.record).toBeUndefined();
+    expect(store.box.isEmpty).toBe(true);
 
-    LocalEmailHelper.saveOrder(new LocalEmail());
-    await LocalEmailHelper.orderBox.flush();
+    book.seed();
+    await book.flush();
 
     expect([...dataFile()]).toEqual([
       0x26,
@@ -53,57 +65,58 @@ describe('address store', () => {
     ]);
   });
 
-  it('setEmailSelected is visible at once, notifies, and survives a reopen', async () => {
-    const record = new LocalEmail();
-    LocalEmailHelper.saveOrder(record);
+  it('a selection is visible at once, notifies, and survives a reopen', async () => {
+    book.seed();
     const listener = vi.fn();
-    LocalEmailHelper.orderBox.subscribe(listener);
+    book.subscribe(listener);
 
-    record.setEmailSelected(new Email('abcde', 1));
-    expect(LocalEmailHelper.getOrderById()).toBe(record);
-    expect(LocalEmailHelper.getOrderById()?.emailSelected?.email).toBe('abcde');
-    await LocalEmailHelper.orderBox.flush();
+    const before = book.record;
+    book.select(new Email('abcde', 1));
+    expect(book.record).not.toBe(before);
+    expect(book.record?.emailSelected?.email).toBe('abcde');
+    // One snapshot per change: reading again gives the same record.
+    expect(book.record).toBe(book.record);
+    await book.flush();
     expect(listener).toHaveBeenCalled();
 
-    await boxStore.close();
-    await AppHive.openBox();
-    const reread = LocalEmailHelper.getOrderById()!;
+    const record = book.record;
+    await reopen();
+    const reread = book.record!;
     expect(reread).not.toBe(record);
     expect(reread.listEmail).toEqual([]);
     expect(reread.emailSelected).toEqual(new Email('abcde', 1));
-    expect(LocalEmailHelper.orderBox.supersededCount).toBe(1);
+    expect(store.box.supersededCount).toBe(1);
   });
 
-  it('registerAdapter twice registers nothing the second time', () => {
-    expect(() => AppHive.registerAdapter()).not.toThrow();
-    expect(boxStore.isAdapterRegistered(0)).toBe(true);
-    expect(boxStore.isAdapterRegistered(1)).toBe(true);
+  it('registers both serializers; another hive has its own', () => {
+    expect(hive.isAdapterRegistered(0)).toBe(true);
+    expect(hive.isAdapterRegistered(1)).toBe(true);
+    expect(
+      new AppHive({ fileSystem: new MemoryFileSystem(), directory: '' }).isAdapterRegistered(0),
+    ).toBe(true);
   });
 
-  it('a failed first save leaves the box empty; a failed later save keeps the changed record', async () => {
-    fs.injectFault('write');
-    LocalEmailHelper.saveOrder(new LocalEmail());
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(false);
-    await LocalEmailHelper.orderBox.flush();
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+  it('a save that fails twice is undone (a first one leaves the box empty); one that fails once is tried again and kept', async () => {
+    fs.injectFault('write', { times: 2 });
+    book.seed();
+    expect(store.box.isEmpty).toBe(false);
+    await book.flush();
+    expect(store.box.isEmpty).toBe(true);
     expect(dataFile().length).toBe(0);
 
-    const record = new LocalEmail();
-    LocalEmailHelper.saveOrder(record);
-    await LocalEmailHelper.orderBox.flush();
+    book.seed();
+    await book.flush();
     const saved = dataFile().slice();
 
     fs.injectFault('write', { partial: 20 });
-    record.setEmailSelected(new Email('x@y.z', 5));
-    await LocalEmailHelper.orderBox.flush();
-    expect(LocalEmailHelper.getOrderById()).toBe(record);
+    book.select(new Email('x@y.z', 5));
+    await book.flush();
+    const record = book.record!;
     expect(record.emailSelected?.email).toBe('x@y.z');
     // The torn bytes past the last good frame are cut before the next append.
-    LocalEmailHelper.saveOrder(record);
-    await LocalEmailHelper.orderBox.flush();
     expect(dataFile().subarray(0, saved.length)).toEqual(saved);
-    await boxStore.close();
-    await AppHive.openBox();
-    expect(LocalEmailHelper.getOrderById()?.emailSelected).toEqual(new Email('x@y.z', 5));
+    expect(dataFile().length).toBeGreaterThan(saved.length);
+    await reopen();
+    expect(book.record?.emailSelected).toEqual(new Email('x@y.z', 5));
   });
 });

@@ -1,4 +1,4 @@
-import { type BoxFileSystem, BoxUnsupportedError, boxStore } from '../../lib/box';
+import { type BoxFileSystem, BoxStore, BoxUnsupportedError } from '../../lib/box';
 import { Email } from '../../domain/model/email';
 import { EmailAdapter } from '../../domain/model/email.g';
 import { LocalEmail } from '../../domain/model/local_email';
@@ -13,45 +13,46 @@ export interface BoxStoreLocation {
 }
 
 /**
- * Start-up step: points the box store at the app's documents directory, the root of the
- * origin-private file system (in the browser and in Android's WebView alike). `fileSystem` is
- * the one start-up has already begun opening the box on; without it the opening begins here.
+ * The app's documents directory, the root of the origin-private file system (in the browser
+ * and in Android's WebView alike). `fileSystem` is the one start-up has already begun opening
+ * the box on; without it the opening begins here.
  */
-export async function initBoxStore(fileSystem?: BoxFileSystem): Promise<void> {
+export function emailBoxLocation(fileSystem?: BoxFileSystem): BoxStoreLocation {
   const chosen = fileSystem ?? beginEmailBoxOpening();
   if (!chosen) throw new BoxUnsupportedError(missingStorage());
-  boxStore.init(BOX_DIRECTORY, chosen);
+  return { fileSystem: chosen, directory: BOX_DIRECTORY };
 }
 
-/** Start-up's address-store steps: serializers, then the box `emailBox`. */
+/** The app's box store at one location: its serializers, and the box `emailBox`. */
 export class AppHive {
-  /**
-   * Registers the serializers and opens `emailBox`. With a location, points the box store
-   * there first (tests pass an in-memory file system); start-up calls `initBoxStore()` before.
-   */
-  static async init(location?: BoxStoreLocation): Promise<void> {
-    if (location) boxStore.init(location.directory, location.fileSystem);
-    AppHive.registerAdapter();
-    await AppHive.openBox();
+  private readonly store = new BoxStore();
+
+  constructor(location: BoxStoreLocation) {
+    this.store.init(location.directory, location.fileSystem);
+    this.registerAdapter();
   }
 
-  /** Registers both serializers, unless one is registered for type id 0 already. */
-  static registerAdapter(): void {
-    if (boxStore.isAdapterRegistered(0)) return;
-    boxStore.registerAdapter(new LocalEmailAdapter(), LocalEmail);
-    boxStore.registerAdapter(new EmailAdapter(), Email);
+  /** Opens `emailBox` (again, after `close`) and hands back its address record. */
+  async init(): Promise<LocalEmailHelper> {
+    return new LocalEmailHelper(await this.openBox());
   }
 
-  static async openBox(): Promise<void> {
-    await Promise.all([boxStore.openBox<LocalEmail>(EMAIL_BOX)]);
+  private registerAdapter(): void {
+    this.store.registerAdapter(new LocalEmailAdapter(), LocalEmail);
+    this.store.registerAdapter(new EmailAdapter(), Email);
   }
 
-  /**
-   * Test-only: waits for pending writes, closes the box (releasing its lock), forgets the
-   * serializers, the store's location and the helper's cached box.
-   */
-  static async resetForTests(): Promise<void> {
-    await boxStore.reset();
-    LocalEmailHelper.forgetBox();
+  private openBox() {
+    return this.store.openBox<LocalEmail>(EMAIL_BOX);
+  }
+
+  /** Whether a serializer is registered for the type id. */
+  isAdapterRegistered(typeId: number): boolean {
+    return this.store.isAdapterRegistered(typeId);
+  }
+
+  /** Waits for the writes under way and closes the box, letting its lock go. */
+  close(): Promise<void> {
+    return this.store.close();
   }
 }

@@ -1,34 +1,42 @@
-import { type Box, boxStore } from '../../lib/box';
+import type { Box } from '../../lib/box';
 import type { LocalEmail } from '../../domain/model/local_email';
-import { EMAIL_BOX } from './email_box_files';
 
 export const LOCAL_EMAIL_KEY = 'LocalEmailNewBoxId';
 
-let cached: Box<LocalEmail> | undefined;
-
-/** The only way in to the stored address record. */
-export class LocalEmailHelper {
-  /** The open box `emailBox`, looked up on first use; start-up has opened it by then. */
-  static get orderBox(): Box<LocalEmail> {
-    if (!cached?.isOpen) cached = boxStore.box<LocalEmail>(EMAIL_BOX);
-    return cached;
-  }
-
-  /** The stored record (the very object the box holds), or undefined before the first save. */
-  static getOrderById(): LocalEmail | undefined {
-    return LocalEmailHelper.orderBox.get(LOCAL_EMAIL_KEY);
-  }
-
+/**
+ * Where the address book keeps its one record: read it, save it, hear of every change to it.
+ * The box `emailBox` is the store of the tab that holds its lock.
+ */
+export interface AddressRecordStore {
+  /** The stored record, or undefined before the first save. */
+  read(): LocalEmail | undefined;
   /**
-   * Starts saving the record and returns at once: the box holds it and listeners are due
-   * before this returns. A failed write is not reported; the box puts its previous entry back.
+   * Starts saving the record: `read()` gives it and listeners are due before this returns. The
+   * promise settles with the write; a failed write puts the previous record back.
    */
-  static saveOrder(record: LocalEmail): void {
-    LocalEmailHelper.orderBox.put(LOCAL_EMAIL_KEY, record).catch(() => undefined);
+  save(record: LocalEmail): Promise<void>;
+  /** Calls `listener` after every change, from wherever it came. Returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The stored address record in the open box `emailBox`, under its one key. */
+export class LocalEmailHelper implements AddressRecordStore {
+  constructor(readonly box: Box<LocalEmail>) {}
+
+  read(): LocalEmail | undefined {
+    return this.box.get(LOCAL_EMAIL_KEY);
   }
 
-  /** Drops the cached box, so that the next use looks it up again (tests reopen it). */
-  static forgetBox(): void {
-    cached = undefined;
+  save(record: LocalEmail): Promise<void> {
+    return this.box.put(LOCAL_EMAIL_KEY, record);
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.box.subscribe(listener);
+  }
+
+  /** Waits for the writes under way. */
+  flush(): Promise<void> {
+    return this.box.flush();
   }
 }

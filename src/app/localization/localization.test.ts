@@ -2,10 +2,9 @@ import i18next from 'i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import {
-  currentLocale,
   initLocalization,
   Locale,
-  setLocale,
+  Localization,
   supportedLocales,
   type TranslationLoader,
 } from './localization';
@@ -37,39 +36,41 @@ describe('localization', () => {
   ])('starts from saved %s and device %s in %s', async (saved, device, expected) => {
     const preferences = new MemoryPreferencesStore(saved ? { locale: saved } : {});
     const { loader, loads } = countingLoader();
-    await initLocalization({ preferences, deviceLocale: device, loader });
-    expect(currentLocale().toString()).toBe(expected);
-    expect(loads).toEqual([currentLocale().tag]);
+    const localization = await initLocalization({ preferences, deviceLocale: device, loader });
+    expect(localization.currentLocale().toString()).toBe(expected);
+    expect(loads).toEqual([localization.currentLocale().tag]);
     expect(i18next.t('processing')).not.toBe('processing');
   });
 
   it('switches, loading the file once, and saves the text form; the same locale is a no-op', async () => {
     const preferences = new MemoryPreferencesStore();
     const { loader, loads } = countingLoader();
-    await initLocalization({ preferences, deviceLocale: 'en-US', loader });
+    const localization = await initLocalization({ preferences, deviceLocale: 'en-US', loader });
     const english = i18next.t('no_internet');
 
-    await setLocale(new Locale('en', 'US'));
+    await localization.setLocale(new Locale('en', 'US'));
     expect(preferences.values.has('locale')).toBe(false);
 
-    await setLocale(new Locale('vi', 'VN'));
+    await localization.setLocale(new Locale('vi', 'VN'));
     expect(i18next.t('no_internet')).not.toBe(english);
     expect(preferences.values.get('locale')).toBe('vi_VN');
 
-    await setLocale(new Locale('en', 'US'));
-    await setLocale(new Locale('vi', 'VN'));
+    await localization.setLocale(new Locale('en', 'US'));
+    await localization.setLocale(new Locale('vi', 'VN'));
     expect(loads).toEqual(['en-US', 'vi-VN']);
-    expect(currentLocale().toString()).toBe('vi_VN');
+    expect(localization.currentLocale().toString()).toBe('vi_VN');
   });
 
   it('refuses an unsupported locale and keeps the current one', async () => {
-    await initLocalization({
+    const localization = await initLocalization({
       preferences: new MemoryPreferencesStore(),
       deviceLocale: 'en-US',
       loader: fileTranslations(),
     });
-    await expect(setLocale(new Locale('fr', 'FR'))).rejects.toThrow(/Unsupported locale fr_FR/);
-    expect(currentLocale().toString()).toBe('en_US');
+    await expect(localization.setLocale(new Locale('fr', 'FR'))).rejects.toThrow(
+      /Unsupported locale fr_FR/,
+    );
+    expect(localization.currentLocale().toString()).toBe('en_US');
   });
 
   it('fails start-up clearly when a translation file is not a flat object of texts', async () => {
@@ -106,14 +107,15 @@ describe('localization', () => {
         vi.resetModules();
         const fresh = await import('./localization');
         const preferences = new MemoryPreferencesStore({ locale: 'vi_VN' });
-        await fresh.prefetchTranslations({ preferences, deviceLocale: 'en-US' });
+        const localization: Localization = new fresh.Localization();
+        await localization.prefetch({ preferences, deviceLocale: 'en-US' });
         expect(urls).toEqual(['/assets/translations/vi-VN.json']);
 
-        const step = fresh.initLocalization({ preferences, deviceLocale: 'en-US' });
+        const step = localization.init({ preferences, deviceLocale: 'en-US' });
         if (failure) await expect(step).rejects.toThrow(failure);
         else {
           await step;
-          expect(fresh.currentLocale().toString()).toBe('vi_VN');
+          expect(localization.currentLocale().toString()).toBe('vi_VN');
         }
         expect(urls).toHaveLength(1);
       },

@@ -74,51 +74,10 @@ export interface LocalizationOptions {
   readonly loader?: TranslationLoader;
 }
 
-let preferences: PreferencesStore | undefined;
-let loader: TranslationLoader = fetchTranslations;
-let current: Locale | undefined;
-/** Translations fetched ahead of `initLocalization`, by language tag. */
-let prefetched: { tag: string; translations: Promise<Translations> } | undefined;
-
 /** The saved locale, else the device's (exact, then by language), else the first supported. */
 function startLocale(saved: string | undefined, device: string | undefined): Locale {
   const tag = startLocaleTag(saved, device);
   return supportedLocales.find((l) => l.tag === tag) ?? supportedLocales[0];
-}
-
-async function ensureLoaded(locale: Locale): Promise<void> {
-  if (i18next.hasResourceBundle(locale.tag, 'translation')) return;
-  i18next.addResourceBundle(locale.tag, 'translation', await loader(locale));
-}
-
-/**
- * Starts fetching the translations `initLocalization` will load with the same options, so the
- * file is on its way while the earlier start-up steps run. Its failure is reported by that step.
- */
-export async function prefetchTranslations(
-  options: Pick<LocalizationOptions, 'preferences' | 'deviceLocale'>,
-): Promise<void> {
-  const locale = startLocale(await options.preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
-  // Too late once the step has started: it loads the file itself. Already on its way when the
-  // page's head guessed this locale.
-  if (preferences !== undefined || prefetched?.tag === locale.tag) return;
-  const translations = fetchTranslations(locale);
-  translations.catch(() => {});
-  prefetched = { tag: locale.tag, translations };
-}
-
-/**
- * Takes up the translations the page's head asked for (see translations_head_start.ts), for
- * `initLocalization` to use when it starts in their locale.
- */
-export function takeHeadStartTranslations(): void {
-  const holder = globalThis as { [TRANSLATIONS_HEAD_START_GLOBAL]?: TranslationsHeadStart };
-  const begun = holder[TRANSLATIONS_HEAD_START_GLOBAL];
-  delete holder[TRANSLATIONS_HEAD_START_GLOBAL];
-  if (!begun || preferences !== undefined) return;
-  const translations = begun.response.then((response) => readTranslations(response, begun.url));
-  translations.catch(() => {});
-  prefetched = { tag: begun.tag, translations };
 }
 
 function deviceOf(options: Pick<LocalizationOptions, 'deviceLocale'>): string | undefined {
@@ -127,49 +86,107 @@ function deviceOf(options: Pick<LocalizationOptions, 'deviceLocale'>): string | 
   );
 }
 
-/** The prefetched translations of `locale` (taken once), else a fresh load. */
-function loadStart(locale: Locale): Promise<Translations> {
-  const early = prefetched;
-  prefetched = undefined;
-  if (early?.tag === locale.tag && loader === fetchTranslations) return early.translations;
-  return loader(locale);
-}
+type Prefetched = { tag: string; translations: Promise<Translations> };
 
 /**
- * Start-up step: restores the saved or device locale and sets up the global i18next instance
- * with that locale's translations, so `i18next.t(key)` works everywhere afterwards.
+ * The app's localization: the start locale with its translations on i18next, and switching and
+ * saving the locale. Made once at start-up, which can begin fetching the translations before
+ * the step that starts it, and handed to the root.
  */
-export async function initLocalization(options: LocalizationOptions): Promise<Locale> {
-  preferences = options.preferences;
-  loader = options.loader ?? fetchTranslations;
-  const locale = startLocale(await preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
-  const resources = { [locale.tag]: { translation: await loadStart(locale) } };
-  await i18next.init({
-    lng: locale.tag,
-    supportedLngs: supportedLocales.map((l) => l.tag),
-    fallbackLng: false,
-    resources,
-    // React escapes what it renders; escaping here too would show entities as text.
-    interpolation: { escapeValue: false },
-    returnNull: false,
-  });
-  current = locale;
-  return locale;
+export class Localization {
+  private preferences: PreferencesStore | undefined;
+  private loader: TranslationLoader = fetchTranslations;
+  private current: Locale | undefined;
+  /** Translations fetched ahead of `init`, by language tag. */
+  private prefetched: Prefetched | undefined;
+
+  /**
+   * Starts fetching the translations `init` will load with the same options, so the file is
+   * on its way while the earlier start-up steps run. Its failure is reported by that step.
+   */
+  async prefetch(options: Pick<LocalizationOptions, 'preferences' | 'deviceLocale'>) {
+    const locale = startLocale(await options.preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
+    // Too late once the step has started: it loads the file itself. Already on its way when
+    // the page's head guessed this locale.
+    if (this.preferences !== undefined || this.prefetched?.tag === locale.tag) return;
+    const translations = fetchTranslations(locale);
+    translations.catch(() => {});
+    this.prefetched = { tag: locale.tag, translations };
+  }
+
+  /**
+   * Takes up the translations the page's head asked for (see translations_head_start.ts), for
+   * `init` to use when it starts in their locale.
+   */
+  takeHeadStart(): void {
+    const holder = globalThis as { [TRANSLATIONS_HEAD_START_GLOBAL]?: TranslationsHeadStart };
+    const begun = holder[TRANSLATIONS_HEAD_START_GLOBAL];
+    delete holder[TRANSLATIONS_HEAD_START_GLOBAL];
+    if (!begun || this.preferences !== undefined) return;
+    const translations = begun.response.then((response) => readTranslations(response, begun.url));
+    translations.catch(() => {});
+    this.prefetched = { tag: begun.tag, translations };
+  }
+
+  /** The prefetched translations of `locale` (taken once), else a fresh load. */
+  private loadStart(locale: Locale): Promise<Translations> {
+    const early = this.prefetched;
+    this.prefetched = undefined;
+    if (early?.tag === locale.tag && this.loader === fetchTranslations) {
+      return early.translations;
+    }
+    return this.loader(locale);
+  }
+
+  private async ensureLoaded(locale: Locale): Promise<void> {
+    if (i18next.hasResourceBundle(locale.tag, 'translation')) return;
+    i18next.addResourceBundle(locale.tag, 'translation', await this.loader(locale));
+  }
+
+  /**
+   * Start-up step: restores the saved or device locale and sets up the global i18next instance
+   * with that locale's translations, so `i18next.t(key)` works everywhere afterwards.
+   */
+  async init(options: LocalizationOptions): Promise<Locale> {
+    this.preferences = options.preferences;
+    this.loader = options.loader ?? fetchTranslations;
+    const locale = startLocale(await this.preferences.get(LOCALE_PREFS_KEY), deviceOf(options));
+    const resources = { [locale.tag]: { translation: await this.loadStart(locale) } };
+    await i18next.init({
+      lng: locale.tag,
+      supportedLngs: supportedLocales.map((l) => l.tag),
+      fallbackLng: false,
+      resources,
+      // React escapes what it renders; escaping here too would show entities as text.
+      interpolation: { escapeValue: false },
+      returnNull: false,
+    });
+    this.current = locale;
+    return locale;
+  }
+
+  currentLocale(): Locale {
+    if (!this.current) throw new Error('Localization is not initialised');
+    return this.current;
+  }
+
+  /** Switches to `locale` (loading its file first) and saves it; nothing happens when current. */
+  async setLocale(locale: Locale): Promise<void> {
+    const target = supportedLocales.find((l) => l.equals(locale));
+    if (!target) throw new Error(`Unsupported locale ${locale.toString()}`);
+    const preferences = this.preferences;
+    if (!preferences) throw new Error('Localization is not initialised');
+    if (this.current?.equals(target)) return;
+    await this.ensureLoaded(target);
+    await i18next.changeLanguage(target.tag);
+    this.current = target;
+    await preferences.set(LOCALE_PREFS_KEY, target.toString());
+  }
 }
 
-export function currentLocale(): Locale {
-  if (!current) throw new Error('Localization is not initialised');
-  return current;
-}
-
-/** Switches to `locale` (loading its file first) and saves it; nothing happens when it is current. */
-export async function setLocale(locale: Locale): Promise<void> {
-  const target = supportedLocales.find((l) => l.equals(locale));
-  if (!target) throw new Error(`Unsupported locale ${locale.toString()}`);
-  if (!preferences) throw new Error('Localization is not initialised');
-  if (current?.equals(target)) return;
-  await ensureLoaded(target);
-  await i18next.changeLanguage(target.tag);
-  current = target;
-  await preferences.set(LOCALE_PREFS_KEY, target.toString());
+/** A localization started with `options`, for tests and tools that need translations. */
+export async function initLocalization(options: LocalizationOptions): Promise<Localization> {
+  const localization = new Localization();
+  await localization.init(options);
+  return localization;
 }

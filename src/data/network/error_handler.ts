@@ -2,7 +2,7 @@ import type { AxiosError } from 'axios';
 import i18next from 'i18next';
 import { ErrorResponseData } from '../responses/error_response';
 import { isJsonObject, readInteger, readText, type JsonObject } from '../responses/json_reader';
-import { Failure } from './failure';
+import { Failure, type FailureKind } from './failure';
 
 /** The kinds of failure; the position is the value's index. */
 export enum DataSource {
@@ -92,11 +92,43 @@ export class ResponseMessage {
   }
 }
 
+/** What each kind of the table is, for the `Failure`s made from it. */
+const FAILURE_KINDS: Readonly<Record<DataSourceName, FailureKind>> = {
+  success: 'unknown',
+  noContent: 'unknown',
+  badRequest: 'refused',
+  forbidden: 'refused',
+  unauthorized: 'refused',
+  notFound: 'refused',
+  internalServerError: 'refused',
+  connectTimeout: 'timeout',
+  cancel: 'cancelled',
+  receiveTimeout: 'timeout',
+  sendTimeout: 'timeout',
+  cacheError: 'unknown',
+  noInternetConnection: 'offline',
+  defaultError: 'unknown',
+  firebaseAuthError: 'unknown',
+  tooManyRequestError: 'refused',
+};
+
 export const DataSourceExtension = {
-  getFailure(kind: DataSource): Failure {
-    return new Failure(ResponseMessage[DataSource[kind] as DataSourceName]);
+  /** The table's failure of `kind`; `status` and `cause` say what it was made from. */
+  getFailure(kind: DataSource, made: { status?: number; cause?: unknown } = {}): Failure {
+    const name = DataSource[kind] as DataSourceName;
+    return new Failure({ kind: FAILURE_KINDS[name], message: ResponseMessage[name], ...made });
   },
 };
+
+/**
+ * The failure of an error status from the service, when its body has no text of its own: the
+ * table's text for the statuses it names, the default text for the others.
+ */
+export function statusFailure(status: number, cause?: unknown): Failure {
+  const kind = STATUS_KINDS[status];
+  if (kind !== undefined) return DataSourceExtension.getFailure(kind, { status, cause });
+  return new Failure({ kind: 'refused', status, cause, message: ResponseMessage.defaultError });
+}
 
 /**
  * An error of the HTTP client, by the mark axios puts on every one (its own `isAxiosError`
@@ -148,6 +180,13 @@ const STATUS_KINDS: Readonly<Record<number, DataSource>> = {
   500: DataSource.internalServerError,
 };
 
+/** Codes of a request that went out and heard nothing back. */
+const NO_ANSWER = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN']);
+
+function sent(error: AxiosError): boolean {
+  return error.request !== undefined || NO_ANSWER.has(error.code ?? '');
+}
+
 /** Turns any thrown value into a `Failure`. Made with `handle`, read at once, never thrown. */
 export class ErrorHandler extends Error {
   private constructor(readonly failure: Failure) {
@@ -156,15 +195,17 @@ export class ErrorHandler extends Error {
   }
 
   static handle(error: unknown): ErrorHandler {
+    if (error instanceof Failure) return new ErrorHandler(error);
+    if (isAxiosError(error)) return new ErrorHandler(ErrorHandler._handleError(error));
+    // The reply readers throw a TypeError naming the field they could not read.
+    const kind = error instanceof TypeError ? 'unreadable' : 'unknown';
     return new ErrorHandler(
-      isAxiosError(error)
-        ? ErrorHandler._handleError(error)
-        : DataSourceExtension.getFailure(DataSource.defaultError),
+      new Failure({ kind, message: ResponseMessage.defaultError, cause: error }),
     );
   }
 
   private static _handleError(error: AxiosError): Failure {
-    const { getFailure } = DataSourceExtension;
+    const getFailure = (kind: DataSource) => DataSourceExtension.getFailure(kind, { cause: error });
     switch (networkErrorKind(error)) {
       case 'connectTimeout':
         return getFailure(DataSource.connectTimeout);
@@ -173,6 +214,7 @@ export class ErrorHandler extends Error {
       case 'receiveTimeout':
         return getFailure(DataSource.receiveTimeout);
       case 'badResponse': {
+        const status = error.response?.status;
         const body: unknown = error.response?.data;
         if (isJsonObject(body)) {
           const data = new ErrorResponseData(
@@ -182,17 +224,25 @@ export class ErrorHandler extends Error {
           );
           if (data.code !== undefined || data.msg !== undefined || data.message !== undefined) {
             // The service's own text, shown as it sent it, even when empty.
-            return new Failure(data.message ?? data.msg ?? ResponseMessage.defaultError);
+            const message = data.message ?? data.msg ?? ResponseMessage.defaultError;
+            return new Failure({ kind: 'refused', status, message, cause: error });
           }
         }
-        const kind = error.response ? STATUS_KINDS[error.response.status] : undefined;
-        return getFailure(kind ?? DataSource.defaultError);
+        return status === undefined
+          ? getFailure(DataSource.defaultError)
+          : statusFailure(status, error);
       }
       case 'cancel':
         return getFailure(DataSource.cancel);
       case 'other':
         // The connectivity interceptor's own failure reaches the caller unchanged.
-        return error.cause instanceof Failure ? error.cause : getFailure(DataSource.defaultError);
+        if (error.cause instanceof Failure) return error.cause;
+        // Sent, and no answer: a refused connection, a name not found, a dropped link.
+        return new Failure({
+          kind: sent(error) ? 'unreachable' : 'unknown',
+          message: ResponseMessage.defaultError,
+          cause: error,
+        });
     }
   }
 }

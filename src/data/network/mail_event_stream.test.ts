@@ -3,7 +3,8 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from '../../../server/service';
 import { mailStreamReader } from './mail_event_stream';
-import { MailStreamRefused, type MailStreamEvent } from './mail_stream';
+import { Failure } from './failure';
+import { type MailStreamEvent } from './mail_stream';
 import { FakeService, TEST_API_KEY, testSettings } from '../../testing/fake_service';
 import { LiveUpdates } from '../../app/shared/live_updates/live_updates';
 
@@ -106,8 +107,8 @@ describe('mailStreamReader', () => {
       status === 404 ? { email: 'nobody@tempmail.test', timestamp: 0 } : await issue();
     const result = await read(address, 1, undefined, key);
     expect(result.opened).toBe(0);
-    expect(result.done).toBeInstanceOf(MailStreamRefused);
-    expect((result.done as MailStreamRefused).status).toBe(status);
+    expect(result.done).toBeInstanceOf(Failure);
+    expect(result.done).toMatchObject({ kind: 'refused', status });
   });
 });
 

@@ -1,6 +1,8 @@
 import { createParser } from 'eventsource-parser';
 import type { Settings } from '../../config/env';
-import { MailStreamRefused, SILENCE_MS, type MailStreamReader } from './mail_stream';
+import { ResponseMessage, statusFailure } from './error_handler';
+import { Failure } from './failure';
+import { SILENCE_MS, type MailStreamReader } from './mail_stream';
 
 /**
  * Whether `fetch` can send `id` back as `Last-Event-ID`: it refuses a header value outside
@@ -49,12 +51,17 @@ export const mailStreamReader =
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
-        throw new MailStreamRefused(response.status);
+        throw statusFailure(response.status);
       }
       const type = response.headers.get('content-type') ?? '';
       if (!type.startsWith('text/event-stream') || !response.body) {
         await response.body?.cancel().catch(() => {});
-        throw new Error('The service answered the event stream with something else');
+        throw new Failure({
+          kind: 'unreadable',
+          status: response.status,
+          message: ResponseMessage.defaultError,
+          cause: new Error(`The service answered the event stream with "${type}"`),
+        });
       }
       handlers.onOpen();
       const parser = createParser({

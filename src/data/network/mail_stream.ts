@@ -2,6 +2,7 @@
  * The service's event stream as live updates see it: its events, requests and reader. The
  * reader itself (`mail_event_stream`) and its parser load with the first stream.
  */
+import { Failure } from './failure';
 
 /** What the service's event stream tells of one address. */
 export type MailStreamEvent =
@@ -24,12 +25,18 @@ export interface MailStreamHandlers {
   onHeard(): void;
 }
 
-/** The service refused the stream with this status; asking again the same way will not help. */
-export class MailStreamRefused extends Error {
-  constructor(readonly status: number) {
-    super(`The event stream was refused (${status})`);
-    this.name = 'MailStreamRefused';
-  }
+/**
+ * The service refused the stream with a client-error status: asking again the same way will not
+ * help. The reader rejects with a `Failure` of kind `refused` and the status.
+ */
+export function isFinalRefusal(error: unknown): error is Failure {
+  return (
+    error instanceof Failure &&
+    error.kind === 'refused' &&
+    error.status !== undefined &&
+    error.status >= 400 &&
+    error.status < 500
+  );
 }
 
 /** The service sends a comment every 15 s; this long a silence means the link is dead. */

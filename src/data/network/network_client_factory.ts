@@ -1,8 +1,8 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { Settings } from '../../config/env';
-import { token, type Container } from '../../lib/container';
+import type { Settings } from '../../config/env';
+import { token } from '../../lib/container';
 import type { NetworkClientFactoryOptions } from './http_client_options';
-import { NetworkInfo } from './network_info';
+import type { NetworkInfo } from './network_info';
 
 /**
  * The app's one configured HTTP client. Its code (axios and the interceptors) is not needed to
@@ -35,10 +35,8 @@ export const HttpClient = token<LazyHttpClient>('HttpClient');
 export class NetworkClientFactory {
   constructor(private readonly options: NetworkClientFactoryOptions = {}) {}
 
-  /** Builds a new configured client; looks up `Settings` and `NetworkInfo` in the container. */
-  networkClient(container: Container): LazyHttpClient {
-    const settings = container.get(Settings);
-    const networkInfo = container.get(NetworkInfo);
+  /** Builds a new configured client for the service in `settings`. */
+  networkClient(settings: Settings, networkInfo: NetworkInfo): LazyHttpClient {
     return new LazyHttpClient(settings.serviceBaseUrl, () =>
       import('./axios_client').then((m) => m.buildAxiosClient(settings, networkInfo, this.options)),
     );

@@ -1,6 +1,6 @@
 import i18next from 'i18next';
 import { expect, it } from 'vitest';
-import { initLocalization, setLocale, supportedLocales } from '../../app/localization/localization';
+import { initLocalization, supportedLocales } from '../../app/localization/localization';
 import { fileTranslations } from '../../testing/node_translations';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { ResponseMessage } from './error_handler';
@@ -8,17 +8,17 @@ import { ResponseMessage } from './error_handler';
 // Its own file: the messages are kept for the life of the module, as for the process.
 it('translates a message on its first read and keeps it through later switches', async () => {
   const [vi, en] = supportedLocales;
-  await initLocalization({
+  const localization = await initLocalization({
     preferences: new MemoryPreferencesStore(),
     deviceLocale: 'en-US',
     loader: fileTranslations(),
   });
   const english = ResponseMessage.noInternetConnection;
-  await setLocale(vi);
+  await localization.setLocale(vi);
   const vietnamese = i18next.t('processing');
   expect(vietnamese).not.toBe(i18next.t('processing', { lng: en.tag }));
   expect(ResponseMessage.defaultError).toBe(vietnamese);
-  await setLocale(en);
+  await localization.setLocale(en);
   expect(ResponseMessage.defaultError).toBe(vietnamese);
   expect(ResponseMessage.noInternetConnection).toBe(english);
   expect(ResponseMessage.badRequest).toBe(i18next.t('processing'));

@@ -1,4 +1,3 @@
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { Email } from './email';
 
 /** How many earlier addresses the record keeps; the oldest go first. */
@@ -23,49 +22,43 @@ export function historyAfter(history: readonly Email[], replaced: Email | undefi
 
 /**
  * The one stored record: the earlier addresses of this device, newest first, and the one in use.
- * Mutable: the box store hands every reader this same object.
+ * A value: each change gives a new record, which the address book saves.
  */
 export class LocalEmail {
   constructor(
-    public listEmail: Email[] = [],
-    public emailSelected: Email | undefined = undefined,
+    readonly listEmail: readonly Email[] = [],
+    readonly emailSelected: Email | undefined = undefined,
   ) {}
 
-  /** Makes `email` the address in use, moves the one it replaces into the history, and saves. */
-  setEmailSelected(email: Email): void {
-    this.listEmail = historyAfter(this.listEmail, this.emailSelected, email);
-    this.emailSelected = email;
-    LocalEmailHelper.saveOrder(this);
+  /** `email` in use, the address it replaces moved into the history. */
+  withEmailSelected(email: Email): LocalEmail {
+    return new LocalEmail(historyAfter(this.listEmail, this.emailSelected, email), email);
   }
 
-  /** Drops one earlier address; returns where it stood, for an undo, or -1 if it was not there. */
-  removeFromHistory(entry: Email): number {
+  /** Without one earlier address, and where it stood (for an undo); undefined if not there. */
+  withoutHistoryEntry(entry: Email): { record: LocalEmail; index: number } | undefined {
     const index = this.listEmail.indexOf(entry);
-    if (index < 0) return -1;
-    this.listEmail = this.listEmail.filter((e) => e !== entry);
-    LocalEmailHelper.saveOrder(this);
-    return index;
+    if (index < 0) return undefined;
+    const list = this.listEmail.filter((e) => e !== entry);
+    return { record: new LocalEmail(list, this.emailSelected), index };
   }
 
   /**
-   * Puts a removed entry back where it stood, unless its address has meanwhile come into use or
-   * into the history again.
+   * With a removed entry back where it stood; undefined when its address has meanwhile come
+   * into use or into the history again.
    */
-  restoreToHistory(entry: Email, index: number): boolean {
+  withHistoryEntryRestored(entry: Email, index: number): LocalEmail | undefined {
     const taken =
       (this.emailSelected && sameAddress(this.emailSelected, entry)) ||
       this.listEmail.some((e) => sameAddress(e, entry));
-    if (taken) return false;
+    if (taken) return undefined;
     const list = [...this.listEmail];
     list.splice(Math.min(index, list.length), 0, entry);
-    this.listEmail = list.slice(0, HISTORY_LIMIT);
-    LocalEmailHelper.saveOrder(this);
-    return true;
+    return new LocalEmail(list.slice(0, HISTORY_LIMIT), this.emailSelected);
   }
 
-  clearHistory(): void {
-    if (this.listEmail.length === 0) return;
-    this.listEmail = [];
-    LocalEmailHelper.saveOrder(this);
+  /** With an empty history; the address in use stays. */
+  withoutHistory(): LocalEmail {
+    return this.listEmail.length === 0 ? this : new LocalEmail([], this.emailSelected);
   }
 }

@@ -114,6 +114,3 @@ export class BoxStore {
     this.directory = '';
   }
 }
-
-/** The process's box store. */
-export const boxStore = new BoxStore();

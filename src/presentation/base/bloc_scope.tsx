@@ -3,20 +3,21 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Type<T> = abstract new (...args: any[]) => T;
 
+/** What a scope may hold: state holders, which it closes with itself, and the root's services. */
 interface Closable {
-  close(): Promise<void> | void;
+  close?(): Promise<void> | void;
 }
 
 /**
  * One state holder the scope can offer: its type and how to make it (construct, then init),
  * given the scope for the holders it builds on.
  */
-export interface BlocEntry<T extends Closable = Closable> {
+export interface BlocEntry<T extends object = object> {
   readonly type: Type<T>;
   readonly create: (scope: BlocScope) => T;
 }
 
-export function blocEntry<T extends Closable>(
+export function blocEntry<T extends object>(
   type: Type<T>,
   create: (scope: BlocScope) => T,
 ): BlocEntry<T> {
@@ -25,7 +26,7 @@ export function blocEntry<T extends Closable>(
 
 /** Offers state holders by type; each is made on its first lookup and then handed out again. */
 export class BlocScope {
-  private readonly made = new Map<Type<unknown>, Closable>();
+  private readonly made = new Map<Type<unknown>, object>();
   private readonly entries: ReadonlyMap<Type<unknown>, BlocEntry>;
 
   constructor(
@@ -54,7 +55,7 @@ export class BlocScope {
 
   /** Closes what this scope made (not its parent's). */
   close(): void {
-    for (const bloc of this.made.values()) void bloc.close();
+    for (const made of this.made.values()) void (made as Closable).close?.();
     this.made.clear();
   }
 }
@@ -63,7 +64,8 @@ const ScopeContext = createContext<BlocScope | undefined>(undefined);
 
 /**
  * A scope of state holders for everything below it, owned for the life of this component.
- * Nested providers see their parents' holders too.
+ * Nested providers see their parents' holders too. This is the one way screens get what they
+ * work with: the root's scope also offers the router and the factories of per-page holders.
  */
 export function BlocProvider({
   entries,

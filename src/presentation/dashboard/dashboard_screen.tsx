@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { serviceContainer } from '../../app/di/service_container';
 import { AboutScreen } from '../about/about_screen';
-import { DASHBOARD_PATHS, RoutesManager } from '../base/resources/routes_manager';
+import { DASHBOARD_PATHS } from '../base/resources/routes_manager';
+import { useRouter } from '../base/use_router';
 import { HomeScreen } from '../home/home_screen';
 import { InboxScreen } from '../inbox/inbox_screen';
 import { KeepAlivePage } from '../widget/common/keep_alive_page';
@@ -94,15 +94,15 @@ export function DashBoardScreen() {
   };
 
   // The tab rule of the back action, while the dashboard is the page on top.
+  const router = useRouter();
   useEffect(() => {
-    const router = serviceContainer.get(RoutesManager);
     return router.addBackHandler(() => {
       if (!DASHBOARD_PATHS.includes(router.currentPath())) return false;
       if (selectedRef.current === 0) return false;
       setSelected(0);
       return true;
     });
-  }, []);
+  }, [router]);
 
   return (
     <KeepAlivePage>

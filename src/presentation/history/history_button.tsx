@@ -1,16 +1,17 @@
 import { useTranslation } from 'react-i18next';
-import { serviceContainer } from '../../app/di/service_container';
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
-import { useBoxChanges } from '../../lib/box';
-import { HistoryScreenRoute, RoutesManager } from '../base/resources/routes_manager';
+import { useBloc } from '../base/bloc_scope';
+import { HistoryScreenRoute } from '../base/resources/routes_manager';
+import { useAddressRecord } from '../base/use_address_record';
+import { useRouter } from '../base/use_router';
+import { HomeBloc } from '../home/bloc/home_bloc';
 import { HistoryIcon } from './history_icons';
 import './history_button.css';
 
 /** The Home header's way in to the address history, with the number of earlier addresses. */
 export function HistoryButton() {
   const { t } = useTranslation();
-  useBoxChanges(LocalEmailHelper.orderBox);
-  const count = LocalEmailHelper.getOrderById()?.listEmail.length ?? 0;
+  const router = useRouter();
+  const count = useAddressRecord(useBloc(HomeBloc).addresses)?.listEmail.length ?? 0;
   // Nothing to take back yet: the way in shows once there is.
   if (count === 0) return null;
   return (
@@ -18,7 +19,7 @@ export function HistoryButton() {
       type="button"
       className="history-open"
       data-testid="open-history"
-      onClick={() => serviceContainer.get(RoutesManager).push(HistoryScreenRoute)}
+      onClick={() => router.push(HistoryScreenRoute)}
     >
       <HistoryIcon name="history" size={18} />
       <span>{t('history_open')}</span>

@@ -8,21 +8,18 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import i18next from 'i18next';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { serviceContainer } from '../../app/di/service_container';
-import { copyWithToast } from '../../app/helpers/clipboard_helper';
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
-import { Settings } from '../../config/env';
-import { Email } from '../../domain/model/email';
-import { useBoxChanges } from '../../lib/box';
-import { Toaster } from '../../platform/toast';
-import { useBloc } from '../base/bloc_scope';
-import { RoutesManager } from '../base/resources/routes_manager';
-import { HomeBloc } from '../home/bloc/home_bloc';
+import type { Email } from '../../domain/model/email';
+import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
+import type { RoutesManager } from '../base/resources/routes_manager';
+import { useRouter } from '../base/use_router';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
+import { HomeBloc } from '../home/bloc/home_bloc';
+import { HistoryBloc } from './bloc/history_bloc';
+import { HistoryParts } from './bloc/history_parts';
 import { HistoryIcon } from './history_icons';
-import { ageOf, mayHaveExpired } from './relative_age';
+import { ageOf } from './relative_age';
 import './history_screen.css';
 import { displayText } from '../widget/common/display_text';
 
@@ -38,13 +35,9 @@ function useNow(): number {
   return now;
 }
 
-function router(): RoutesManager {
-  return serviceContainer.get(RoutesManager);
-}
-
 /** Asks a yes-or-no question on the root navigator; `onYes` runs once it has closed. */
-function confirm(title: string, content: string, onYes: () => void) {
-  router().dialogs.open((close) => (
+function confirm(router: RoutesManager, title: string, content: string, onYes: () => void) {
+  router.dialogs.open((close) => (
     <ConfirmDialog
       close={close}
       showCancel
@@ -57,18 +50,6 @@ function confirm(title: string, content: string, onYes: () => void) {
   ));
 }
 
-function toast(message: string, action: { text: string; onPressed: () => void }) {
-  void serviceContainer.get(Toaster).show({
-    message,
-    durationMs: 5000,
-    position: 'bottom',
-    background: 'var(--ion-color-dark)',
-    textColor: 'var(--ion-color-dark-contrast)',
-    fontSize: 16,
-    action,
-  });
-}
-
 function Entry({
   entry,
   now,
@@ -79,22 +60,12 @@ function Entry({
   onTakeBack: (entry: Email, expired: boolean) => void;
 }) {
   const { t } = useTranslation();
+  const bloc = useBloc(HistoryBloc);
   const age = ageOf(entry.timestamp, now);
-  const expired = mayHaveExpired(
-    entry.timestamp,
-    now,
-    serviceContainer.get(Settings).addressLifetimeSeconds,
-  );
-  const remove = () => {
-    const record = LocalEmailHelper.getOrderById();
-    const index = record?.removeFromHistory(entry) ?? -1;
-    if (index < 0) return;
-    toast(t('history_removed'), {
-      text: t('history_undo'),
-      onPressed: () => LocalEmailHelper.getOrderById()?.restoreToHistory(entry, index),
-    });
-  };
-  const copy = () => copyWithToast(entry.email);
+  const expired = bloc.mayHaveExpired(entry, now);
+  const remove = () =>
+    bloc.remove(entry, { removed: t('history_removed'), undo: t('history_undo') });
+  const copy = () => bloc.copy(entry);
   return (
     <li className="history-row" data-testid="history-entry">
       <button type="button" className="history-row-main" onClick={() => onTakeBack(entry, expired)}>
@@ -136,42 +107,57 @@ function Entry({
   );
 }
 
+// The page's own holder, made with the parts the root offers and the home state machine.
+const HISTORY_ENTRIES = [
+  blocEntry(
+    HistoryBloc,
+    (scope) => new HistoryBloc({ ...scope.get(HistoryParts).deps, home: scope.get(HomeBloc) }),
+  ),
+];
+
 /**
  * The earlier addresses of this device, newest first. Tapping one makes it the address in use
  * again (after a confirmation) through the same creation as a typed address.
  */
 export function HistoryScreen() {
+  return (
+    <BlocProvider entries={HISTORY_ENTRIES}>
+      <HistoryPage />
+    </BlocProvider>
+  );
+}
+
+function HistoryPage() {
   const { t } = useTranslation();
-  const bloc = useBloc(HomeBloc);
+  const bloc = useBloc(HistoryBloc);
+  const router = useRouter();
   const now = useNow();
-  useBoxChanges(LocalEmailHelper.orderBox);
-  const record = LocalEmailHelper.getOrderById();
-  // Only addresses are shown; anything else a file may hold stays in it untouched.
-  const entries = (record?.listEmail ?? []).filter((e): e is Email => e instanceof Email);
-  const inUse = record?.emailSelected?.email;
-  const [reissued, setReissued] = useState<string>();
+  // Read here rather than through lib/use_bloc, which the message page's code would then share
+  // with this page's as a piece of its own, one more round trip to open either.
+  const state = useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => bloc.state,
+  );
+  const { entries, inUse, reissued } = state;
   // Ionic shows this same page again on the next visit; the note was about the last one.
-  useIonViewWillEnter(() => setReissued(undefined));
+  useIonViewWillEnter(() => bloc.forgetReissued());
 
   const takeBack = (entry: Email, expired: boolean) =>
     confirm(
+      router,
       t('history_take_back_title', { email: entry.email }),
       t(expired ? 'history_take_back_expired_content' : 'history_take_back_content'),
       () => {
-        setReissued(undefined);
         void bloc.takeBack(entry).then((outcome) => {
           // Its earlier mail is waiting on Home; an address issued afresh has none, so the
-          // user is told here first.
-          if (outcome === 'renewed') router().pop();
-          else if (outcome === 'reissued') setReissued(entry.email);
+          // user is told here first (the state holds the note).
+          if (outcome === 'renewed') router.pop();
         });
       },
     );
 
   const clear = () =>
-    confirm(t('history_clear_title'), t('history_clear_content'), () =>
-      LocalEmailHelper.getOrderById()?.clearHistory(),
-    );
+    confirm(router, t('history_clear_title'), t('history_clear_content'), () => bloc.clear());
 
   return (
     <>
@@ -193,7 +179,7 @@ export function HistoryScreen() {
           {reissued !== undefined && (
             <div className="history-note" role="status">
               <span>{t('history_reissued')}</span>
-              <button type="button" className="history-note-action" onClick={() => router().pop()}>
+              <button type="button" className="history-note-action" onClick={() => router.pop()}>
                 {t('history_open_inbox')}
               </button>
             </div>

@@ -1,17 +1,13 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { AdHelper } from '../../app/helpers/ad_helper';
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
 import { AuthValidator } from '../../app/validator/auth_validator';
-import { serviceContainer } from '../../app/di/service_container';
-import { Settings } from '../../config/env';
-import { useBoxChanges } from '../../lib/box';
-import { AdSdk, FULL_BANNER, type BannerAd } from '../../platform/ads';
+import type { BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
 import { runWhenIdle } from '../../lib/idle_work';
 import { lazyPage } from '../base/resources/lazy_page';
-import { RoutesManager } from '../base/resources/routes_manager';
+import { useAddressRecord } from '../base/use_address_record';
+import { useRouter } from '../base/use_router';
 import type { MessageListProps } from '../widget/common/message_rows';
 import { DefaultButton } from '../widget/common/default_button';
 import { GradientAppbar } from '../widget/common/gradient_appbar';
@@ -39,17 +35,9 @@ const ConfirmDialog = lazy(loadConfirmDialog);
 const TextFormField = lazy(loadTextFormField);
 const DIALOG_PRELOAD_MS = 1000;
 
-function _createBannerAd(): BannerAd {
-  const { bannerAdUnitId } = serviceContainer.get(Settings);
-  return serviceContainer
-    .get(AdSdk)
-    .createBanner(bannerAdUnitId, FULL_BANNER, AdHelper.bannerAdListener);
-}
-
-/** The selected address of the stored record; re-read on every change of the box. */
+/** The selected address of the stored record; re-read on every change of it. */
 function useSelectedEmail(): string | undefined {
-  useBoxChanges(LocalEmailHelper.orderBox);
-  return LocalEmailHelper.getOrderById()?.emailSelected?.email;
+  return useAddressRecord(useBloc(HomeBloc).addresses)?.emailSelected?.email;
 }
 
 /**
@@ -137,7 +125,8 @@ function BannerSlot({ banner }: { banner: BannerAd }) {
 export function HomeScreen() {
   const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
-  const [_bannerAd] = useState(_createBannerAd);
+  const router = useRouter();
+  const [_bannerAd] = useState(() => bloc.createBannerAd());
   const [_emailController] = useState(() => new TextEditingController());
   const [validator] = useState(() => new AuthValidator());
 
@@ -153,12 +142,11 @@ export function HomeScreen() {
   }, []);
 
   const onNew = () => {
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
-    if (!selected) {
+    if (!bloc.addresses.record?.emailSelected) {
       void bloc.createEmail();
       return;
     }
-    const dialog = serviceContainer.get(RoutesManager).dialogs.open((close) => (
+    const dialog = router.dialogs.open((close) => (
       <Suspense fallback={null}>
         <ConfirmDialog
           close={close}

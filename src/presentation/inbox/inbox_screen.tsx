@@ -1,13 +1,13 @@
 import { IonHeader, IonToolbar } from '@ionic/react';
-import { LocalEmailHelper } from '../../app/hive/local_email_hive_helper';
-import { useBoxChanges } from '../../lib/box';
+import { useBloc } from '../base/bloc_scope';
+import { useAddressRecord } from '../base/use_address_record';
+import { HomeBloc } from '../home/bloc/home_bloc';
 import { Assets } from '../widget/common/asset_gen_image';
 import { MessageList } from '../widget/common/message_rows';
 import './inbox_screen.css';
 
 function AddressLine() {
-  useBoxChanges(LocalEmailHelper.orderBox);
-  const email = LocalEmailHelper.getOrderById()?.emailSelected?.email ?? '';
+  const email = useAddressRecord(useBloc(HomeBloc).addresses)?.emailSelected?.email ?? '';
   return <span className="inbox-address text-display-medium">{email}</span>;
 }
 

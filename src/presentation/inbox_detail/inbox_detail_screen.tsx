@@ -4,25 +4,26 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
   useIonViewDidLeave,
 } from '@ionic/react';
 import i18next from 'i18next';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { serviceContainer } from '../../app/di/service_container';
-import { copyWithToast } from '../../app/helpers/clipboard_helper';
-import { LinkingHelper } from '../../app/helpers/general/linking_helper';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
 import { FINDER_PREFIX, findVerificationCode } from '../../domain/model/verification_code';
 import { runWhenIdle } from '../../lib/idle_work';
 import { useBlocState } from '../../lib/use_bloc';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
-import { RoutesManager } from '../base/resources/routes_manager';
+import type { RoutesManager } from '../base/resources/routes_manager';
+import { useRouter } from '../base/use_router';
 import { StateRendererType } from '../home/bloc/state_renderer_type';
 import { displayText } from '../widget/common/display_text';
 import { StateBuilder } from '../widget/common/state_builder';
 import { ConfirmDialog } from '../widget/dialog/confirm_dialog';
 import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
+import { useTheme } from '../../app/theme/app_theme';
+import { InboxDetailParts } from './bloc/inbox_detail_parts';
 import {
   linkAction,
   messagePageOf,
@@ -50,12 +51,21 @@ function scrollToFragment(doc: Document, fragment: string): void {
   win.scrollTo({ top });
 }
 
-/** Before a link whose text names another host is opened: the real host, and one tap to go. */
-function confirmMisleadingLink(url: string, shown: string, host: string): void {
-  const t = i18next.t.bind(i18next);
-  serviceContainer
-    .get(RoutesManager)
-    .dialogs.open((close) => (
+/** What a tap on a link out of the message leads to: opening it, or asking first. */
+interface LinkOut {
+  open(url: string): void;
+  /** Before a link whose text names another host is opened: the real host, and one tap to go. */
+  confirm(url: string, shown: string, host: string): void;
+}
+
+/** Asks before a misleading link is opened, on the root navigator's dialogs. */
+function confirmMisleadingLink(
+  router: RoutesManager,
+  open: (url: string) => void,
+): LinkOut['confirm'] {
+  return (url, shown, host) => {
+    const t = i18next.t.bind(i18next);
+    router.dialogs.open((close) => (
       <ConfirmDialog
         close={close}
         showCancel
@@ -63,13 +73,17 @@ function confirmMisleadingLink(url: string, shown: string, host: string): void {
         contentText={t('link_elsewhere_content', { host, shown: displayText(shown, 200) })}
         cancelText={t('link_elsewhere_cancel')}
         confirmText={t('link_elsewhere_open')}
-        onConfirm={() => LinkingHelper.openMessageLink(url)}
+        onConfirm={() => open(url)}
       />
     ));
+  };
 }
 
-/** Every tap on a link in the message, decided here: the frame's own navigation never runs. */
-function onFrameLinkEvent(event: MouseEvent): void {
+/**
+ * Every tap on a link in the message, decided here: the frame's own navigation never runs; a
+ * link out goes to `links`.
+ */
+function onFrameLinkEvent(event: MouseEvent, links: LinkOut): void {
   // The innermost target, also inside an open shadow root (the event's target is its host).
   const target = (event.composedPath?.()[0] ?? event.target) as Element | null;
   // Elements of the frame come from its own window: no instanceof against this one's classes.
@@ -82,8 +96,8 @@ function onFrameLinkEvent(event: MouseEvent): void {
   else if (action.kind === 'open') {
     const shown = link.textContent ?? '';
     const host = misleadingLinkHost(shown, action.url);
-    if (host) confirmMisleadingLink(action.url, shown.trim(), host);
-    else LinkingHelper.openMessageLink(action.url);
+    if (host) links.confirm(action.url, shown.trim(), host);
+    else links.open(action.url);
   }
 }
 
@@ -110,25 +124,30 @@ const watched = new WeakSet<Document>();
 function MessageFrame({
   html,
   title,
+  links,
   onShown,
+  scheme,
 }: {
   html: string;
   title: string;
+  links: LinkOut;
   /** The frame's document once it is laid out, for what only the page can tell. */
   onShown?: (doc: Document) => void;
+  scheme: 'light' | 'dark';
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
     if (!doc || watched.has(doc)) return;
     watched.add(doc);
-    doc.addEventListener('click', onFrameLinkEvent, true);
-    doc.addEventListener('auxclick', onFrameLinkEvent, true);
+    const onLinkEvent = (event: MouseEvent) => onFrameLinkEvent(event, links);
+    doc.addEventListener('click', onLinkEvent, true);
+    doc.addEventListener('auxclick', onLinkEvent, true);
     const navigation = (doc.defaultView as (Window & { navigation?: EventTarget }) | null)
       ?.navigation;
     navigation?.addEventListener('navigate', refuseNavigation);
     onShown?.(doc);
-  }, [onShown]);
+  }, [onShown, links]);
   return (
     <iframe
       ref={frame}
@@ -137,6 +156,9 @@ function MessageFrame({
       sandbox="allow-same-origin"
       referrerPolicy="no-referrer"
       srcDoc={html}
+      // The frame's own scheme: what its page sees as the preferred one, and its sheet colour.
+      data-scheme={scheme}
+      style={{ colorScheme: scheme }}
       onLoad={attach}
     />
   );
@@ -207,7 +229,15 @@ function MessageHeader({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   );
 }
 
-function CodeBar({ code, fromSubject }: { code: string; fromSubject: boolean }) {
+function CodeBar({
+  code,
+  fromSubject,
+  onCopy,
+}: {
+  code: string;
+  fromSubject: boolean;
+  onCopy: (code: string) => void;
+}) {
   const { t } = useTranslation();
   return (
     <div className="message-bar message-code" data-testid="message-code">
@@ -219,7 +249,7 @@ function CodeBar({ code, fromSubject }: { code: string; fromSubject: boolean }) 
         type="button"
         className="message-bar-action text-label-large"
         aria-label={t('copy_code', { code })}
-        onClick={() => copyWithToast(code)}
+        onClick={() => onCopy(code)}
       >
         {t('copy')}
       </button>
@@ -308,10 +338,19 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
     content ? prepared : loading ? 'loading' : undefined,
   );
   const frameShown = code.onShown;
+  // A mail is drawn dark only in the dark theme, and only when it can be read so.
+  const scheme = useTheme().brightness === 'dark' && prepared.darkReady ? 'dark' : 'light';
+  const router = useRouter();
+  const links = useMemo<LinkOut>(() => {
+    const open = (url: string) => bloc.openLink(url);
+    return { open, confirm: confirmMisleadingLink(router, open) };
+  }, [bloc, router]);
   return (
     <div className="inbox-detail-body">
       <MessageHeader emailReceiver={emailReceiver} />
-      {code.code && <CodeBar code={code.code} fromSubject={code.fromSubject} />}
+      {code.code && (
+        <CodeBar code={code.code} fromSubject={code.fromSubject} onCopy={(c) => bloc.copyCode(c)} />
+      )}
       {content && prepared.hasRemoteImages && !remoteImages && (
         <ImagesBar onShow={() => setRemoteImages(true)} />
       )}
@@ -323,8 +362,10 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
             <div className="inbox-detail-content">
               <MessageFrame
                 onShown={frameShown}
-                html={messagePageOf(prepared, { remoteImages })}
+                links={links}
+                html={messagePageOf(prepared, { remoteImages, scheme })}
                 title={displayText(emailReceiver.textSubject, 300)}
+                scheme={scheme}
               />
             </div>
           }
@@ -334,17 +375,27 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   );
 }
 
+// Each detail page's own holder, made with the parts the root offers.
+const DETAIL_ENTRIES = [
+  blocEntry(InboxDetailBloc, (scope) => new InboxDetailBloc(scope.get(InboxDetailParts).deps)),
+];
+
 /** One received message: its subject as the title, who and when, any code, and its body. */
 export function InboxDetailScreen({ emailReceiver }: { emailReceiver: EmailReceiver }) {
+  // Focus moves into the page as it opens, onto its title, as it would for a new document.
+  const title = useRef<HTMLSpanElement>(null);
+  useIonViewDidEnter(() => title.current?.focus({ preventScroll: true }));
   return (
-    <BlocProvider entries={[blocEntry(InboxDetailBloc, () => new InboxDetailBloc())]}>
+    <BlocProvider entries={DETAIL_ENTRIES}>
       <IonHeader className="ion-no-border inbox-detail-header">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
           <IonTitle className="inbox-detail-title text-display-medium">
-            {displayText(emailReceiver.textSubject, 300)}
+            <span ref={title} tabIndex={-1} className="inbox-detail-title-text">
+              {displayText(emailReceiver.textSubject, 300)}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -6,6 +6,7 @@ import {
   MESSAGE_PAGE_END,
   messagePage,
   messagePageHead,
+  messagePageOf,
   misleadingLinkHost,
   prepareBody,
 } from './message_page';
@@ -112,6 +113,59 @@ describe('prepareBody', () => {
     ['<link rel="stylesheet" href="https://t.test/s.css"><p>x</p>', false],
   ])('%s asks for remote images: %s', (body, expected) => {
     expect(prepareBody(body).hasRemoteImages).toBe(expected);
+  });
+});
+
+describe('mail in the dark', () => {
+  const PRE = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
+  it.each([
+    [
+      'a color-scheme meta naming dark',
+      '<meta name="color-scheme" content="light dark"><p>x</p>',
+      true,
+    ],
+    ['a color-scheme meta of dark only', '<meta name="Color-Scheme" content="dark"><p>x</p>', true],
+    [
+      'a dark media rule',
+      '<style>@media (prefers-color-scheme:dark){p{color:#eee}}</style><p>x</p>',
+      true,
+    ],
+    [
+      'plain text in one block, its links made from addresses',
+      `${PRE}see https://a.test/ now</pre>`,
+      true,
+    ],
+    ['bare text', 'just words', true],
+    [
+      'a color-scheme meta of light only',
+      '<meta name="color-scheme" content="light"><p>x</p>',
+      false,
+    ],
+    ['HTML with no colours', '<p>Just words.</p>', false],
+    ['a block with markup of its own', `${PRE}<b style="color:red">x</b></pre>`, false],
+    [
+      'a light media rule only',
+      '<style>@media (prefers-color-scheme: light){p{color:#111}}</style><p>x</p>',
+      false,
+    ],
+  ])('%s: drawn dark %s', (_, body, dark) => {
+    expect(prepareBody(body).darkReady).toBe(dark);
+  });
+
+  it('a mail sees the scheme it is drawn in, not the device’s, and the dark page keeps 4.5:1 links', () => {
+    const body = prepareBody(
+      '<style>@media (prefers-color-scheme: dark) { body { background: #000 } } ' +
+        '@media screen and (prefers-color-scheme: light) { body { background: #fff } }</style><p>x</p>',
+    );
+    expect(body.html).toContain('@media (max-width: -1px) { body { background: #000 } }');
+    expect(body.html).toContain('@media screen and (min-width: 0px) { body { background: #fff } }');
+    expect(body.darkHtml).toContain('@media (min-width: 0px) { body { background: #000 } }');
+    const dark = messagePageOf(body, { scheme: 'dark' });
+    expect(dark).toContain(body.darkHtml);
+    expect(dark).toContain(':root { color-scheme: dark }');
+    // The light page is the one it always was.
+    expect(messagePageOf(body)).toBe(messagePageHead() + body.html + MESSAGE_PAGE_END);
+    expect(messagePageHead()).not.toContain('color-scheme');
   });
 });
 

@@ -9,6 +9,11 @@
 export interface MessagePageOptions {
   /** Lets remote images load (images only: still no scripts, frames, fonts or other loads). */
   readonly remoteImages?: boolean;
+  /**
+   * The scheme the page is drawn in: "light" unless told (a light sheet, the mail's own colours);
+   * "dark" only for a mail that can be read dark (see `PreparedBody.darkReady`).
+   */
+  readonly scheme?: 'light' | 'dark';
 }
 
 /** The policy of a message page. */
@@ -30,6 +35,11 @@ export function contentPolicy({ remoteImages = false }: MessagePageOptions = {})
 const STYLE =
   '<style>* { margin: 0; padding: 0; box-sizing: border-box; list-style: none; font-family: -apple-system,BlinkMacSystemFont,Segoe UI,Roboto,Oxygen,Ubuntu,Cantarell,Open Sans,Helvetica Neue,sans-serif; outline: none; text-transform: none; text-decoration: none } body{padding:30px 10px 10px 10px;color:#1F2933;word-break: break-word} ol li { list-style-type: decimal !important; list-style-position: inside; display: list-item } h1 { font-size: 1.3725em; line-height: 1.4em } h2, h3 { font-size: 1.1875em; line-height: 1.4em; margin: .3em auto .5em; } p { line-height: 1.5em; font-size: 1em; margin-bottom: .5em } span { color: #0078d7 }body::-webkit-scrollbar {-webkit-appearance: none;height: 8px;width: 8px} body::-webkit-scrollbar-thumb {background: rgba(0, 0, 0, .26)} h1{margin-bottom:15px} code{word-wrap: break-word;white-space: pre-wrap} </style>';
 
+// A mail read dark: the dark surface and ink of the app's dark theme, and the fixed template's
+// blue spans and links lightened to keep 4.5:1 on it. Before the mail's own styles, which win.
+const DARK_STYLE =
+  '<style>:root { color-scheme: dark } body { background: #121212; color: #ececec } span { color: #7cc4ff } a { color: #8ab4f8 }</style>';
+
 /**
  * The head of a message page: the policy first (it covers only what comes after it), no referrer
  * on any image the reader lets in, then the viewport and the fixed styles.
@@ -40,6 +50,7 @@ export function messagePageHead(options: MessagePageOptions = {}): string {
     "<meta name='referrer' content='no-referrer' />" +
     "<meta name='viewport' content='width=device-width, user-scalable=yes' charset='UTF-8' />" +
     STYLE +
+    (options.scheme === 'dark' ? DARK_STYLE : '') +
     '</head><body>'
   );
 }
@@ -50,6 +61,58 @@ export const MESSAGE_PAGE_END = '</body></html>';
 export interface PreparedBody {
   readonly html: string;
   readonly hasRemoteImages: boolean;
+  /**
+   * Whether the mail may be drawn dark: it says it supports a dark scheme (a color-scheme meta
+   * naming dark, or a prefers-color-scheme: dark rule), or it is plain text with no colours of
+   * its own. Any other mail keeps its light sheet: inverting a mail's colours breaks it.
+   */
+  readonly darkReady: boolean;
+  /** The markup to draw in the dark, when it differs (the mail's scheme rules pinned to dark). */
+  readonly darkHtml?: string;
+}
+
+const DARK_MEDIA = /prefers-color-scheme\s*:\s*dark/i;
+const SCHEME_FEATURE = /\(\s*prefers-color-scheme\s*:\s*(dark|light)\s*\)/gi;
+
+/**
+ * Answers a mail's colour-scheme rules with the scheme it is drawn in, not the device's (which
+ * a frame sees): a condition that holds becomes one always true, the other one never true.
+ */
+function pinScheme(html: string, scheme: 'light' | 'dark'): string {
+  if (!/prefers-color-scheme/i.test(html)) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const style of doc.querySelectorAll('style')) {
+    style.textContent = (style.textContent ?? '').replace(SCHEME_FEATURE, (_, wanted: string) =>
+      wanted.toLowerCase() === scheme ? '(min-width: 0px)' : '(max-width: -1px)',
+    );
+  }
+  return serialize(doc);
+}
+
+function declaresDark(doc: Document): boolean {
+  for (const meta of doc.querySelectorAll('meta[name]')) {
+    if (meta.getAttribute('name')?.trim().toLowerCase() !== 'color-scheme') continue;
+    if (/\bdark\b/i.test(meta.getAttribute('content') ?? '')) return true;
+  }
+  for (const style of doc.querySelectorAll('style')) {
+    if (DARK_MEDIA.test(style.textContent ?? '')) return true;
+  }
+  return false;
+}
+
+/**
+ * Plain text, as the service sends it: bare text, or text in one preformatted block, with no
+ * element of its own below (links made from its addresses aside).
+ */
+function isPlainText(doc: Document): boolean {
+  const body = doc.body;
+  const elements = [...body.children];
+  if (elements.length === 0) return doc.head.children.length === 0;
+  if (elements.length !== 1 || elements[0].tagName !== 'PRE') return false;
+  if ([...body.childNodes].some((n) => n.nodeType === 3 && n.nodeValue?.trim())) return false;
+  return [...elements[0].querySelectorAll('*')].every(
+    (el) => el.tagName === 'A' && !el.hasAttribute('style'),
+  );
 }
 
 // Not stopped by a policy (meta refresh, base, link hints) or of no use in a page without
@@ -195,6 +258,8 @@ function serialize(doc: Document): string {
 export function prepareBody(contentInbox: string): PreparedBody {
   const parser = new DOMParser();
   let doc = parser.parseFromString(contentInbox, 'text/html');
+  // Read before the strip, which takes every meta out.
+  const darkReady = declaresDark(doc) || isPlainText(doc);
   linkify(doc);
   strip(doc);
   chunkLongTexts(doc);
@@ -207,12 +272,20 @@ export function prepareBody(contentInbox: string): PreparedBody {
     if (strip(doc) === 0) break;
     html = serialize(doc);
   }
-  return { html, hasRemoteImages: remote };
+  const dark = darkReady ? pinScheme(html, 'dark') : html;
+  const light = pinScheme(html, 'light');
+  return {
+    html: light,
+    hasRemoteImages: remote,
+    darkReady,
+    ...(dark !== light && { darkHtml: dark }),
+  };
 }
 
 /** The page for a prepared body: the head, the body and the end. */
 export function messagePageOf(body: PreparedBody, options: MessagePageOptions = {}): string {
-  return messagePageHead(options) + body.html + MESSAGE_PAGE_END;
+  const dark = options.scheme === 'dark';
+  return messagePageHead(options) + ((dark && body.darkHtml) || body.html) + MESSAGE_PAGE_END;
 }
 
 /** The page shown for a message body as the service sent it. */

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ToastOptions } from '../../../platform/toast';
 import {
   parseUriReference,
@@ -6,9 +6,6 @@ import {
   type UriReference,
   type UrlLauncher,
 } from '../../../platform/url_launcher';
-import { testPlatform } from '../../../testing/fake_service';
-import { serviceContainer } from '../../di/service_container';
-import { initServiceContainer } from '../../di/service_container.config';
 import { LinkingHelper } from './linking_helper';
 
 let toasts: ToastOptions[];
@@ -21,16 +18,13 @@ class RecordingLauncher extends PlatformUrlLauncher {
   }
 }
 
-beforeAll(async () => {
-  await initServiceContainer(serviceContainer, {
-    ...testPlatform(),
-    toaster: () => ({ show: async (options) => void toasts.push(options) }),
-    urlLauncher: () => ({
-      canLaunch: (uri) => launcher.canLaunch(uri),
-      launch: (uri) => launcher.launch(uri),
-    }),
-  });
-});
+const linking = new LinkingHelper(
+  { show: async (options) => void toasts.push(options) },
+  {
+    canLaunch: (uri) => launcher.canLaunch(uri),
+    launch: (uri) => launcher.launch(uri),
+  },
+);
 
 beforeEach(() => {
   toasts = [];
@@ -45,7 +39,7 @@ describe('LinkingHelper.openUrl', () => {
     ['mailto:support@example.test', true, 'mailto:support@example.test'],
     ['tel:+84123456', true, 'tel:+84123456'],
   ])('%s opens outside the app', async (url, result, href) => {
-    expect(await LinkingHelper.openUrl(url)).toBe(result);
+    expect(await linking.openUrl(url)).toBe(result);
     expect(launched).toEqual([href]);
     expect(toasts).toEqual([]);
   });
@@ -53,7 +47,7 @@ describe('LinkingHelper.openUrl', () => {
   it.each(['ftp://files.example.test', 'javascript:alert(1)', 'intent://x', '/relative', '#top'])(
     '%s is a URI no application opens: false, nothing shown',
     async (url) => {
-      expect(await LinkingHelper.openUrl(url)).toBe(false);
+      expect(await linking.openUrl(url)).toBe(false);
       expect(launched).toEqual([]);
       expect(toasts).toEqual([]);
     },
@@ -62,7 +56,7 @@ describe('LinkingHelper.openUrl', () => {
   it.each(['%zz', 'http://[::1', 'https://exa mple.test', '::', 'a\\b'])(
     '%s is no URI at all: the red toast, false',
     async (url) => {
-      expect(await LinkingHelper.openUrl(url)).toBe(false);
+      expect(await linking.openUrl(url)).toBe(false);
       expect(launched).toEqual([]);
       // The look is checked where it is drawn (the browser test of the dialogs).
       expect(toasts).toMatchObject([
@@ -78,7 +72,7 @@ describe('LinkingHelper.openUrl', () => {
         throw new Error('no browser');
       },
     };
-    expect(await LinkingHelper.openUrl('https://a.test')).toBe(true);
+    expect(await linking.openUrl('https://a.test')).toBe(true);
   });
 });
 

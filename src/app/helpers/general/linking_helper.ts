@@ -1,17 +1,18 @@
-import { Toaster } from '../../../platform/toast';
-import { parseUriReference, UrlLauncher } from '../../../platform/url_launcher';
-import { serviceContainer } from '../../di/service_container';
+import type { Toaster } from '../../../platform/toast';
+import { parseUriReference, type UrlLauncher } from '../../../platform/url_launcher';
 
-/** Opens a link from an error message in another application. */
+/** Opens links (from an error message, from a mail) in another application. */
 export class LinkingHelper {
-  private constructor() {}
+  constructor(
+    private readonly toaster: Toaster,
+    private readonly launcher: UrlLauncher,
+  ) {}
 
   /** True when the launcher can open the link; the opening itself is not waited for. */
-  static async openUrl(url: string): Promise<boolean> {
+  async openUrl(url: string): Promise<boolean> {
     const uri = parseUriReference(url);
     if (!uri) {
-      void serviceContainer
-        .get(Toaster)
+      void this.toaster
         .show({
           message: `Could not launch ${url}`,
           durationMs: 2000,
@@ -23,9 +24,8 @@ export class LinkingHelper {
         .catch(() => {});
       return false;
     }
-    const launcher = serviceContainer.get(UrlLauncher);
-    const can = await launcher.canLaunch(uri);
-    if (can) void launcher.launch(uri).catch(() => {});
+    const can = await this.launcher.canLaunch(uri);
+    if (can) void this.launcher.launch(uri).catch(() => {});
     return can;
   }
 
@@ -33,13 +33,8 @@ export class LinkingHelper {
    * Opens a link tapped in a message (a web or mail address, already checked) outside the app;
    * a failure to open leaves the message as it is.
    */
-  static openMessageLink(url: string): void {
+  openMessageLink(url: string): void {
     const uri = parseUriReference(url);
-    if (uri) {
-      void serviceContainer
-        .get(UrlLauncher)
-        .launch(uri)
-        .catch(() => {});
-    }
+    if (uri) void this.launcher.launch(uri).catch(() => {});
   }
 }

@@ -1,5 +1,5 @@
 import { Bloc } from '../../../lib/bloc';
-import { defaultReachability, type Reachability } from '../../../platform/network';
+import type { Reachability } from '../../../platform/network';
 import { ConnectivityState } from './connectivity_state';
 
 /** Follows the device's network and holds whether the internet answers. */
@@ -7,9 +7,9 @@ export class ConnectivityBloc extends Bloc<ConnectivityState> {
   private readonly reachability: Reachability;
   private _subscription: (() => void) | undefined;
 
-  constructor({ reachability }: { reachability?: Reachability } = {}) {
+  constructor({ reachability }: { reachability: Reachability }) {
     super(ConnectivityState.initial());
-    this.reachability = reachability ?? defaultReachability();
+    this.reachability = reachability;
   }
 
   /** Subscribes to the change stream; called once, right after construction. */

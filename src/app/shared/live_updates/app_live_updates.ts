@@ -1,21 +1,20 @@
-import { Settings } from '../../../config/env';
+import type { Settings } from '../../../config/env';
 import type { MailStreamReader } from '../../../data/network/mail_stream';
-import { ReachabilityChecker } from '../../../data/network/network_info';
-import type { Container } from '../../../lib/container';
 import { isForeground, onForegroundChange } from '../../../platform/app_events';
 import type { Reachability } from '../../../platform/network';
-import { serviceContainer } from '../../di/service_container';
-import { LocalEmailHelper } from '../../hive/local_email_hive_helper';
+import type { AddressView } from '../../hive/address_book';
 import { LiveUpdates, type LiveAddress, type LiveTarget, type Watched } from './live_updates';
 
 /** The address in use, from the stored record. */
-const storedAddress: Watched<LiveAddress | undefined> = {
-  current: () => {
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
-    return selected ? { email: selected.email, timestamp: selected.timestamp } : undefined;
-  },
-  subscribe: (listener) => LocalEmailHelper.orderBox.subscribe(listener),
-};
+function storedAddress(addresses: AddressView): Watched<LiveAddress | undefined> {
+  return {
+    current: () => {
+      const selected = addresses.record?.emailSelected;
+      return selected ? { email: selected.email, timestamp: selected.timestamp } : undefined;
+    },
+    subscribe: (listener) => addresses.subscribe(listener),
+  };
+}
 
 const foreground: Watched<boolean> = {
   current: isForeground,
@@ -71,19 +70,23 @@ function lazyStreamReader(config: Settings): MailStreamReader {
   };
 }
 
+export interface LiveUpdatesDeps {
+  readonly settings: Settings;
+  readonly reachability: Reachability;
+  /** Where the address in use is read and its changes heard. */
+  readonly addresses: AddressView;
+}
+
 /** Live updates for the inbox `target` with the app's settings and platform; started. */
-export function startLiveUpdates(
-  target: LiveTarget,
-  container: Container = serviceContainer,
-): LiveUpdates {
-  const config = container.get(Settings);
+export function startLiveUpdates(target: LiveTarget, deps: LiveUpdatesDeps): LiveUpdates {
+  const config = deps.settings;
   return new LiveUpdates({
     mode: config.liveUpdates,
     pollSeconds: config.pollSeconds,
     target,
-    address: storedAddress,
+    address: storedAddress(deps.addresses),
     foreground,
-    online: onlineOf(container.get(ReachabilityChecker)),
+    online: onlineOf(deps.reachability),
     readStream: lazyStreamReader(config),
   }).start();
 }

@@ -1,9 +1,6 @@
+import { Failure } from '../../../data/network/failure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MailStreamRefused,
-  type MailStreamHandlers,
-  type MailStreamRequest,
-} from '../../../data/network/mail_stream';
+import { type MailStreamHandlers, type MailStreamRequest } from '../../../data/network/mail_stream';
 import {
   COALESCE_MS,
   LiveUpdates,
@@ -220,7 +217,10 @@ describe('live updates by the event stream', () => {
 
   it.each([
     ['an expiry event', (s: OpenStream) => s.handlers.onEvent({ type: 'expired' })],
-    ['a refusal (404)', (s: OpenStream) => s.end(new MailStreamRefused(404))],
+    [
+      'a refusal (404)',
+      (s: OpenStream) => s.end(new Failure({ kind: 'refused', status: 404, message: 'gone' })),
+    ],
   ])('after %s lists once and asks for no stream again', async (_name, act) => {
     start('push');
     last().handlers.onOpen();

@@ -1,6 +1,6 @@
 import type { LiveUpdatesMode } from '../../../config/env';
 import {
-  MailStreamRefused,
+  isFinalRefusal,
   type MailStreamEvent,
   type MailStreamReader,
 } from '../../../data/network/mail_stream';
@@ -305,7 +305,7 @@ export class LiveUpdates {
         if (!current()) return;
         this.stream = undefined;
         if (catchUp && !retry) this.requestUpdate(0);
-        if (error instanceof MailStreamRefused && error.status >= 400 && error.status < 500) {
+        if (isFinalRefusal(error)) {
           // The key or the address is refused: the listing shows why; the stream is not retried
           // for this address, except a refusal that says to wait.
           if (error.status !== 408 && error.status !== 429) {

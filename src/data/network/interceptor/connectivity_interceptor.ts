@@ -1,6 +1,5 @@
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
-import { ResponseMessage } from '../error_handler';
-import { Failure } from '../failure';
+import { DataSource, DataSourceExtension } from '../error_handler';
 import type { NetworkInfo } from '../network_info';
 import type { Interceptor } from './interceptor';
 
@@ -12,7 +11,7 @@ export class ConnectivityInterceptor implements Interceptor {
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (await this.networkInfo.isConnected()) return config;
-    const failure = new Failure(ResponseMessage.noInternetConnection);
+    const failure = DataSourceExtension.getFailure(DataSource.noInternetConnection);
     // The error handler hands this very failure to the caller, as the error's inner error.
     throw Object.assign(new AxiosError('No internet connection', ERR_NO_INTERNET, config), {
       cause: failure,

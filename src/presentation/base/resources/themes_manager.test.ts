@@ -62,12 +62,15 @@ describe('AppTheme', () => {
     );
   });
 
-  it('applies the light theme, whatever the dark one holds', () => {
+  it('puts the light theme on the page by default, every property the dark one sets differently included', () => {
     const root = document.createElement('div');
     applyTheme(root);
-    expect(root.style.getPropertyValue('--app-bar-background')).toBe('#ffffff');
     expect(root.dataset.theme).toBe('light');
-    expect(AppTheme.darkTheme.appBar.background).toBe('#1da1f2');
+    const light = themeCssVariables(AppTheme.lightTheme);
+    const dark = themeCssVariables(AppTheme.darkTheme);
+    const differing = Object.keys(light).filter((name) => light[name] !== dark[name]);
+    expect(differing.length).toBeGreaterThan(0);
+    for (const name of differing) expect(root.style.getPropertyValue(name)).toBe(light[name]);
   });
 
   it('names the role classes the screens use', () => {

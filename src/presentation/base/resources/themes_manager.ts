@@ -1,10 +1,12 @@
+import '@ionic/react/css/palettes/dark.class.css';
 import './themes_manager.css';
 import './palette.css';
 
 /**
  * The app's two themes as plain records, and how a theme reaches the page: as CSS custom
  * properties on the document root, read by themes_manager.css and by Ionic's own variables.
- * Only the light theme is ever applied; the dark one is kept as the registered alternative.
+ * The colours that are not in a record (surfaces, the fixed palette) follow the document's
+ * `data-theme` in palette.css.
  */
 
 /** A 32-bit ARGB colour as CSS: `#rrggbb` when opaque, `rgba(...)` otherwise. */
@@ -268,6 +270,32 @@ export class AppTheme {
     AppTheme.dark ??= buildDarkTheme();
     return AppTheme.dark;
   }
+
+  /**
+   * The dark theme as drawn: the record, with the texts and icons that would sit on its blue
+   * bar and red button in white or blue (under 3:1) taken from its own scheme's on-colours
+   * instead, so that each meets WCAG AA (black on the blue is 7.4:1, on the red 5.6:1).
+   */
+  static get darkThemeShown(): ThemeData {
+    AppTheme.darkShown ??= completeDarkTheme(AppTheme.darkTheme);
+    return AppTheme.darkShown;
+  }
+
+  private static darkShown: ThemeData | undefined;
+}
+
+function completeDarkTheme(theme: ThemeData): ThemeData {
+  const scheme = theme.colorScheme!;
+  return deepFreeze({
+    ...theme,
+    appBar: {
+      ...theme.appBar,
+      iconColor: scheme.onPrimary,
+      toolbarTextStyle: { ...theme.appBar.toolbarTextStyle, color: scheme.onPrimary },
+      titleTextStyle: { ...theme.appBar.titleTextStyle, color: scheme.onPrimary },
+    },
+    button: theme.button && { ...theme.button, textColor: scheme.onError },
+  });
 }
 
 /** The class that draws a text in a role, e.g. `text-display-large`. */
@@ -333,13 +361,7 @@ function px(size: number | undefined): string | undefined {
   return size === undefined ? undefined : `${size}px`;
 }
 
-/**
- * The theme mode is fixed to light: the device's dark appearance is not followed, so the light
- * theme is applied whatever the system asks for, and the dark theme stays registered only.
- */
-export const themeMode = 'light' as const;
-
-/** Puts the light theme on the page (the document root unless told otherwise). */
+/** Puts a theme on the page (the light one on the document root unless told otherwise). */
 export function applyTheme(
   target: HTMLElement = document.documentElement,
   theme: ThemeData = AppTheme.lightTheme,

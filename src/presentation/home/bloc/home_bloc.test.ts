@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHive } from '../../../app/hive/app_hive';
-import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { AddressBook } from '../../../app/hive/address_book';
+import { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
+import type { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
 import { Failure } from '../../../data/network/failure';
 import { Email } from '../../../domain/model/email';
 import { EmailReceiver } from '../../../domain/model/email_receiver';
@@ -15,7 +17,6 @@ import {
 import { BoxStore, MemoryFileSystem } from '../../../lib/box';
 import { EmailAdapter } from '../../../domain/model/email.g';
 import { LocalEmailAdapter } from '../../../domain/model/local_email.g';
-import { Container } from '../../../lib/container';
 import type {
   AdError,
   AdSdk,
@@ -31,6 +32,7 @@ const SETTINGS: HomeSettings = {
   interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
   placeholderDomain: 'tempmail.test',
   interstitialAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
+  bannerAdUnitId: 'ca-app-pub-0000000000000000/2222222222',
 };
 
 /** Everything observable, in the order it happened. */
@@ -120,18 +122,22 @@ const dialogs = {
 
 let useCases: ScriptedUseCases;
 let ads: ScriptedAds;
+let hive: AppHive;
+let records: LocalEmailHelper;
+let book: AddressBook;
 
 function makeBloc(): HomeBloc {
-  const container = new Container();
-  container.registerSingleton(HomeUseCase, useCases);
-  container.registerSingleton(InboxUseCase, useCases);
   const bloc = new HomeBloc({
-    container,
+    homeUseCase: useCases,
+    inboxUseCase: useCases,
     ads,
     settings: SETTINGS,
     dialogs,
-    toaster: { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
-    copyText: async (text) => void events.push(`clipboard ${text}`),
+    clipboard: new ClipboardHelper(
+      { show: async (t) => void events.push(`toast ${t.message} ${t.durationMs}`) },
+      async (text) => void events.push(`clipboard ${text}`),
+    ),
+    addresses: book,
   });
   bloc.subscribe((s) =>
     events.push(
@@ -146,33 +152,35 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function store(selected?: Email): LocalEmail {
   const record = new LocalEmail([], selected);
-  LocalEmailHelper.saveOrder(record);
+  void records.save(record);
   return record;
 }
 
-const selection = () => LocalEmailHelper.getOrderById()?.emailSelected?.email;
+const selection = () => book.record?.emailSelected?.email;
 
 beforeEach(async () => {
   events = [];
   useCases = new ScriptedUseCases();
   ads = new ScriptedAds();
-  await AppHive.init({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
+  hive = new AppHive({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
+  records = await hive.init();
+  book = new AddressBook(records);
   vi.spyOn(console, 'log').mockImplementation((line: string) => events.push(`log ${line}`));
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await AppHive.resetForTests();
+  await hive.close();
 });
 
 describe('HomeBloc start rule', () => {
   it('on a first run seeds an empty record, asks for an interstitial and calls nothing', async () => {
     const bloc = makeBloc();
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+    expect(records.box.isEmpty).toBe(true);
     bloc.init();
     await settle();
     expect(events).toEqual(['ad load unit']);
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.listEmail).toEqual([]);
     expect(record?.emailSelected).toBeUndefined();
     expect(bloc.state.equals(HomeState.initial())).toBe(true);
@@ -224,7 +232,8 @@ describe('HomeBloc start rule', () => {
     {
       name: 'another domain whose registration fails',
       stored: 'joe@tempmail.test',
-      script: () => useCases.creations.push(failed(new Failure('gone'))),
+      script: () =>
+        useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'gone' }))),
       expected: [
         'create joe tempmail.test',
         'error dialog "gone"',
@@ -269,7 +278,8 @@ describe('HomeBloc operations publish as the state table says', () => {
     {
       name: 'a failed listing: dialog first, then the error state',
       act: (b: HomeBloc) => b.getListEmailReceiver(),
-      script: () => useCases.listings.push(failed(new Failure('<b>down</b>'))),
+      script: () =>
+        useCases.listings.push(failed(new Failure({ kind: 'refused', message: '<b>down</b>' }))),
       expected: [
         'state fullScreenLoadingState [old]',
         'list joe@tempmail.test 7',
@@ -286,13 +296,15 @@ describe('HomeBloc operations publish as the state table says', () => {
     {
       name: 'a failed refresh: error state, no dialog',
       act: (b: HomeBloc) => b.onRefresh(),
-      script: () => useCases.listings.push(failed(new Failure('down'))),
+      script: () =>
+        useCases.listings.push(failed(new Failure({ kind: 'refused', message: 'down' }))),
       expected: ['list joe@tempmail.test 7', 'state fullScreenErrorState [old]'],
     },
     {
       name: 'a failed creation: overlay up, dialog, no state',
       act: (b: HomeBloc) => b.createEmail({ userName: 'ann', domain: 'inbox.test' }),
-      script: () => useCases.creations.push(failed(new Failure('taken'))),
+      script: () =>
+        useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'taken' }))),
       expected: ['overlay up', 'create ann inbox.test', 'error dialog "taken"'],
     },
   ])('$name', async ({ act, script, expected }) => {
@@ -356,21 +368,21 @@ describe('HomeBloc.createEmail', () => {
       'list random1@tempmail.test 5',
       'state contentScreenState [m1]',
     ]);
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.emailSelected?.email).toBe('random1@tempmail.test');
     expect(record?.emailSelected?.timestamp).toBe(5);
     expect(record?.listEmail).toEqual([]);
   });
 
   it('moves the address it replaces to the front of the history, with its own time stamp', async () => {
-    LocalEmailHelper.saveOrder(
+    void records.save(
       new LocalEmail([new Email('old@tempmail.test', 1)], new Email('first@tempmail.test', 2)),
     );
     useCases.creations.push(success(new Email('second@tempmail.test', 3)));
     useCases.listings.push(success([]));
     await makeBloc().createEmail({ userName: 'second', domain: 'tempmail.test' });
     await settle();
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.listEmail).toEqual([
       new Email('first@tempmail.test', 2),
       new Email('old@tempmail.test', 1),
@@ -389,7 +401,7 @@ describe('HomeBloc.createEmail', () => {
       'overlay down',
       'log Warning: attempt to show interstitial before loaded.',
     ]);
-    expect(LocalEmailHelper.orderBox.isEmpty).toBe(true);
+    expect(records.box.isEmpty).toBe(true);
   });
 
   it.each([
@@ -427,7 +439,7 @@ describe('HomeBloc actions of the Home screen', () => {
     ['@tempmail.test', 'create  tempmail.test'],
   ])('a typed %j asks for: %s', async (typed, creation) => {
     store(new Email('old@tempmail.test', 1));
-    useCases.creations.push(failed(new Failure('down')));
+    useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'down' })));
     await makeBloc().createTypedEmail(typed);
     expect(events.filter((e) => e.startsWith('create'))).toEqual([creation]);
   });
@@ -455,7 +467,7 @@ describe('HomeBloc.takeBack', () => {
     "asks for the address by name and lists it with the reply's time stamp: %s",
     async (outcome, issuedAt, listing) => {
       const entry = earlier();
-      LocalEmailHelper.saveOrder(new LocalEmail([entry], current()));
+      void records.save(new LocalEmail([entry], current()));
       useCases.listings.push(success([]));
       const bloc = makeBloc();
       bloc.init();
@@ -476,7 +488,7 @@ describe('HomeBloc.takeBack', () => {
         'ad#1 show',
         'state contentScreenState [m1]',
       ]);
-      const record = LocalEmailHelper.getOrderById();
+      const record = book.record;
       expect(record?.emailSelected).toEqual(new Email('ann@inbox.test', issuedAt));
       expect(record?.listEmail).toEqual([current()]);
     },
@@ -484,17 +496,16 @@ describe('HomeBloc.takeBack', () => {
 
   it('a failure shows the error dialog and changes nothing stored', async () => {
     const record = new LocalEmail([earlier()], current());
-    LocalEmailHelper.saveOrder(record);
-    await LocalEmailHelper.orderBox.flush();
+    void records.save(record);
+    await book.flush();
     const listener = vi.fn();
-    LocalEmailHelper.orderBox.subscribe(listener);
-    useCases.creations.push(failed(new Failure('No internet')));
+    book.subscribe(listener);
+    useCases.creations.push(failed(new Failure({ kind: 'refused', message: 'No internet' })));
     expect(await makeBloc().takeBack(record.listEmail[0])).toBeUndefined();
     await settle();
     expect(events).toEqual(['overlay up', 'create ann inbox.test', 'error dialog "No internet"']);
     expect(listener).not.toHaveBeenCalled();
-    expect(record.listEmail).toEqual([earlier()]);
-    expect(record.emailSelected).toEqual(current());
+    expect(book.record).toBe(record);
   });
 });
 
@@ -667,9 +678,11 @@ describe('HomeBloc concurrency', () => {
 
 describe('HomeBloc with the app open in another tab', () => {
   it("lists the inbox of an address another tab puts in use, and this tab's own New once", async () => {
-    await AppHive.resetForTests();
+    await hive.close();
     const shared = new MemoryFileSystem({ shared: true });
-    await AppHive.init({ fileSystem: shared, directory: 'docs' });
+    hive = new AppHive({ fileSystem: shared, directory: 'docs' });
+    records = await hive.init();
+    book = new AddressBook(records);
     const otherTab = new BoxStore(() => undefined);
     otherTab.init('docs', shared);
     otherTab.registerAdapter(new LocalEmailAdapter(), LocalEmail);
@@ -677,7 +690,7 @@ describe('HomeBloc with the app open in another tab', () => {
     try {
       const a = new Email('a@gmail.com', 1);
       store(a);
-      await LocalEmailHelper.orderBox.flush();
+      await book.flush();
       const elsewhere = await otherTab.openBox<LocalEmail>('emailBox');
       useCases.listings.push(success([header('a1')]), success([]), success([]));
       const bloc = makeBloc();
@@ -698,7 +711,7 @@ describe('HomeBloc with the app open in another tab', () => {
       events = [];
       useCases.creations.push(success(new Email('c@tempmail.test', 3)));
       await bloc.createEmail();
-      await LocalEmailHelper.orderBox.flush();
+      await book.flush();
       await settle();
       expect(events.filter((e) => e.startsWith('list'))).toEqual(['list c@tempmail.test 3']);
       await vi.waitFor(() =>
@@ -744,7 +757,7 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
 
   it('on failure keeps the list, shows no dialog and marks the state stale until one works', async () => {
     const bloc = await showing([header('m1')]);
-    useCases.listings.push(failed(new Failure('down')));
+    useCases.listings.push(failed(new Failure({ kind: 'refused', message: 'down' })));
     expect(await bloc.quietRefresh()).toBe(false);
     expect(events).toEqual(['list joe@tempmail.test 7', 'state contentScreenState [m1]']);
     expect(bloc.state.stale).toBe(true);
@@ -759,7 +772,10 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
   it('brings back a list in place of the error view, and the empty view when the list is empty', async () => {
     store(new Email('joe@tempmail.test', 7));
     const bloc = makeBloc();
-    useCases.listings.push(failed(new Failure('down')), success([header('m1')]));
+    useCases.listings.push(
+      failed(new Failure({ kind: 'refused', message: 'down' })),
+      success([header('m1')]),
+    );
     await bloc.getListEmailReceiver();
     await bloc.quietRefresh();
     expect(bloc.state.stateRendererType).toBe(StateRendererType.contentScreenState);
@@ -780,7 +796,10 @@ describe('HomeBloc.quietRefresh (live updates)', () => {
       events.push('announced');
       void listed.then((ok) => outcomes.push(ok));
     });
-    useCases.listings.push(failed(new Failure('Server Error')), success([header('m2')]));
+    useCases.listings.push(
+      failed(new Failure({ kind: 'refused', message: 'Server Error' })),
+      success([header('m2')]),
+    );
     await act(bloc);
     await act(bloc);
     expect(events.filter((e) => e === 'announced' || e.startsWith('list '))).toEqual([

@@ -1,35 +1,36 @@
-import { serviceContainer } from '../../../app/di/service_container';
-import { copyWithToast } from '../../../app/helpers/clipboard_helper';
-import { DialogHelper, type DialogPresenter } from '../../../app/helpers/dialog_helper';
-import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
-import { Settings } from '../../../config/env';
+import type { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
+import { AdHelper } from '../../../app/helpers/ad_helper';
+import type { DialogPresenter } from '../../../app/helpers/dialog_helper';
+import type { AddressBook, AddressView } from '../../../app/hive/address_book';
+import type { Settings } from '../../../config/env';
 import type { Email } from '../../../domain/model/email';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
-import { LocalEmail } from '../../../domain/model/local_email';
+import type { LocalEmail } from '../../../domain/model/local_email';
 import { fold, type Result } from '../../../domain/usecase/base_usecase';
-import { CreateEmailUseCaseInput, HomeUseCase } from '../../../domain/usecase/home_usecase';
-import { InboxUseCase, ListReceiverUseCaseInput } from '../../../domain/usecase/inbox_usecase';
-import type { Container } from '../../../lib/container';
+import { CreateEmailUseCaseInput, type HomeUseCase } from '../../../domain/usecase/home_usecase';
+import { type InboxUseCase, ListReceiverUseCaseInput } from '../../../domain/usecase/inbox_usecase';
 import { Bloc } from '../../../lib/bloc';
-import { AdSdk, type InterstitialAd } from '../../../platform/ads';
-import { writeClipboardText } from '../../../platform/clipboard';
-import { Toaster } from '../../../platform/toast';
+import { FULL_BANNER, type AdSdk, type BannerAd, type InterstitialAd } from '../../../platform/ads';
 import { HomeState, StateRendererType } from './home_state';
 
 export type HomeSettings = Pick<
   Settings,
-  'webmailDomains' | 'interstitialTriggers' | 'placeholderDomain' | 'interstitialAdUnitId'
+  | 'webmailDomains'
+  | 'interstitialTriggers'
+  | 'placeholderDomain'
+  | 'interstitialAdUnitId'
+  | 'bannerAdUnitId'
 >;
 
-/** Collaborators; each defaults to the app's own from the container, so tests swap in fakes. */
-export interface HomeBlocOptions {
-  container?: Container;
-  ads?: AdSdk;
-  settings?: HomeSettings;
-  dialogs?: DialogPresenter;
-  toaster?: Toaster;
-  /** Puts text on the clipboard. */
-  copyText?: (text: string) => Promise<void>;
+/** What the home state machine works with; the root builds them once and hands them in. */
+export interface HomeBlocDeps {
+  readonly homeUseCase: HomeUseCase;
+  readonly inboxUseCase: InboxUseCase;
+  readonly ads: AdSdk;
+  readonly settings: HomeSettings;
+  readonly dialogs: DialogPresenter;
+  readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
+  readonly addresses: AddressBook;
 }
 
 /**
@@ -42,8 +43,10 @@ export class HomeBloc extends Bloc<HomeState> {
   private readonly ads: AdSdk;
   private readonly settings: HomeSettings;
   private readonly dialogs: DialogPresenter;
-  private readonly toaster: Toaster;
-  private readonly copyText: (text: string) => Promise<void>;
+  private readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
+  private readonly book: AddressBook;
+  /** The stored address record, for the screens to render. */
+  readonly addresses: AddressView;
   private interstitialAd: InterstitialAd | undefined;
   /** Grows with each listing asked for; a quiet listing overtaken by one is dropped. */
   private listings = 0;
@@ -52,25 +55,25 @@ export class HomeBloc extends Bloc<HomeState> {
   private listedFor: Email | undefined;
   private stopFollowing: (() => void) | undefined;
 
-  constructor(options: HomeBlocOptions = {}) {
+  constructor(deps: HomeBlocDeps) {
     super(HomeState.initial());
-    const container = options.container ?? serviceContainer;
-    this.homeUseCase = container.get(HomeUseCase);
-    this.inboxUseCase = container.get(InboxUseCase);
-    this.ads = options.ads ?? container.get(AdSdk);
-    this.settings = options.settings ?? container.get(Settings);
-    this.dialogs = options.dialogs ?? DialogHelper;
-    this.toaster = options.toaster ?? container.get(Toaster);
-    this.copyText = options.copyText ?? writeClipboardText;
+    this.homeUseCase = deps.homeUseCase;
+    this.inboxUseCase = deps.inboxUseCase;
+    this.ads = deps.ads;
+    this.settings = deps.settings;
+    this.dialogs = deps.dialogs;
+    this.clipboard = deps.clipboard;
+    this.book = deps.addresses;
+    this.addresses = deps.addresses;
   }
 
   /** The start rule: seeds the record, loads an interstitial, then lists or registers again. */
   init(): void {
-    if (LocalEmailHelper.orderBox.isEmpty) this.addLocalEmail();
+    this.book.seed();
     this._createInterstitialAd();
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    const selected = this.book.selected;
     this.listedFor = selected;
-    this.stopFollowing ??= LocalEmailHelper.orderBox.subscribe(() => this.followStoredAddress());
+    this.stopFollowing ??= this.book.subscribe(() => this.followStoredAddress());
     if (!selected) return;
     const parts = selected.email.split('@');
     if (parts.length !== 2) return;
@@ -117,9 +120,8 @@ export class HomeBloc extends Bloc<HomeState> {
       },
       (email: Email) => {
         this.dialogs.hideLoading();
-        const record = LocalEmailHelper.getOrderById();
-        if (record) {
-          record.setEmailSelected(email);
+        if (this.book.record) {
+          this.book.select(email);
           void this.getListEmailReceiver();
         }
         if (this.settings.interstitialTriggers.some((t) => email.email.includes(t))) {
@@ -143,9 +145,23 @@ export class HomeBloc extends Bloc<HomeState> {
 
   /** "Copy": the address in use onto the clipboard, without waiting, and the "Copied" toast. */
   copyAddress(): void {
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    const selected = this.book.selected;
     if (!selected) return;
-    copyWithToast(selected.email, { toaster: this.toaster, copyText: this.copyText });
+    this.clipboard.copyWithToast(selected.email);
+  }
+
+  /** A row's code chip: the code onto the clipboard, and the "Copied" toast. */
+  copyCode(code: string): void {
+    this.clipboard.copyWithToast(code);
+  }
+
+  /** The Home screen's banner, for the screen to place and load. */
+  createBannerAd(): BannerAd {
+    return this.ads.createBanner(
+      this.settings.bannerAdUnitId,
+      FULL_BANNER,
+      AdHelper.bannerAdListener,
+    );
   }
 
   /**
@@ -165,7 +181,7 @@ export class HomeBloc extends Bloc<HomeState> {
 
   /** Lists the inbox of the address in use through the loading state. */
   async getListEmailReceiver(): Promise<void> {
-    const record = LocalEmailHelper.getOrderById();
+    const record = this.book.record;
     if (!record) return;
     this.listedFor = record.emailSelected;
     const listed = this.startListing();
@@ -202,7 +218,7 @@ export class HomeBloc extends Bloc<HomeState> {
 
   /** Lists again without the loading state; failures show no dialog. */
   async onRefresh(): Promise<void> {
-    const record = LocalEmailHelper.getOrderById();
+    const record = this.book.record;
     if (!record) return;
     const listed = this.startListing();
     const result = await reported(this.inboxUseCase.execute(listInput(record)), listed);
@@ -222,7 +238,7 @@ export class HomeBloc extends Bloc<HomeState> {
    * state `stale`. Resolves whether it worked.
    */
   async quietRefresh(): Promise<boolean> {
-    const record = LocalEmailHelper.getOrderById();
+    const record = this.book.record;
     const email = record?.emailSelected?.email;
     if (!record || !email) return true;
     const started = this.listings;
@@ -230,7 +246,7 @@ export class HomeBloc extends Bloc<HomeState> {
     // A listing asked for since (a tap, New) has the last word; so does the overlay's own.
     if (
       started !== this.listings ||
-      LocalEmailHelper.getOrderById()?.emailSelected?.email !== email ||
+      this.book.selected?.email !== email ||
       this.state.stateRendererType === StateRendererType.fullScreenLoadingState
     ) {
       return true;
@@ -271,7 +287,7 @@ export class HomeBloc extends Bloc<HomeState> {
    * list it themselves, at once, before they are heard here.
    */
   private followStoredAddress(): void {
-    const selected = LocalEmailHelper.getOrderById()?.emailSelected;
+    const selected = this.book.selected;
     const listed = this.listedFor;
     if (
       !selected ||
@@ -286,11 +302,6 @@ export class HomeBloc extends Bloc<HomeState> {
     this.stopFollowing?.();
     this.stopFollowing = undefined;
     await super.close();
-  }
-
-  /** Stores a fresh record: no addresses, none selected. */
-  addLocalEmail(): void {
-    LocalEmailHelper.saveOrder(new LocalEmail([], undefined));
   }
 
   private _createInterstitialAd(): void {

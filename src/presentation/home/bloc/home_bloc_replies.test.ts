@@ -1,7 +1,10 @@
 import i18next from 'i18next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHive } from '../../../app/hive/app_hive';
-import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { AddressBook } from '../../../app/hive/address_book';
+import type { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { HomeUseCase } from '../../../domain/usecase/home_usecase';
+import { InboxUseCase } from '../../../domain/usecase/inbox_usecase';
 import { FakeService, testContainer } from '../../../testing/fake_service';
 import { Email } from '../../../domain/model/email';
 import { LocalEmail } from '../../../domain/model/local_email';
@@ -17,6 +20,9 @@ import { HomeState } from './home_state';
 const service = new FakeService();
 let container: Container;
 let dialogs: string[];
+let hive: AppHive;
+let records: LocalEmailHelper;
+let book: AddressBook;
 
 const noAds: AdSdk = {
   initialize: async () => {},
@@ -28,13 +34,17 @@ const noAds: AdSdk = {
 
 function makeBloc(): HomeBloc {
   return new HomeBloc({
-    container,
+    homeUseCase: container.get(HomeUseCase),
+    inboxUseCase: container.get(InboxUseCase),
+    clipboard: { copyWithToast: () => {} },
+    addresses: book,
     ads: noAds,
     settings: {
       webmailDomains: ['gmail.com', 'outlook.com', 'yahoo.com'],
       interstitialTriggers: ['@gmail.com', 'inbox.test', 'yahoo.com'],
       placeholderDomain: 'tempmail.test',
       interstitialAdUnitId: 'unit',
+      bannerAdUnitId: 'banner',
     },
     dialogs: {
       showLoading: () => {},
@@ -56,11 +66,13 @@ beforeEach(async () => {
   dialogs = [];
   service.requests.length = 0;
   ({ container } = await testContainer(service.baseUrl));
-  await AppHive.init({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
-  LocalEmailHelper.saveOrder(new LocalEmail(issued, issued[1]));
+  hive = new AppHive({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
+  records = await hive.init();
+  book = new AddressBook(records);
+  void records.save(new LocalEmail(issued, issued[1]));
 });
 
-afterEach(() => AppHive.resetForTests());
+afterEach(() => hive.close());
 
 describe('a "/get" reply without a usable address', () => {
   const replies = [
@@ -79,7 +91,7 @@ describe('a "/get" reply without a usable address', () => {
     const bloc = makeBloc();
     await bloc.createEmail();
     expect(dialogs).toEqual([i18next.t('processing')]);
-    const record = LocalEmailHelper.getOrderById();
+    const record = book.record;
     expect(record?.emailSelected?.email).toBe('kept@tempmail.test');
     expect(record?.emailSelected?.timestamp).toBe(2);
     expect(record?.listEmail.map((e) => e.email)).toEqual([
@@ -99,6 +111,6 @@ describe('a "/get" reply without a usable address', () => {
     bloc.init();
     await vi.waitFor(() => expect(states).toEqual(['fullScreenErrorState']));
     expect(dialogs).toEqual([i18next.t('processing')]);
-    expect(LocalEmailHelper.getOrderById()?.emailSelected?.email).toBe('kept@tempmail.test');
+    expect(book.record?.emailSelected?.email).toBe('kept@tempmail.test');
   });
 });

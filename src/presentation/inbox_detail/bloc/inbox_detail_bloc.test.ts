@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppHive } from '../../../app/hive/app_hive';
-import { LocalEmailHelper } from '../../../app/hive/local_email_hive_helper';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Failure } from '../../../data/network/failure';
 import { Email } from '../../../domain/model/email';
 import { LocalEmail } from '../../../domain/model/local_email';
 import { failed, success, type Result } from '../../../domain/usecase/base_usecase';
-import { type EmailContentUseCaseInput, InboxUseCase } from '../../../domain/usecase/inbox_usecase';
-import { MemoryFileSystem } from '../../../lib/box';
-import { Container } from '../../../lib/container';
+import type { EmailContentUseCaseInput, InboxUseCase } from '../../../domain/usecase/inbox_usecase';
 import { StateRendererType } from '../../home/bloc/state_renderer_type';
 import { InboxDetailBloc } from './inbox_detail_bloc';
 import { InboxDetailState } from './inbox_detail_state';
 
 let events: string[];
 let replies: (Result<string> | Promise<Result<string>>)[];
+/** The address record the bloc reads. */
+let stored: LocalEmail | undefined;
 
 const inboxUseCase = {
   execute: () => {
@@ -28,24 +26,25 @@ const inboxUseCase = {
 } satisfies InboxUseCase;
 
 function makeBloc(): InboxDetailBloc {
-  const container = new Container();
-  container.registerSingleton(InboxUseCase, inboxUseCase);
   const bloc = new InboxDetailBloc({
-    container,
+    inboxUseCase,
     dialogs: { showErrorDialog: (m) => events.push(`error dialog "${m}"`) },
+    addresses: {
+      get record() {
+        return stored;
+      },
+    },
+    clipboard: { copyWithToast: (text) => events.push(`copy ${text}`) },
+    links: { openMessageLink: (url) => events.push(`open ${url}`) },
   });
   bloc.subscribe((s) => events.push(`state ${s.stateRendererType.name} "${s.contentInbox}"`));
   return bloc;
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   events = [];
   replies = [];
-  await AppHive.init({ fileSystem: new MemoryFileSystem(), directory: 'docs' });
-});
-
-afterEach(async () => {
-  await AppHive.resetForTests();
+  stored = undefined;
 });
 
 describe('InboxDetailBloc.getContentInbox', () => {
@@ -85,7 +84,7 @@ describe('InboxDetailBloc.getContentInbox', () => {
     {
       name: 'a failure: dialog, then the error state',
       record: new LocalEmail([], new Email('joe@tempmail.test', 1)),
-      reply: failed(new Failure('Not found')),
+      reply: failed(new Failure({ kind: 'refused', message: 'Not found' })),
       expected: [
         'state fullScreenLoadingState ""',
         'read joe@tempmail.test m1',
@@ -94,7 +93,7 @@ describe('InboxDetailBloc.getContentInbox', () => {
       ],
     },
   ])('$name', async ({ record, reply, expected }) => {
-    if (record) LocalEmailHelper.saveOrder(record);
+    stored = record;
     if (reply) replies.push(reply);
     const bloc = makeBloc();
     await bloc.getContentInbox('m1');
@@ -102,8 +101,12 @@ describe('InboxDetailBloc.getContentInbox', () => {
   });
 
   it('a retry after an error goes through loading again and keeps the old text meanwhile', async () => {
-    LocalEmailHelper.saveOrder(new LocalEmail([], new Email('joe@tempmail.test', 1)));
-    replies.push(success('first'), failed(new Failure('x')), success('second'));
+    stored = new LocalEmail([], new Email('joe@tempmail.test', 1));
+    replies.push(
+      success('first'),
+      failed(new Failure({ kind: 'refused', message: 'x' })),
+      success('second'),
+    );
     const bloc = makeBloc();
     await bloc.getContentInbox('m1');
     await bloc.getContentInbox('m1');
@@ -119,13 +122,13 @@ describe('InboxDetailBloc.getContentInbox', () => {
   });
 
   it('after the screen has gone, a failed reply still opens the dialog but publishes nothing', async () => {
-    LocalEmailHelper.saveOrder(new LocalEmail([], new Email('joe@tempmail.test', 1)));
+    stored = new LocalEmail([], new Email('joe@tempmail.test', 1));
     let answer!: (r: Result<string>) => void;
     replies.push(new Promise((r) => (answer = r)));
     const bloc = makeBloc();
     const request = bloc.getContentInbox('m1');
     await bloc.close();
-    answer(failed(new Failure('late')));
+    answer(failed(new Failure({ kind: 'refused', message: 'late' })));
     await request;
     expect(events).toEqual([
       'state fullScreenLoadingState ""',
@@ -136,7 +139,7 @@ describe('InboxDetailBloc.getContentInbox', () => {
   });
 
   it('two holders for the same message each send their own request', async () => {
-    LocalEmailHelper.saveOrder(new LocalEmail([], new Email('joe@tempmail.test', 1)));
+    stored = new LocalEmail([], new Email('joe@tempmail.test', 1));
     replies.push(success('a'), success('b'));
     const [one, two] = [makeBloc(), makeBloc()];
     await Promise.all([one.getContentInbox('m1'), two.getContentInbox('m1')]);

@@ -1,22 +1,42 @@
 import i18next from 'i18next';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { serviceContainer } from '../../../app/di/service_container';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogStack } from '../../../lib/dialog_stack';
-import { RoutesManager, type DialogView } from '../../base/resources/routes_manager';
+import type { DialogView } from '../../base/resources/routes_manager';
 import '../dialog/dialog.css';
 
 export interface DialogHostProps {
-  /** The router's dialog stack unless given. */
-  dialogs?: DialogStack<DialogView>;
+  /** The router's dialog stack. */
+  dialogs: DialogStack<DialogView>;
+}
+
+const FOCUSABLE =
+  'input:not([disabled]):not([type="hidden"]), button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+/** Frames to wait for a dialog's content (a lazy piece) before giving up on moving focus. */
+const FOCUS_FRAMES = 60;
+
+/** Moves focus into a dialog's layer once it has something to take it, unless it is there. */
+function focusInto(layer: () => HTMLElement | null): () => void {
+  let frame = 0;
+  let handle = 0;
+  const attempt = () => {
+    const element = layer();
+    if (!element || element.contains(document.activeElement)) return;
+    const target = element.querySelector<HTMLElement>(FOCUSABLE);
+    if (target) target.focus();
+    else if (++frame < FOCUS_FRAMES) handle = requestAnimationFrame(attempt);
+  };
+  handle = requestAnimationFrame(attempt);
+  return () => cancelAnimationFrame(handle);
 }
 
 /**
  * Renders the root navigator's dialogs above every page, the newest on top. A tap on the
  * barrier or Escape closes the top one; the hardware back action reaches the stack through
- * the router's back handling.
+ * the router's back handling. Focus moves into a dialog as it opens and, once it closes, back
+ * to the control that had it before.
  */
 export function DialogHost({ dialogs }: DialogHostProps) {
-  const [stack] = useState(() => dialogs ?? serviceContainer.get(RoutesManager).dialogs);
+  const [stack] = useState(() => dialogs);
   const entries = useSyncExternalStore(
     (onChange) => stack.subscribe(onChange),
     () => stack.entries,
@@ -28,6 +48,29 @@ export function DialogHost({ dialogs }: DialogHostProps) {
     i18next.on('languageChanged', onChange);
     return () => i18next.off('languageChanged', onChange);
   }, []);
+
+  const openers = useRef(new Map<number, Element | null>());
+  useEffect(() => {
+    const open = new Set(entries.map((entry) => entry.id));
+    const cancels: (() => void)[] = [];
+    for (const [id, opener] of openers.current) {
+      if (open.has(id)) continue;
+      openers.current.delete(id);
+      // Back to the opener, unless focus has already gone somewhere on purpose.
+      const lost = !document.activeElement || document.activeElement === document.body;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    }
+    for (const entry of entries) {
+      if (openers.current.has(entry.id)) continue;
+      openers.current.set(entry.id, document.activeElement);
+      cancels.push(
+        focusInto(() =>
+          document.querySelector<HTMLElement>(`.dialog-host-layer[data-dialog-id="${entry.id}"]`),
+        ),
+      );
+    }
+    return () => cancels.forEach((cancel) => cancel());
+  }, [entries]);
 
   const top = entries[entries.length - 1];
   useEffect(() => {

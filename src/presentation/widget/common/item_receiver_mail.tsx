@@ -1,6 +1,5 @@
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { copyWithToast } from '../../../app/helpers/clipboard_helper';
 import { findVerificationCode } from '../../../domain/model/verification_code';
 import { runWhenIdle } from '../../../lib/idle_work';
 import { Avatar } from './avatar';
@@ -15,6 +14,8 @@ export interface ItemReceiverMailProps {
   /** The message's opening words, where a code may stand. */
   snippet?: string;
   onTap: () => void;
+  /** A tap on the code at the row's end. */
+  onCopyCode: (code: string) => void;
 }
 
 let finderReady = false;
@@ -38,7 +39,13 @@ export function prepareCodeFinder(): void {
  * One message row: the sender's initial, the sender on one line and the subject on two; a code
  * found in the subject or the opening words sits at the row's end and copies with one tap.
  */
-export function ItemReceiverMail({ title, subtitle, snippet, onTap }: ItemReceiverMailProps) {
+export function ItemReceiverMail({
+  title,
+  subtitle,
+  snippet,
+  onTap,
+  onCopyCode,
+}: ItemReceiverMailProps) {
   const code = useMemo(
     () => findVerificationCode({ subject: subtitle, snippet }),
     [subtitle, snippet],
@@ -63,13 +70,13 @@ export function ItemReceiverMail({ title, subtitle, snippet, onTap }: ItemReceiv
         </span>
       </button>
       {/* Beside the row's button, not in it: a button may not hold another. */}
-      {code && <CodeChip code={code} />}
+      {code && <CodeChip code={code} onCopy={onCopyCode} />}
     </div>
   );
 }
 
 /** The code at a row's end; its own component, so only rows with a code bind translations. */
-function CodeChip({ code }: { code: string }) {
+function CodeChip({ code, onCopy }: { code: string; onCopy: (code: string) => void }) {
   const { t } = useTranslation();
   return (
     <button
@@ -77,7 +84,7 @@ function CodeChip({ code }: { code: string }) {
       className="item-receiver-mail-code text-label-large"
       aria-label={t('copy_code', { code })}
       title={t('copy_code', { code })}
-      onClick={() => copyWithToast(code)}
+      onClick={() => onCopy(code)}
     >
       {code}
     </button>

@@ -31,9 +31,15 @@ export function preloadAnimation(src: string): void {
   void Promise.all([player(), animationData(src)]).catch(() => {});
 }
 
+/** A user who asks for less motion gets the animation's last frame, standing still. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
- * Plays a Lottie animation with the player's defaults (autoplay, loop). The light player is
- * large, so it is fetched only when an animation is first shown or preloaded.
+ * Plays a Lottie animation with the player's defaults (autoplay, loop), or shows its last frame
+ * still where less motion is asked for. The light player is large, so it is fetched only when an
+ * animation is first shown or preloaded.
  */
 export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -45,17 +51,19 @@ export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps
       .then(([{ default: lottie }, data]) => {
         const container = box.current;
         if (cancelled || !container) return;
+        const still = reducedMotion();
         const animation = lottie.loadAnimation({
           container,
           renderer: 'svg',
-          loop: true,
-          autoplay: true,
+          loop: !still,
+          autoplay: !still,
           // The player changes the data it is given; each view gets its own copy.
           animationData: structuredClone(data),
           rendererSettings: {
             preserveAspectRatio: fit === 'fill' ? 'none' : 'xMidYMid meet',
           },
         });
+        if (still) animation.goToAndStop(animation.totalFrames - 1, true);
         destroy = () => animation.destroy();
       })
       // Without the player the box stays empty; the rest of the view is unaffected.

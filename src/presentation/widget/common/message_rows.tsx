@@ -1,11 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { serviceContainer } from '../../../app/di/service_container';
 import { useTranslation } from 'react-i18next';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
 import { parseSender } from '../../../domain/model/sender';
 import { useBloc } from '../../base/bloc_scope';
-import { InboxDetailScreenRoute, RoutesManager } from '../../base/resources/routes_manager';
+import { InboxDetailScreenRoute } from '../../base/resources/routes_manager';
+import { useRouter } from '../../base/use_router';
 import { HomeBloc } from '../../home/bloc/home_bloc';
 import { HomeState, StateRendererType } from '../../home/bloc/home_state';
 import { ItemReceiverMail, prepareCodeFinder } from './item_receiver_mail';
@@ -19,10 +19,6 @@ export const ROW_HEIGHT = 85;
 export const BAND_HEIGHT = 20;
 /** Rows laid out beyond each edge of the visible area, so a fling shows no blank. */
 const OVERSCAN = 6;
-
-function openMessage(emailReceiver: EmailReceiver): void {
-  serviceContainer.get(RoutesManager).push(new InboxDetailScreenRoute(emailReceiver));
-}
 
 /** A stable key per row: the message id, made unique should the service repeat one. */
 function rowKeys(list: readonly EmailReceiver[]): string[] {
@@ -54,6 +50,8 @@ function MessageRows({
   loading: boolean;
 }) {
   const scrollElement = useScrollElement();
+  const router = useRouter();
+  const bloc = useBloc(HomeBloc);
   const keys = useMemo(() => rowKeys(list), [list]);
 
   // A list drawn after none (a first listing, the end of a Refresh) is drawn with the visible
@@ -124,7 +122,8 @@ function MessageRows({
               title={parseSender(item.textFrom).name}
               subtitle={item.textSubject}
               snippet={item.textSnippet}
-              onTap={() => openMessage(item)}
+              onTap={() => router.push(new InboxDetailScreenRoute(item))}
+              onCopyCode={(code) => bloc.copyCode(code)}
             />
           </div>
         );

@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import './dialog.css';
 
-/** The dialog frame: a transparent, slightly raised shape holding a white card with a shadow. */
-export function PopUpDialog({ children }: { children: ReactNode }) {
+/**
+ * The dialog frame: a transparent, slightly raised shape holding a white card with a shadow.
+ * `label` is what a screen reader names the dialog by.
+ */
+export function PopUpDialog({ children, label }: { children: ReactNode; label?: string }) {
   return (
-    <div className="pop-up-dialog" role="dialog" aria-modal="true">
+    <div className="pop-up-dialog" role="alertdialog" aria-modal="true" aria-label={label}>
       <div className="pop-up-dialog-card">{children}</div>
     </div>
   );
