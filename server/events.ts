@@ -25,6 +25,8 @@ export interface EventsOptions {
   /** STREAM_BUFFER_BYTES unless given. */
   readonly streamBufferBytes?: number;
   readonly now?: () => number;
+  /** Holds an entry per open stream, for counting them. */
+  readonly openStreams?: Set<unknown>;
 }
 
 /** A malformed query value: 400, as for the other calls. */
@@ -66,7 +68,8 @@ function after(all: readonly MessageHeader[], last: { receivedAt: number; mid: s
 
 /**
  * `GET /events?email=E&timestamp=T`: server-sent events for one address. `mail` (id, and the
- * header as "/check" lists it) for each message stored there at or after second T, `expired`
+ * header as "/check" lists it) for each message stored there at or after second T, `deleted`
+ * (`{"mid"}`) for each message deleted there, `expired`
  * when the address is gone (then the stream ends), and a comment line every `keepAliveMs`.
  * Behind the same key check as every call; refusals are the same JSON errors as "/check".
  */
@@ -78,7 +81,7 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
   const keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
   const bufferBytes = options.streamBufferBytes ?? STREAM_BUFFER_BYTES;
   const now = options.now ?? Date.now;
-  const open = new Set<(closing: boolean) => void>();
+  const open = (options.openStreams ?? new Set()) as Set<(closing: boolean) => void>;
 
   // A stream never ends on its own, so the server could not close while one is open; its
   // socket goes too, or the server would wait for the client to drop the idle connection.
@@ -196,7 +199,10 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
     const handle = (event: MailboxEvent) => {
       if (event.type === 'mail') sendMail(event.header);
       else if (event.type === 'issued') armExpiry(event.record.expiresAt);
-      else {
+      else if (event.type === 'deleted') {
+        // No id: a reconnect resumes after the last mail, and lists again what is left.
+        for (const mid of event.mids) write(`event: deleted\ndata: ${JSON.stringify({ mid })}\n\n`);
+      } else {
         write(`event: expired\ndata: ${JSON.stringify({ email })}\n\n`);
         end();
       }

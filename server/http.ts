@@ -12,10 +12,20 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { CheckReplies, replyEncoding } from './check_replies';
+import { appFiles } from './app_files';
+import { acceptedEncodings, CheckReplies } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
+import { messageRoutes } from './message_routes';
+import { metricsRoute, type ServiceMetrics } from './metrics';
 import { StoreUnavailableError } from './store_guard';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false` on a route that anyone may call without the key (the app's files, metrics). */
+    apiKey?: false;
+  }
+}
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
 
@@ -34,6 +44,11 @@ export interface HttpOptions {
   readonly replyCacheBytes?: number;
   /** Where errors are logged; fastify's logger at level "error" unless given. */
   readonly logger?: FastifyServerOptions['logger'];
+  /** A built web app served at "/". */
+  readonly appDir?: string;
+  /** The service's figures, and the token "/metrics" asks for; 404 there without a token. */
+  readonly metrics?: ServiceMetrics;
+  readonly metricsToken?: string;
 }
 
 /** Where the app runs: Capacitor on Android and iOS, and any port on this machine (dev, preview). */
@@ -140,6 +155,7 @@ const keyCheck = fp<{ apiKey: string }>(
     app.addHook('onRequest', async (request, reply) => {
       // Preflights carry no key; CORS answers them.
       if (request.method === 'OPTIONS' || openRoute(request)) return;
+      if (request.routeOptions.config.apiKey === false) return;
       const given = request.headers['x-rapidapi-key'];
       if (typeof given !== 'string' || given === '') {
         return refuse(reply, 401, 'The "X-RapidAPI-Key" header is missing');
@@ -174,6 +190,7 @@ const readQuery = {
 const FORMAT_WORDS: Record<string, string> = {
   timestamp: 'must be a whole number of seconds',
   message_id: 'is empty',
+  id: 'is empty',
 };
 
 /** The app shows these texts to its user: one sentence naming the value and what is wrong. */
@@ -215,13 +232,13 @@ const mailRoutes: FastifyPluginAsync<MailRoutesOptions> = async (app, { mailbox,
     async (request, reply) => {
       const { email, timestamp } = request.query;
       const check = await replies.reply(email, Number(timestamp));
-      const encoding = replyEncoding(request.headers['accept-encoding']);
-      const encoded = encoding ? check.body(encoding) : undefined;
+      const encoded = check.body(acceptedEncodings(request.headers['accept-encoding']));
       reply.header('content-type', 'application/json; charset=utf-8');
       reply.header('vary', 'Accept-Encoding');
       if (encoded) {
+        const { encoding, body } = await encoded;
         reply.header('content-encoding', encoding);
-        return reply.send(await encoded);
+        return reply.send(body);
       }
       return reply.send(check.json);
     },
@@ -292,17 +309,20 @@ export async function buildHttpApp(
   await app.register(cors, {
     origin: (origin, done) =>
       done(null, origin === undefined || originAllowed(origin, options.corsOrigins)),
-    methods: ['GET'],
+    methods: ['GET', 'DELETE'],
     allowedHeaders: ['X-RapidAPI-Key', 'accept', 'content-type', 'last-event-id'],
+    // A download's name and length, for a page that fetches it.
+    exposedHeaders: ['Content-Disposition', 'Content-Length'],
     maxAge: 600,
   });
   await app.register(keyCheck, { apiKey: options.apiKey });
 
-  const routes = new Set<string>();
+  /** The methods each path answers, for the 405 reply's Allow header. */
+  const routes = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
-    if (route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'))) {
-      routes.add(route.url);
-    }
+    const methods = routes.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) if (method !== 'OPTIONS') methods.add(method);
+    if (methods.size) routes.set(route.url, methods);
   });
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
@@ -323,9 +343,12 @@ export async function buildHttpApp(
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
-    if (routes.has(path)) {
-      reply.header('allow', 'GET');
-      return refuse(reply, 405, `${path} answers only GET`);
+    const methods = routes.get(path);
+    // A method the path takes can land here from a route that found nothing to send
+    // (callNotFound): that is no such thing, not a wrong method.
+    if (methods && !methods.has(request.method)) {
+      reply.header('allow', [...methods].join(', '));
+      return refuse(reply, 405, `${path} answers only ${[...methods].join(' and ')}`);
     }
     return refuse(reply, 404, 'There is no such endpoint');
   });
@@ -348,11 +371,19 @@ export async function buildHttpApp(
     return reply.code(health.status === 'ok' ? 200 : 503).send(health);
   });
   await app.register(mailRoutes, { mailbox, replies });
+  await app.register(messageRoutes, { mailbox });
+  const openStreams = new Set<unknown>();
+  options.metrics?.readEventStreams(() => openStreams.size);
   await app.register(eventsPlugin, {
     mailbox,
     keepAliveMs: options.keepAliveMs,
     streamBufferBytes: options.streamBufferBytes,
     now: options.now,
+    openStreams,
   });
+  if (options.metrics) {
+    await app.register(metricsRoute, { metrics: options.metrics, token: options.metricsToken });
+  }
+  if (options.appDir) await app.register(appFiles, { root: options.appDir });
   return app;
 }

@@ -1,19 +1,57 @@
 import iconv from 'iconv-lite';
-import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
+import libmime from 'libmime';
+import {
+  simpleParser,
+  type AddressObject,
+  type Attachment,
+  type EmailAddress,
+  type ParsedMail,
+} from 'mailparser';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
-import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
+import { PeerSessions, peerAddress } from './smtp_peers';
+import { DEFAULT_SMTP_MAX_CLIENTS, DEFAULT_SMTP_MAX_PER_IP } from './settings';
+import type { HeaderField, NewAttachment, RawMail } from './store';
 import { StoreUnavailableError } from './store_guard';
 import { visibleTextOfHtml } from './visible_text';
+
+/** A certificate chain and its private key, PEM. */
+export interface TlsCredentials {
+  readonly cert: Buffer | string;
+  readonly key: Buffer | string;
+}
+
+/** Why a mail or a session was refused, as the metrics count it. */
+export const REFUSAL_REASONS = [
+  'domain_not_hosted',
+  'no_such_mailbox',
+  'too_many_recipients',
+  'too_large',
+  'unparsable',
+  'no_headers',
+  'all_recipients_expired',
+  'store_error',
+  'too_many_sessions',
+  'too_many_sessions_from_peer',
+] as const;
+
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/** What intake reports as it goes; the service's metrics listen. */
+export interface IntakeObserver {
+  accepted(): void;
+  refused(reason: RefusalReason): void;
+}
 
 /** A store that is down has said so once already (see store_guard.ts); anything else is news. */
 function logUnlessOutage(what: string, error: unknown) {
@@ -26,6 +64,12 @@ export interface SmtpOptions {
   readonly maxMessageBytes: number;
   /** Sessions open at once (100 unless given); the next connection gets 421. */
   readonly smtpMaxClients?: number;
+  /** Sessions open at once from one peer address (10 unless given); the next gets 421. */
+  readonly smtpMaxPerIp?: number;
+  /** STARTTLS is offered with these; without them it is off. */
+  readonly tls?: TlsCredentials;
+  /** Told of every accepted mail and every refusal. */
+  readonly observer?: IntakeObserver;
 }
 
 const SNIPPET_LENGTH = 100;
@@ -38,8 +82,45 @@ export const MAX_RECIPIENTS = 100;
 const SPOOL_FROM = 64 * 1024;
 /** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
 const PARSE_WORKERS = 2;
+/**
+ * Spooled mails being parsed or stored at once. A parsed mail holds its body and attachments in
+ * memory until the store has written it; past this, the next waits in its spool file (the
+ * sender waits for its reply), so that memory does not grow when the disk is slower than parsing.
+ */
+const LARGE_IN_HAND = 4;
 
-export const PARSE_OPTIONS = { skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true };
+/** Lets `size` holders in at once; the others wait in turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/**
+ * The parser's text is then only the mail's own plain-text parts (an HTML mail's snippet comes
+ * from its visible text), and `cid:` references stay in the HTML as they came.
+ */
+export const PARSE_OPTIONS = {
+  skipTextToHtml: true,
+  skipTextLinks: true,
+  skipImageLinks: true,
+  skipHtmlToText: true,
+};
 
 /** What the main thread hands a parse worker, and what comes back. */
 export interface ParseJob {
@@ -53,8 +134,10 @@ export type ParseResult =
   | { readonly id: number; readonly message: IncomingMessage }
   | { readonly id: number; readonly refusal: 'unparsable' | 'no-headers'; readonly reason: string };
 
-function smtpError(code: number, message: string): Error & { responseCode: number } {
-  return Object.assign(new Error(message), { responseCode: code });
+type SmtpError = Error & { responseCode: number; reason?: RefusalReason };
+
+function smtpError(code: number, message: string, reason?: RefusalReason): SmtpError {
+  return Object.assign(new Error(message), { responseCode: code, reason });
 }
 
 /** "Name <address>" or the bare address, for each one, comma-separated, without quoting. */
@@ -82,6 +165,79 @@ export function snippetOf(text: string): string {
   }
   const chars = Array.from(folded);
   return chars.length <= SNIPPET_LENGTH ? folded : chars.slice(0, SNIPPET_LENGTH).join('');
+}
+
+/** The header fields in order: name as written, value unfolded with its encoded words decoded. */
+export function headerFields(parsed: ParsedMail): HeaderField[] {
+  return parsed.headerLines.map(({ line: binary }) => {
+    // The parser gives each line's bytes as Latin-1; a header written in UTF-8 (as SMTPUTF8
+    // allows) is read as UTF-8, one that is not valid UTF-8 stays as it came.
+    const utf8 = Buffer.from(binary, 'latin1').toString('utf8');
+    const line = utf8.includes('\ufffd') ? binary : utf8;
+    const colon = line.indexOf(':');
+    const name = (colon === -1 ? line : line.slice(0, colon)).trim();
+    const raw = colon === -1 ? '' : line.slice(colon + 1).replace(/\r?\n[ \t]*/g, ' ');
+    let value: string;
+    try {
+      value = libmime.decodeWords(raw.trim());
+    } catch {
+      value = raw.trim();
+    }
+    return { name, value };
+  });
+}
+
+/** File name extensions for parts that come without a name. */
+const EXTENSIONS: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/calendar': 'ics',
+  'message/rfc822': 'eml',
+};
+
+/** A name to save the part under: its own without any folder part, else one made up. */
+export function attachmentFileName(
+  given: string | undefined,
+  contentType: string,
+  n: number,
+): string {
+  const base = (given ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .split(/[\\/]/)
+    .pop()!
+    .trim();
+  if (base && base !== '.' && base !== '..') return base;
+  return `attachment-${n}.${EXTENSIONS[contentType] ?? 'bin'}`;
+}
+
+function attachmentsOf(parsed: ParsedMail, html: string | undefined): NewAttachment[] {
+  const lowerHtml = html?.toLowerCase() ?? '';
+  return parsed.attachments.map((a: Attachment, i) => {
+    const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType)
+      ? a.contentType.toLowerCase()
+      : 'application/octet-stream';
+    const cid = a.cid && a.cid.length <= 998 ? a.cid : null;
+    // Inline only when the body draws it: a part marked inline that nothing shows is listed,
+    // so that nothing the mail carries is out of reach.
+    const inline =
+      cid !== null &&
+      a.contentDisposition !== 'attachment' &&
+      lowerHtml.includes(`cid:${cid.toLowerCase()}`);
+    return {
+      filename: attachmentFileName(a.filename, contentType, i + 1),
+      contentType,
+      size: a.content.length,
+      inline,
+      contentId: cid,
+      content: a.content,
+    };
+  });
 }
 
 const isUtf7 = (charset: string | undefined) =>
@@ -148,6 +304,7 @@ export function messageFrom(
   received: ParsedMail,
   envelopeFrom: string,
   now: number,
+  raw?: RawMail,
 ): IncomingMessage & { readonly body: string } {
   const parsed = decodeUtf7(received);
   const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
@@ -163,6 +320,11 @@ export function messageFrom(
     snippet: snippetOf(html === undefined ? text : visibleTextOfHtml(html, SNIPPET_LENGTH * 20)),
     html: html !== undefined,
     body: html ?? text,
+    ...(raw ? { raw } : {}),
+    headers: headerFields(parsed),
+    // A plain-text mail's text part is its body.
+    ...(html !== undefined && text ? { text } : {}),
+    attachments: attachmentsOf(parsed, html),
   };
 }
 
@@ -214,12 +376,9 @@ class ParserPool {
         worker.postMessage({ ...job, id } satisfies ParseJob);
       });
       if ('message' in result) return result.message;
-      throw smtpError(
-        554,
-        result.refusal === 'no-headers'
-          ? '5.6.0 The message has no header fields'
-          : `5.6.0 The message could not be parsed: ${result.reason}`,
-      );
+      throw result.refusal === 'no-headers'
+        ? smtpError(554, '5.6.0 The message has no header fields', 'no_headers')
+        : smtpError(554, `5.6.0 The message could not be parsed: ${result.reason}`, 'unparsable');
     } catch (error) {
       if (!(error as { responseCode?: number }).responseCode) healthy = false;
       throw error;
@@ -278,6 +437,13 @@ interface Received {
 export type SmtpIntake = SMTPServer & {
   /** Stops the parse workers and removes the spool; after the server is closed. */
   release(): Promise<void>;
+  /**
+   * Takes a new certificate for the sessions that start TLS from now on; sessions already in TLS
+   * keep theirs. Throws, keeping the one in use, when the pair is not a usable certificate and key.
+   */
+  reloadTls(credentials: TlsCredentials): void;
+  /** SMTP sessions taken in and still open. */
+  sessionCount(): number;
 };
 
 /**
@@ -294,39 +460,99 @@ export function createSmtpIntake(
 ): SmtpIntake {
   const spool = new Spool();
   const parsers = new ParserPool(PARSE_WORKERS);
+  const large = new Slots(LARGE_IN_HAND);
+  const observer = options.observer;
+  const maxClients = options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS;
+  const peers = new PeerSessions(maxClients, options.smtpMaxPerIp ?? DEFAULT_SMTP_MAX_PER_IP);
+  /** Answers a refusal, counting it. */
+  const refuse = (callback: (error?: Error | null) => void, error: SmtpError) => {
+    if (error.reason) observer?.refused(error.reason);
+    callback(error);
+  };
   const server = new SMTPServer({
-    banner: 'local mail intake',
+    banner: 'mail intake',
     size: options.maxMessageBytes,
     rejectOversized: true,
-    maxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
-    // Intake only: no login, and no TLS on the loopback interface.
+    // The sessions are counted per peer below; this only bounds connections not yet taken in
+    // (the first 100 ms of each) and those closing.
+    maxClients: maxClients * 2 + 16,
+    // Intake only: no login. STARTTLS when a certificate is given.
     authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
+    disabledCommands: options.tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
+    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert } : {}),
     logger: false,
     closeTimeout: 2000,
-    // Peers are on this machine; a reverse DNS lookup per connection only adds delay.
+    // A reverse DNS lookup per connection only adds delay; nothing here uses the name.
     disableReverseLookup: true,
+    onConnect(session, callback) {
+      const peer = peerAddress(session.remoteAddress);
+      const admitted = peers.admit(session.id, peer, (id) => {
+        for (const connection of server.connections) if (connection.id === id) return connection;
+        return undefined;
+      });
+      if (admitted === 'peer-full') {
+        return refuse(
+          callback,
+          smtpError(
+            421,
+            `4.7.0 Too many sessions from ${peer}; close one or try again in a moment`,
+            'too_many_sessions_from_peer',
+          ),
+        );
+      }
+      if (admitted === 'full') {
+        return refuse(
+          callback,
+          smtpError(
+            421,
+            '4.7.0 Too many connected clients, try again in a moment',
+            'too_many_sessions',
+          ),
+        );
+      }
+      callback();
+    },
+    onClose(session) {
+      peers.release(session.id);
+    },
     onRcptTo(address, session, callback) {
       if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) {
-        return callback(smtpError(452, 'Too many recipients'));
+        return refuse(callback, smtpError(452, 'Too many recipients', 'too_many_recipients'));
       }
       const at = address.address.lastIndexOf('@');
       const domain = at === -1 ? '' : address.address.slice(at + 1);
       if (!mailbox.hosts(domain)) {
-        return callback(
-          smtpError(550, `5.7.1 The domain of <${address.address}> is not hosted here`),
+        return refuse(
+          callback,
+          smtpError(
+            550,
+            `5.7.1 The domain of <${address.address}> is not hosted here`,
+            'domain_not_hosted',
+          ),
         );
       }
       void (async () => mailbox.liveAddress(address.address))().then(
         (live) =>
-          callback(
-            live
-              ? undefined
-              : smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
-          ),
+          live
+            ? callback()
+            : refuse(
+                callback,
+                smtpError(
+                  550,
+                  `5.1.1 <${address.address}>: no such mailbox or it has expired`,
+                  'no_such_mailbox',
+                ),
+              ),
         (error: unknown) => {
           logUnlessOutage('could not look up a recipient', error);
-          callback(smtpError(451, '4.3.0 The recipient could not be checked; try again later'));
+          refuse(
+            callback,
+            smtpError(
+              451,
+              '4.3.0 The recipient could not be checked; try again later',
+              'store_error',
+            ),
+          );
         },
       );
     },
@@ -340,6 +566,7 @@ export function createSmtpIntake(
               throw smtpError(
                 552,
                 `5.3.4 The message is larger than ${options.maxMessageBytes} bytes`,
+                'too_large',
               );
             }
             return await store(received, from, recipients);
@@ -348,8 +575,11 @@ export function createSmtpIntake(
           }
         })
         .then(
-          (reply) => done(null, reply),
-          (error: Error) => done(error),
+          (reply) => {
+            observer?.accepted();
+            done(null, reply);
+          },
+          (error: SmtpError) => refuse(done, error),
         );
     },
   });
@@ -397,7 +627,11 @@ export function createSmtpIntake(
     if (spoolFailure !== undefined) {
       if (spooled) await drop(spooled);
       console.error(`mail service: could not spool a message: ${String(spoolFailure)}`);
-      throw smtpError(451, '4.3.0 The message could not be taken in; try again later');
+      throw smtpError(
+        451,
+        '4.3.0 The message could not be taken in; try again later',
+        'store_error',
+      );
     }
     return { raw: spooled ? { path: spooled.path } : Buffer.concat(chunks), size };
   }
@@ -414,35 +648,57 @@ export function createSmtpIntake(
   async function parse(received: Received, envelopeFrom: string): Promise<IncomingMessage> {
     const { raw } = received;
     if (!Buffer.isBuffer(raw)) {
-      return parsers.parse({ path: raw.path, envelopeFrom, now: now() }).catch((error) => {
-        if ((error as { responseCode?: number }).responseCode) throw error;
-        console.error(`mail service: a parse worker failed: ${String(error)}`);
-        throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
-      });
+      // The source stays in its spool file: the store reads it from there.
+      const parsing = parsers.parse({ path: raw.path, envelopeFrom, now: now() });
+      return parsing.then(
+        (message) => ({ ...message, raw }),
+        (error: unknown) => {
+          if ((error as { responseCode?: number }).responseCode) throw error;
+          console.error(`mail service: a parse worker failed: ${String(error)}`);
+          throw smtpError(
+            451,
+            '4.3.0 The message could not be parsed just now; try again later',
+            'store_error',
+          );
+        },
+      );
     }
     let parsed: ParsedMail;
     try {
       parsed = await simpleParser(raw, PARSE_OPTIONS);
     } catch (error) {
-      throw smtpError(554, `5.6.0 The message could not be parsed: ${(error as Error).message}`);
+      throw smtpError(
+        554,
+        `5.6.0 The message could not be parsed: ${(error as Error).message}`,
+        'unparsable',
+      );
     }
     if (parsed.headers.size === 0) {
-      throw smtpError(554, '5.6.0 The message has no header fields');
+      throw smtpError(554, '5.6.0 The message has no header fields', 'no_headers');
     }
-    return messageFrom(parsed, envelopeFrom, now());
+    return messageFrom(parsed, envelopeFrom, now(), raw);
   }
 
-  async function store(received: Received, from: string, recipients: string[]): Promise<string> {
+  function store(received: Received, from: string, recipients: string[]): Promise<string> {
+    if (Buffer.isBuffer(received.raw)) return storeNow(received, from, recipients);
+    return large.run(() => storeNow(received, from, recipients));
+  }
+
+  async function storeNow(received: Received, from: string, recipients: string[]) {
     const message = await parse(received, from);
     let stored: number;
     try {
       stored = await mailbox.deliver(recipients, message);
     } catch (error) {
       logUnlessOutage('could not store a message', error);
-      throw smtpError(451, '4.3.0 The message could not be stored; try again later');
+      throw smtpError(451, '4.3.0 The message could not be stored; try again later', 'store_error');
     }
     if (stored === 0)
-      throw smtpError(550, '5.1.1 Every recipient expired before the message arrived');
+      throw smtpError(
+        550,
+        '5.1.1 Every recipient expired before the message arrived',
+        'all_recipients_expired',
+      );
     return `Message stored for ${stored} recipient${stored === 1 ? '' : 's'}`;
   }
 
@@ -454,5 +710,14 @@ export function createSmtpIntake(
     release: async () => {
       await Promise.allSettled([parsers.close(), spool.close()]);
     },
+    reloadTls(credentials: TlsCredentials) {
+      if (!options.tls)
+        throw new Error('STARTTLS is off: the service started without a certificate');
+      // Tried on its own first: the server drops its context before building the new one, so a
+      // bad pair handed to it would leave STARTTLS with none.
+      createSecureContext({ key: credentials.key, cert: credentials.cert });
+      server.updateSecureContext({ key: credentials.key, cert: credentials.cert });
+    },
+    sessionCount: () => peers.size,
   });
 }
