@@ -255,12 +255,13 @@ export class ErrorHandler extends Error {
       }
       case 'cancel':
         return getFailure(DataSource.cancel);
-      case 'other':
+      case 'other': {
         // The connectivity interceptor's own failure reaches the caller unchanged.
         if (error.cause instanceof Failure) return error.cause;
         // Sent, and no answer: a refused connection, a name not found, a dropped link.
         const kind = sent(error) ? 'unreachable' : 'unknown';
         return new Failure({ kind, message: failureText(kind), cause: error });
+      }
     }
   }
 }
