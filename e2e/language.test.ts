@@ -61,7 +61,7 @@ describe('language', () => {
     const sheet = page.getByRole('dialog', { name: 'Preferences' });
     await sheet.getByRole('group', { name: 'Language' }).waitFor();
     await app().screenshot(page, 'language-sheet-en-phone');
-    await sheet.getByLabel('Tiếng Việt').check();
+    await sheet.getByLabel('Tiếng Việt').click();
     // At once: the sheet itself and the screen under it.
     await page.getByRole('dialog', { name: 'Tùy chọn' }).waitFor();
     await page.getByRole('button', { name: 'Làm mới' }).waitFor();
@@ -77,7 +77,7 @@ describe('language', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi-VN');
 
     await page.getByTestId('open-settings').click();
-    await page.getByRole('dialog', { name: 'Tùy chọn' }).getByLabel('English').check();
+    await page.getByRole('dialog', { name: 'Tùy chọn' }).getByLabel('English').click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.PREFS_KEY_LANG'))).toBe(
       'en',
@@ -106,7 +106,7 @@ describe('language', () => {
       await page.locator('#web-splash').waitFor({ state: 'detached' });
       await shot('home-no-address');
 
-      const address = await createFirstAddress(page);
+      const first = await createFirstAddress(page);
       await page.getByText(label.no_mail_yet).first().waitFor();
       await shot('home-empty');
 
@@ -118,8 +118,16 @@ describe('language', () => {
       await page.getByRole('button', { name: label.dialog_yes, exact: true }).click();
       await page.getByText(label.please_enter_a_valid_email_address).waitFor();
       await shot('new-dialog');
-      await page.getByRole('button', { name: label.dialog_no, exact: true }).click();
+      // A second address, so that the first is in the history.
+      await page.getByPlaceholder(label.new_hint).fill('');
+      await page.getByRole('button', { name: label.dialog_yes, exact: true }).click();
       await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
+      await page
+        .getByTestId('home-address')
+        .filter({ hasNotText: first })
+        .filter({ hasText: '@' })
+        .waitFor();
+      const address = await waitForAddress(page);
 
       await app().sendMail(address, 'Hello there', { text: 'Plain words.' });
       await page.getByRole('button', { name: label.home_refresh }).click();
