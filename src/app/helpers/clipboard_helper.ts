@@ -22,7 +22,10 @@ export class ClipboardHelper {
   copyWithToast(text: string): void {
     void this.copyText(text).catch(() => {});
     // In the language in force when it shows.
-    const toast = { ...COPIED_TOAST, message: i18next.t('copied') };
+    const toast = {
+      ...COPIED_TOAST,
+      message: i18next.exists('copied') ? i18next.t('copied') : COPIED_TOAST.message,
+    };
     void this.toaster.show(toast).catch(() => {});
   }
 }
