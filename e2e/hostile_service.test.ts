@@ -13,8 +13,8 @@ import { createFirstAddress, startAppHarness, type AppHarness } from './app_harn
 // server records whatever reaches it: nothing ever should.
 
 // What the user reads of a redirect (a status the app does not follow) and of a reply it cannot read.
-const REDIRECT_MESSAGE =
-  /^The mail service had a problem \(error 30[1278]\)\. Try again in a moment\.$/;
+// A browser refuses a redirect before the app sees its status: the service counts as not reached.
+const REDIRECT_MESSAGE = 'Cannot reach the mail service. Check your connection and try again.';
 const UNREADABLE_MESSAGE =
   'The mail service sent a reply that could not be read. Try again in a moment.';
 const LIST_ERROR = 'The mail could not be loaded. Pull down or tap Try again.';
