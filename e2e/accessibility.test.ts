@@ -66,7 +66,28 @@ function fromFixedLightColours(theme: Theme, finding: Finding): boolean {
   return FIXED_LIGHT_PAIRS.has(finding.detail.replace(/:.*$/, ''));
 }
 
+/** The walk's labels in each language. */
+const LABELS = {
+  en: {
+    noAddress: 'Create email of you?',
+    refresh: 'Refresh',
+    new: 'New',
+    dashboard: 'Dashboard',
+    messages: 'Messages',
+    settings: 'Settings',
+  },
+  vi: {
+    noAddress: 'Tạo địa chỉ email cho bạn?',
+    refresh: 'Làm mới',
+    new: 'Tạo mới',
+    dashboard: 'Bảng điều khiển',
+    messages: 'Thư',
+    settings: 'Cài đặt',
+  },
+} as const;
+
 async function walkScreens(theme: Theme, language: Language): Promise<Finding[]> {
+  const label = LABELS[language];
   const findings: Finding[] = [];
   const preferences: Record<string, string> = { theme };
   if (language === 'vi') preferences.PREFS_KEY_LANG = 'vi';
@@ -75,7 +96,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
     colorScheme: theme,
     locale: language === 'vi' ? 'vi-VN' : 'en-US',
   });
-  await page.getByText('Create email of you?').waitFor();
+  await page.getByText(label.noAddress).waitFor();
   await page.locator('#web-splash').waitFor({ state: 'hidden' });
   await audit(page, 'Home, no address', findings);
 
@@ -85,7 +106,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
 
   await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
   await app().sendMail(address, 'Weekly digest', { html: '<h1>Digest</h1><p>Hello.</p>' });
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: label.refresh }).click();
   const rows = page.locator('.item-receiver-mail');
   await rows.filter({ hasText: 'Weekly digest' }).waitFor();
   await audit(page, 'Home, rows', findings);
@@ -97,7 +118,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
 
   // A second address, so that the first is in the history.
-  await page.getByRole('button', { name: 'New', exact: true }).click();
+  await page.getByRole('button', { name: label.new, exact: true }).click();
   const confirm = page.locator('.confirm-dialog');
   await confirm.waitFor();
   await audit(page, 'New dialog', findings);
@@ -110,7 +131,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
     .waitFor();
   const second = await waitForAddress(page);
   await app().sendMail(second, 'Second inbox', { text: 'Hello again.' });
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: label.refresh }).click();
   await rows.filter({ hasText: 'Second inbox' }).waitFor();
 
   await page.getByTestId('open-history').click();
@@ -125,13 +146,13 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
     performance.getEntriesByType('resource').some((e) => e.name.endsWith('/error.json')),
   );
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: label.refresh }).click();
   const dialog = page.locator('.pop-up-dialog');
   await dialog.locator('.lottie-view svg').waitFor();
   await audit(page, 'Error dialog', findings);
   await dialog.locator('.dialog-retry-button').click();
   await dialog.waitFor({ state: 'detached' });
-  await page.getByText('Server Error').waitFor();
+  await page.locator('.error-screen').waitFor();
   await audit(page, 'Home, error view', findings);
   await context.setOffline(false);
   await rows.first().waitFor();
@@ -140,11 +161,11 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   // address store at a time, so the first goes before the second opens.
   await page.close();
   const tabs = await open({ context, path: '/inbox' });
-  await tabs.page.getByRole('navigation', { name: 'Dashboard' }).waitFor();
-  await tabs.page.getByRole('button', { name: 'Messages' }).click();
+  await tabs.page.getByRole('navigation', { name: label.dashboard }).waitFor();
+  await tabs.page.getByRole('button', { name: label.messages }).click();
   await tabs.page.locator('.inbox-body .item-receiver-mail').first().waitFor();
   await audit(tabs.page, 'Inbox tab', findings);
-  await tabs.page.getByRole('button', { name: 'Settings' }).click();
+  await tabs.page.getByRole('button', { name: label.settings }).click();
   await tabs.page.locator('.about-square svg').first().waitFor();
   await audit(tabs.page, 'About', findings);
   await tabs.page.close();

@@ -20,8 +20,8 @@ const entryTexts = async (page: Page) =>
 
 /** New with an empty field: a random address replaces the one in use. */
 async function newAddress(page: Page, before: string): Promise<string> {
-  await page.getByRole('button', { name: 'New', exact: true }).click();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('button', { name: /^(New|Tạo mới)$/ }).click();
+  await page.getByRole('button', { name: /^(Yes|Có)$/ }).click();
   await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
   // An overlay still fading out may stand beside the next one: wait until none shows.
   await page.waitForFunction(() =>

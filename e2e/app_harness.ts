@@ -119,10 +119,10 @@ export async function waitForAddress(scope: Page | Locator): Promise<string> {
   return (await header.innerText()).trim();
 }
 
-/** Presses New with no address in use (no dialog) and waits for the address to show. */
+/** Presses New with no address in use (no dialog), in either language, and waits for the address. */
 export async function createFirstAddress(scope: Page | Locator): Promise<string> {
-  await scope.getByText('Create email of you?').waitFor();
-  await scope.getByRole('button', { name: 'New', exact: true }).click();
+  await scope.getByText(/^(Create email of you\?|Tạo địa chỉ email cho bạn\?)$/).waitFor();
+  await scope.getByRole('button', { name: /^(New|Tạo mới)$/ }).click();
   return waitForAddress(scope);
 }
 

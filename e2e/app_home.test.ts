@@ -20,10 +20,10 @@ async function toastLook(page: Page) {
 }
 
 describe('Home screen', () => {
-  it('first run on a Vietnamese, dark-mode device: English and, following the system, dark; the splash lifts, New creates an address at once', async () => {
+  it('first run on a French, dark-mode device: English and, following the system, dark; the splash lifts, New creates an address at once', async () => {
     const { page } = await open({
       waitUntil: 'domcontentloaded',
-      locale: 'vi-VN',
+      locale: 'fr-FR',
       colorScheme: 'dark',
     });
     // The splash is up from the first paint and removed by the root a second after it starts.
@@ -34,11 +34,13 @@ describe('Home screen', () => {
     expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Copy' }).isDisabled()).toBe(true);
     // The light theme's name in capitals, and the banner slot with its labelled test creative.
-    // No language preference: English whatever the device speaks, saved as the locale.
+    // No language preference, a device in neither language: English, and nothing is saved
+    // until the user chooses.
     await page.locator('.gradient-appbar-title').filter({ hasText: 'TEMP MAIL' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.locale'))).toBe(
-      'en_US',
-    );
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.PREFS_KEY_LANG')),
+    ).toBeNull();
     // No theme chosen: "System", so the device's dark.
     expect(
       await page.locator('.home-body').evaluate((el) => getComputedStyle(el).backgroundColor),
@@ -132,16 +134,16 @@ describe('Home screen', () => {
     expect((await page.getByTestId('home-address').innerText()).trim()).toBe('reader@inbox.test');
   });
 
-  it('a stored language preference of "vi" shows the app in Vietnamese and saves that locale', async () => {
+  it('a stored language preference of "vi" shows the app in Vietnamese, the New dialog too', async () => {
     const { page } = await open({ preferences: { PREFS_KEY_LANG: 'vi' } });
     await page.locator('.gradient-appbar-title').filter({ hasText: 'THƯ TẠM' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.locale'))).toBe(
-      'vi_VN',
-    );
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi-VN');
     await createFirstAddress(page);
-    await page.getByRole('button', { name: 'New', exact: true }).click();
-    await page.getByPlaceholder('Enter your email if you want!').fill('not valid');
-    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('button', { name: 'Tạo mới', exact: true }).click();
+    await page.getByText('Bạn có chắc muốn tạo địa chỉ email mới?').waitFor();
+    await page.getByRole('button', { name: 'Không', exact: true }).waitFor();
+    await page.getByPlaceholder('Nhập địa chỉ email bạn muốn (không bắt buộc)').fill('not valid');
+    await page.getByRole('button', { name: 'Có', exact: true }).click();
     await page.getByText('Vui lòng nhập địa chỉ email hợp lệ').waitFor();
   });
 

@@ -98,7 +98,7 @@ describe('Messages', () => {
       .filter({ hasText: 'No internet connection. Please check your network and try again.' })
       .waitFor();
     await dialog.locator('.lottie-view svg').waitFor();
-    await page.getByText('Server Error').waitFor();
+    await page.getByText('The mail could not be loaded. Pull down or tap Try again.').waitFor();
     await page.waitForTimeout(600); // let the dialog finish scaling in
     await app().screenshot(page, 'offline-error');
     await dialog.getByRole('button', { name: 'OK' }).click();

@@ -98,8 +98,10 @@ describe('Start-up and layout', () => {
 
   it.each([
     { saved: undefined, device: 'en-US', first: 'en-US' },
-    { saved: 'vi_VN', device: 'en-US', first: 'vi-VN' },
+    { saved: 'vi', device: 'en-US', first: 'vi-VN' },
+    { saved: 'en', device: 'vi-VN', first: 'en-US' },
     { saved: undefined, device: 'vi-VN', first: 'vi-VN' },
+    { saved: undefined, device: 'fr-FR', first: 'en-US' },
   ])(
     'the page head asks for the start locale ($saved, device $device) once, and start-up uses it',
     async ({ saved, device, first }) => {
@@ -107,14 +109,16 @@ describe('Start-up and layout', () => {
       try {
         if (saved) {
           await context.addInitScript((value) => {
-            localStorage.setItem('CapacitorStorage.locale', value);
+            localStorage.setItem('CapacitorStorage.PREFS_KEY_LANG', value);
           }, saved);
         }
         const requested: string[] = [];
         context.on('request', (request) => requested.push(new URL(request.url()).pathname));
         const page = await context.newPage();
         await page.goto(app().appUrl);
-        await page.getByText('Create email of you?').waitFor();
+        await page.getByText(/^(Create email of you\?|Tạo địa chỉ email cho bạn\?)$/).waitFor();
+        // The first frame is already in the start language.
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(first);
         // The head's request is the first, made before the app's localization code was even
         // fetched, and the localization step asked for no second copy.
         const asked = requested

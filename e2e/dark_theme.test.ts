@@ -200,7 +200,7 @@ describe('Dark theme', () => {
     await settle(page);
     await app().screenshot(page, `dark-${name}-error-dialog`);
     await page.locator('.pop-up-dialog .dialog-retry-button').click();
-    await page.getByText('Server Error').waitFor();
+    await page.getByText('The mail could not be loaded. Pull down or tap Try again.').waitFor();
     await app().screenshot(page, `dark-${name}-error-view`);
     await context.setOffline(false);
     await rows(page).first().waitFor();

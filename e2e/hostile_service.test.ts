@@ -12,7 +12,12 @@ import { createFirstAddress, startAppHarness, type AppHarness } from './app_harn
 // front of the local mail service; a test can make the proxy answer for it. A second loopback
 // server records whatever reaches it: nothing ever should.
 
-const USUAL_MESSAGE = 'Processing...';
+// What the user reads of a redirect (a status the app does not follow) and of a reply it cannot read.
+// A browser refuses a redirect before the app sees its status: the service counts as not reached.
+const REDIRECT_MESSAGE = 'Cannot reach the mail service. Check your connection and try again.';
+const UNREADABLE_MESSAGE =
+  'The mail service sent a reply that could not be read. Try again in a moment.';
+const LIST_ERROR = 'The mail could not be loaded. Pull down or tap Try again.';
 
 const proxy = new FakeService();
 const recorder = new FakeService();
@@ -64,7 +69,7 @@ async function open(path?: string): Promise<Page> {
 const dialog = (page: Page) => page.locator('.pop-up-dialog');
 
 /** The error dialog with `text` is up; OK closes it. */
-async function dismissError(page: Page, text: string): Promise<void> {
+async function dismissError(page: Page, text: string | RegExp): Promise<void> {
   await dialog(page).filter({ hasText: text }).waitFor();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await dialog(page).waitFor({ state: 'detached' });
@@ -87,8 +92,8 @@ describe('redirects', () => {
         body: { items: [{ mid: 'theirs', textSubject: 'From the other origin' }] },
       });
       await refresh.click();
-      await dismissError(page, USUAL_MESSAGE);
-      await page.getByText('Server Error').waitFor();
+      await dismissError(page, REDIRECT_MESSAGE);
+      await page.getByText(LIST_ERROR).waitFor();
 
       // The service is healthy again: nothing of the redirect was kept.
       answer = undefined;
@@ -143,7 +148,7 @@ describe('unreadable replies', () => {
           }
         : forward(r);
     await row(page, 'Read through a login page').click();
-    await dismissError(page, USUAL_MESSAGE);
+    await dismissError(page, UNREADABLE_MESSAGE);
     const detail = page.locator('.inbox-detail-body');
     await detail.getByText('Server Error').waitFor();
 
@@ -384,7 +389,7 @@ describe('outsized and disguised text from the service', () => {
           : { status: 404, body: { message: 'no' } };
       await page.getByText('Create email of you?').waitFor();
       await page.getByRole('button', { name: 'New', exact: true }).click();
-      await dismissError(page, USUAL_MESSAGE);
+      await dismissError(page, UNREADABLE_MESSAGE);
       expect(await page.getByTestId('home-address').innerText()).not.toContain('xxxx');
 
       answer = (r) =>

@@ -265,6 +265,51 @@ describe('live inbox by the event stream', () => {
     await row(page, 'During the outage').waitFor();
     await page.getByTestId('stale-sign').waitFor({ state: 'detached' });
   });
+
+  it('an outage: the sign within 5 s of the service stopping, a Refresh that says it cannot reach it, and both gone once it is back', async () => {
+    for (const viewport of [
+      { width: 360, height: 740 },
+      { width: 1280, height: 800 },
+    ]) {
+      const { page, calls } = await open(url);
+      await page.setViewportSize(viewport);
+      const address = await createFirstAddress(page);
+      await until(() => calls.openStreams().includes(address), 'the stream');
+      const size = `${viewport.width}x${viewport.height}`;
+
+      const { httpPort, smtpPort } = mail;
+      await mail.close();
+      const stopped = Date.now();
+      await page.getByTestId('stale-sign').waitFor({ timeout: 5_000 });
+      expect(Date.now() - stopped).toBeLessThan(5_000);
+      expect(await page.locator('.confirm-dialog, .pop-up-dialog').count()).toBe(0);
+      await page.screenshot({ path: join(SCREENSHOTS, `outage-sign-${size}.png`) });
+
+      // A Refresh says what happened, never the loading text.
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      const dialog = page.locator('.pop-up-dialog');
+      await dialog
+        .filter({
+          hasText: 'Cannot reach the mail service. Check your connection and try again.',
+        })
+        .waitFor();
+      expect(await dialog.innerText()).not.toContain('Processing...');
+      await page.waitForTimeout(600); // the dialog's scale-in
+      await page.screenshot({ path: join(SCREENSHOTS, `outage-refresh-${size}.png`) });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.getByText('Server Error').count()).toBe(0);
+
+      await pause(3000);
+      mail = await startMailService({ dataDir, httpPort, smtpPort });
+      await until(() => calls.openStreams().includes(address), 'the reconnect', 30_000);
+      await send(address, `Back after the outage ${size}`);
+      await row(page, `Back after the outage ${size}`).waitFor();
+      await page.getByTestId('stale-sign').waitFor({ state: 'detached' });
+      await page.screenshot({ path: join(SCREENSHOTS, `outage-back-${size}.png`) });
+      await page.context().close();
+    }
+  });
 });
 
 describe('live inbox by polling a service with no stream', () => {

@@ -25,7 +25,7 @@ function frame(page: Page): FrameLocator {
 
 /** Lists the inbox and opens its newest message, which has `subject`. */
 async function openNewest(page: Page, subject: string, marker: string): Promise<void> {
-  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByRole('button', { name: /^(Refresh|Làm mới)$/ }).click();
   const row = page.locator('.item-receiver-mail').filter({ hasText: subject });
   await row.waitFor();
   await row.click();

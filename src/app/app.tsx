@@ -36,14 +36,13 @@ import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
-import { AppPreferences } from './app_prefs';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
 import { LinkingHelper } from './helpers/general/linking_helper';
 import type { AddressBook } from './hive/address_book';
 import { AddressIssues } from './hive/address_issues';
 import { DomainChoice } from './hive/domain_choice';
-import { supportedLocales, type Locale, type Localization } from './localization/localization';
+import { Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
 import './app.css';
 
@@ -57,18 +56,11 @@ const NewMailAnnouncer = lazy(() =>
 /** The router the root hosts, for start-up to look up in the container. */
 export { RoutesManager };
 
-const [VI_VN, EN_US] = supportedLocales;
-
-/** "vi" exactly gives Vietnamese; any other text (another code, "VI", "vi-VN") gives English. */
-export function _getLocale(language: string): Locale {
-  return language === 'vi' ? VI_VN : EN_US;
-}
-
 /** What the root is built from: made once by start-up, handed down from here. */
 export interface AppProps {
   readonly services: Container;
   readonly addresses: AddressBook;
-  readonly localization: Pick<Localization, 'setLocale'>;
+  readonly localization: Localization;
 }
 
 /**
@@ -76,8 +68,9 @@ export interface AppProps {
  * its first lookup (and started at once) with its parts from the container, and the parts of
  * the holders that pages make for themselves.
  */
-function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
+function rootEntries({ services, addresses, localization }: AppProps): readonly BlocEntry[] {
   return [
+    blocEntry(Localization, () => localization),
     blocEntry(RoutesManager, () => services.get(RoutesManager)),
     blocEntry(ConnectivityBloc, () => {
       const bloc = new ConnectivityBloc({ reachability: services.get(ReachabilityChecker) });
@@ -206,8 +199,7 @@ export function prepareDocument(preferences: PreferencesStore): void {
  * keyboard dismissal, the responsive layout, Ionic's shell with the router, and the dialogs.
  */
 export function App(props: AppProps) {
-  const { services, localization } = props;
-  const [preferences] = useState(() => services.get(AppPreferences));
+  const { services } = props;
   const [router] = useState(() => services.get(RoutesManager));
   const [entries] = useState(() => rootEntries(props));
   const splashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -236,15 +228,6 @@ export function App(props: AppProps) {
       splashTimer.current = undefined;
     };
   }, [services]);
-
-  // Dependency change: the stored language preference picks the locale; nothing waits for it.
-  useEffect(() => {
-    void preferences.getAppLanguage().then((language) =>
-      localization.setLocale(_getLocale(language)).catch((error: unknown) => {
-        console.log(`Could not switch the language: ${String(error)}`);
-      }),
-    );
-  }, [preferences, localization, i18n.language]);
 
   useEffect(() => {
     document.documentElement.lang = i18n.language;

@@ -18,6 +18,17 @@ export interface StartupErrorTexts {
   unsupported: string;
 }
 
+/** The start-up steps' names, as start-up reports them, in Vietnamese. */
+const VI_STEPS: Readonly<Record<string, string>> = {
+  settings: 'cài đặt',
+  'UI toolkit': 'bộ giao diện',
+  'address store': 'kho địa chỉ',
+  ads: 'quảng cáo',
+  'service container': 'các dịch vụ',
+  localization: 'ngôn ngữ',
+  'application root': 'khung ứng dụng',
+};
+
 const TEXTS: Record<string, StartupErrorTexts> = {
   'en-US': {
     lang: 'en',
@@ -30,7 +41,7 @@ const TEXTS: Record<string, StartupErrorTexts> = {
   'vi-VN': {
     lang: 'vi',
     title: 'Không thể khởi động ứng dụng',
-    step: (name) => `Bước: ${name}`,
+    step: (name) => `Bước: ${VI_STEPS[name] ?? name}`,
     tryAgain: 'Thử lại',
     unsupported:
       'Trình duyệt này đã quá cũ để chạy ứng dụng: hãy cập nhật trình duyệt, hoặc mở ứng dụng bằng phiên bản mới của Chrome, Edge, Firefox hay Safari.',

@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import type { Toaster, ToastOptions } from '../../platform/toast';
 
 /** The short toast that says a text is on the clipboard. */
@@ -20,6 +21,11 @@ export class ClipboardHelper {
   /** Copies without waiting; neither a failed copy nor a failed toast is reported. */
   copyWithToast(text: string): void {
     void this.copyText(text).catch(() => {});
-    void this.toaster.show(COPIED_TOAST).catch(() => {});
+    // In the language in force when it shows.
+    const toast = {
+      ...COPIED_TOAST,
+      message: i18next.exists('copied') ? i18next.t('copied') : COPIED_TOAST.message,
+    };
+    void this.toaster.show(toast).catch(() => {});
   }
 }

@@ -21,20 +21,21 @@ function countingLoader() {
 }
 
 describe('localization', () => {
-  it('lists Vietnamese then English, with text forms vi_VN and en_US', () => {
-    expect(supportedLocales.map(String)).toEqual(['vi_VN', 'en_US']);
+  it('lists English then Vietnamese, with text forms en_US and vi_VN', () => {
+    expect(supportedLocales.map(String)).toEqual(['en_US', 'vi_VN']);
   });
 
   it.each([
-    ['vi_VN', 'en-US', 'vi_VN'],
-    ['en_US', 'vi-VN', 'en_US'],
+    ['vi', 'en-US', 'vi_VN'],
+    ['en', 'vi-VN', 'en_US'],
     [undefined, 'vi-VN', 'vi_VN'],
     [undefined, 'en-GB', 'en_US'],
     [undefined, 'vi', 'vi_VN'],
-    [undefined, 'fr-FR', 'vi_VN'],
-    ['xx_YY', 'en-US', 'en_US'],
+    [undefined, 'fr-FR', 'en_US'],
+    [undefined, undefined, 'en_US'],
+    ['xx', 'vi-VN', 'vi_VN'],
   ])('starts from saved %s and device %s in %s', async (saved, device, expected) => {
-    const preferences = new MemoryPreferencesStore(saved ? { locale: saved } : {});
+    const preferences = new MemoryPreferencesStore(saved ? { PREFS_KEY_LANG: saved } : {});
     const { loader, loads } = countingLoader();
     const localization = await initLocalization({ preferences, deviceLocale: device, loader });
     expect(localization.currentLocale().toString()).toBe(expected);
@@ -42,18 +43,18 @@ describe('localization', () => {
     expect(i18next.t('processing')).not.toBe('processing');
   });
 
-  it('switches, loading the file once, and saves the text form; the same locale is a no-op', async () => {
+  it('switches, loading the file once, and saves the language code; the same locale is a no-op', async () => {
     const preferences = new MemoryPreferencesStore();
     const { loader, loads } = countingLoader();
     const localization = await initLocalization({ preferences, deviceLocale: 'en-US', loader });
     const english = i18next.t('no_internet');
 
     await localization.setLocale(new Locale('en', 'US'));
-    expect(preferences.values.has('locale')).toBe(false);
+    expect(preferences.values.has('PREFS_KEY_LANG')).toBe(false);
 
     await localization.setLocale(new Locale('vi', 'VN'));
     expect(i18next.t('no_internet')).not.toBe(english);
-    expect(preferences.values.get('locale')).toBe('vi_VN');
+    expect(preferences.values.get('PREFS_KEY_LANG')).toBe('vi');
 
     await localization.setLocale(new Locale('en', 'US'));
     await localization.setLocale(new Locale('vi', 'VN'));
@@ -106,7 +107,7 @@ describe('localization', () => {
         });
         vi.resetModules();
         const fresh = await import('./localization');
-        const preferences = new MemoryPreferencesStore({ locale: 'vi_VN' });
+        const preferences = new MemoryPreferencesStore({ PREFS_KEY_LANG: 'vi' });
         const localization: Localization = new fresh.Localization();
         await localization.prefetch({ preferences, deviceLocale: 'en-US' });
         expect(urls).toEqual(['/assets/translations/vi-VN.json']);

@@ -11,7 +11,7 @@ import {
 
 export { LOCALE_PREFS_KEY, TRANSLATIONS_PATH };
 
-/** A supported locale; its text form ("vi_VN") is what goes under "locale" in the preferences. */
+/** A supported locale; its language code ("vi") is what the preferences store keeps. */
 export class Locale {
   constructor(
     readonly languageCode: string,
@@ -74,7 +74,7 @@ export interface LocalizationOptions {
   readonly loader?: TranslationLoader;
 }
 
-/** The saved locale, else the device's (exact, then by language), else the first supported. */
+/** The saved language, else the device's when supported, else English. */
 function startLocale(saved: string | undefined, device: string | undefined): Locale {
   const tag = startLocaleTag(saved, device);
   return supportedLocales.find((l) => l.tag === tag) ?? supportedLocales[0];
@@ -180,7 +180,7 @@ export class Localization {
     await this.ensureLoaded(target);
     await i18next.changeLanguage(target.tag);
     this.current = target;
-    await preferences.set(LOCALE_PREFS_KEY, target.toString());
+    await preferences.set(LOCALE_PREFS_KEY, target.languageCode);
   }
 }
 

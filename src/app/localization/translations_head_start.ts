@@ -8,8 +8,8 @@
 /** Where the translation files are, under the app's base path. */
 export const TRANSLATIONS_PATH = 'assets/translations';
 
-/** The preferences key the chosen locale is saved under. */
-export const LOCALE_PREFS_KEY = 'locale';
+/** The preferences key the chosen language is saved under, as its code: "vi" or "en". */
+export const LOCALE_PREFS_KEY = 'PREFS_KEY_LANG';
 
 /** What the browser's preferences store puts before each key in local storage. */
 export const BROWSER_PREFERENCES_PREFIX = 'CapacitorStorage.';
@@ -18,22 +18,21 @@ export const BROWSER_PREFERENCES_PREFIX = 'CapacitorStorage.';
 export const TRANSLATIONS_HEAD_START_GLOBAL = '__translationsHeadStart';
 
 /** The supported locales' tags, the first being the one used when nothing else matches. */
-export const LOCALE_TAGS = ['vi-VN', 'en-US'] as const;
+export const LOCALE_TAGS = ['en-US', 'vi-VN'] as const;
 
-/** The saved locale ("vi_VN"), else the device's (exact, then by language), else the first. */
+/** The supported locale of a language code or tag ("vi", "vi-VN", "vi_VN"), if there is one. */
+function byLanguage(text: string | undefined): string | undefined {
+  const language = text?.split(/[-_]/)[0]?.toLowerCase();
+  if (!language) return undefined;
+  return LOCALE_TAGS.find((tag) => tag.split('-')[0] === language);
+}
+
+/**
+ * The saved language ("vi", "en"), else the device's: Vietnamese for a Vietnamese device,
+ * English for any other.
+ */
 export function startLocaleTag(saved: string | undefined, device: string | undefined): string {
-  const exact = (text: string | undefined) => {
-    if (!text) return undefined;
-    const [language, country] = text.split(/[-_]/);
-    return LOCALE_TAGS.find((tag) => tag === `${language}-${country?.toUpperCase()}`);
-  };
-  const language = device?.split(/[-_]/)[0]?.toLowerCase();
-  return (
-    exact(saved) ??
-    exact(device) ??
-    LOCALE_TAGS.find((tag) => tag.split('-')[0] === language) ??
-    LOCALE_TAGS[0]
-  );
+  return byLanguage(saved) ?? byLanguage(device) ?? LOCALE_TAGS[0];
 }
 
 /** The translations asked for, by locale tag; the response is not looked at yet. */

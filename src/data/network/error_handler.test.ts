@@ -26,66 +26,88 @@ function reply(status: number, data: unknown): AxiosError {
 
 const transport = (code: string, message = code) => new AxiosError(message, code, config, {});
 
-const PROCESSING = 'processing';
+const UNREACHABLE = 'Cannot reach the mail service. Check your connection and try again.';
+const TIMEOUT = 'The mail service took too long to answer. Try again in a moment.';
+const EXPIRED = 'This address has expired on the mail service. Create a new one with New.';
+const UNREADABLE = 'The mail service sent a reply that could not be read. Try again in a moment.';
+const UNKNOWN = 'Something went wrong. Try again in a moment.';
+const refused = (status: number) =>
+  `The mail service had a problem (error ${status}). Try again in a moment.`;
 
 describe('ErrorHandler.handle', () => {
-  // What the user reads, and what the failure says it was made from.
+  // What the user reads, and what the failure says it was made from. A refusal of what was
+  // asked keeps the service's words; an expired address and the service's faults are told in
+  // the user's language from the status.
   it.each<[string, unknown, string, FailureKind, number | undefined]>([
-    ['404 with a message text', reply(404, { message: 'gone' }), 'gone', 'refused', 404],
-    ['404 with an empty message text', reply(404, { message: '' }), '', 'refused', 404],
+    ['404 with a message text', reply(404, { message: 'gone' }), EXPIRED, 'refused', 404],
+    ['400 with an empty message text', reply(400, { message: '' }), '', 'refused', 400],
     ['message wins over msg', reply(400, { message: 'm', msg: 'x' }), 'm', 'refused', 400],
-    ['msg alone', reply(500, { msg: 'x' }), 'x', 'refused', 500],
-    ['code alone', reply(404, { code: 7 }), PROCESSING, 'refused', 404],
-    ['418 without the three keys', reply(418, { error: 'teapot' }), PROCESSING, 'refused', 418],
+    [
+      'msg alone, on a fault of the service',
+      reply(500, { msg: 'x' }),
+      refused(500),
+      'refused',
+      500,
+    ],
+    ['msg alone, on a refusal', reply(409, { msg: 'x' }), 'x', 'refused', 409],
+    ['code alone', reply(400, { code: 7 }), refused(400), 'refused', 400],
+    ['418 without the three keys', reply(418, { error: 'teapot' }), refused(418), 'refused', 418],
     [
       'a text code with a message (the code counts as absent)',
-      reply(404, { code: 'E1', message: 'm' }),
+      reply(400, { code: 'E1', message: 'm' }),
       'm',
       'refused',
-      404,
+      400,
     ],
     [
       'all three of the wrong type',
-      reply(404, { code: 'E1', msg: 1, message: [] }),
-      PROCESSING,
+      reply(400, { code: 'E1', msg: 1, message: [] }),
+      refused(400),
       'refused',
-      404,
+      400,
     ],
-    ['404 with an empty body', reply(404, ''), PROCESSING, 'refused', 404],
-    ['404 with a body that is not JSON', reply(404, '<html>'), PROCESSING, 'refused', 404],
-    ['404 with a JSON array', reply(404, [{ message: 'no' }]), PROCESSING, 'refused', 404],
-    ['500 with no body', reply(500, undefined), PROCESSING, 'refused', 500],
-    ['502 with no body', reply(502, undefined), PROCESSING, 'refused', 502],
+    ['404 with an empty body', reply(404, ''), EXPIRED, 'refused', 404],
+    ['404 with a body that is not JSON', reply(404, '<html>'), EXPIRED, 'refused', 404],
+    ['404 with a JSON array', reply(404, [{ message: 'no' }]), EXPIRED, 'refused', 404],
+    ['500 with no body', reply(500, undefined), refused(500), 'refused', 500],
+    ['502 with no body', reply(502, undefined), refused(502), 'refused', 502],
     [
       'a connect time-out (axios clarified)',
       transport(AxiosError.ETIMEDOUT, 'timeout of 60000ms exceeded'),
-      PROCESSING,
+      TIMEOUT,
       'timeout',
       undefined,
     ],
     [
       'a time-out (axios default code)',
       transport(AxiosError.ECONNABORTED, 'timeout of 60000ms exceeded'),
-      PROCESSING,
+      TIMEOUT,
       'timeout',
       undefined,
     ],
-    ['a refused connection', transport('ECONNREFUSED'), PROCESSING, 'unreachable', undefined],
-    ['a DNS failure', transport('ENOTFOUND'), PROCESSING, 'unreachable', undefined],
-    ['a cancelled request', new CanceledError(), PROCESSING, 'cancelled', undefined],
+    ['a refused connection', transport('ECONNREFUSED'), UNREACHABLE, 'unreachable', undefined],
+    ['a DNS failure', transport('ENOTFOUND'), UNREACHABLE, 'unreachable', undefined],
+    [
+      'a cancelled request',
+      new CanceledError(),
+      'The request was cancelled.',
+      'cancelled',
+      undefined,
+    ],
     [
       'a type error from a reader',
       new TypeError('"timestamp" must be an integer'),
-      PROCESSING,
+      UNREADABLE,
       'unreadable',
       undefined,
     ],
-    ['a thrown text', 'boom', PROCESSING, 'unknown', undefined],
-    ['undefined', undefined, PROCESSING, 'unknown', undefined],
+    ['a thrown text', 'boom', UNKNOWN, 'unknown', undefined],
+    ['undefined', undefined, UNKNOWN, 'unknown', undefined],
   ])('%s', (_, error, expected, kind, status) => {
-    const text = expected === PROCESSING ? i18next.t(PROCESSING) : expected;
     const { failure } = ErrorHandler.handle(error);
-    expect(failure.message).toBe(text);
+    expect(failure.message).toBe(expected);
+    // Whatever went wrong, the loading text is never a failure's.
+    expect(failure.message).not.toBe(i18next.t('processing'));
     expect(failure.kind).toBe(kind);
     expect(failure.status).toBe(status);
     // The original error is kept, for whoever needs more than the text.
@@ -108,16 +130,21 @@ describe('ErrorHandler.handle', () => {
 });
 
 describe('DataSourceExtension.getFailure', () => {
-  it('gives each kind its own message, "processing" but for two', () => {
-    const kinds = Object.values(DataSource).filter((v): v is DataSource => typeof v === 'number');
+  it('says what went wrong for each kind, and never the loading text', () => {
+    const kinds = Object.values(DataSource).filter(
+      (v): v is DataSource =>
+        typeof v === 'number' && v !== DataSource.success && v !== DataSource.noContent,
+    );
     for (const kind of kinds) {
-      const key =
-        kind === DataSource.noInternetConnection
-          ? 'no_internet'
-          : kind === DataSource.firebaseAuthError
-            ? 'wrong_email_address_or_password'
-            : PROCESSING;
-      expect(DataSourceExtension.getFailure(kind).message).toBe(i18next.t(key));
+      const { message } = DataSourceExtension.getFailure(kind);
+      expect(message).not.toBe(i18next.t('processing'));
+      expect(message).not.toBe('');
     }
+    expect(DataSourceExtension.getFailure(DataSource.noInternetConnection).message).toBe(
+      i18next.t('no_internet'),
+    );
+    expect(DataSourceExtension.getFailure(DataSource.internalServerError).message).toBe(
+      refused(500),
+    );
   });
 });

@@ -26,69 +26,83 @@ export enum DataSource {
 
 type DataSourceName = keyof typeof DataSource;
 
-const translated = new Map<DataSourceName, string>();
-
-/** Translates on first read with the locale active then, and keeps that text for the process. */
-function message(name: DataSourceName, key: string): string {
-  let text = translated.get(name);
-  if (text === undefined) {
-    text = i18next.t(key);
-    translated.set(name, text);
+/**
+ * What the user is told of a failure, from what went wrong and the status the service gave,
+ * in the language in force when the failure is made.
+ */
+export function failureText(kind: FailureKind, status?: number): string {
+  switch (kind) {
+    case 'offline':
+      return i18next.t('no_internet');
+    case 'unreachable':
+      return i18next.t('error_unreachable');
+    case 'timeout':
+      return i18next.t('error_timeout');
+    case 'refused':
+      // The service answers 404 for an address it no longer holds (or never issued).
+      if (status === 404) return i18next.t('error_expired');
+      return status === undefined
+        ? i18next.t('error_refused_no_status')
+        : i18next.t('error_refused', { status });
+    case 'unreadable':
+      return i18next.t('error_unreadable');
+    case 'cancelled':
+      return i18next.t('error_cancelled');
+    case 'unknown':
+      return i18next.t('error_unknown');
   }
-  return text;
 }
 
-const PROCESSING = 'processing';
-
-/** One shared text per failure kind. */
+/** One shared text per failure kind, read in the language in force. */
 export class ResponseMessage {
+  // Not failures: the empty view's default text, as the loading one.
   static get success() {
-    return message('success', PROCESSING);
+    return i18next.t('processing');
   }
   static get noContent() {
-    return message('noContent', PROCESSING);
+    return i18next.t('processing');
   }
   static get badRequest() {
-    return message('badRequest', PROCESSING);
+    return failureText(FAILURE_KINDS.badRequest, 400);
   }
   static get forbidden() {
-    return message('forbidden', PROCESSING);
+    return failureText(FAILURE_KINDS.forbidden, 403);
   }
   static get unauthorized() {
-    return message('unauthorized', PROCESSING);
+    return failureText(FAILURE_KINDS.unauthorized, 401);
   }
   static get notFound() {
-    return message('notFound', PROCESSING);
+    return failureText(FAILURE_KINDS.notFound, 404);
   }
   static get internalServerError() {
-    return message('internalServerError', PROCESSING);
+    return failureText(FAILURE_KINDS.internalServerError, 500);
   }
   static get connectTimeout() {
-    return message('connectTimeout', PROCESSING);
+    return failureText(FAILURE_KINDS.connectTimeout);
   }
   static get cancel() {
-    return message('cancel', PROCESSING);
+    return failureText(FAILURE_KINDS.cancel);
   }
   static get receiveTimeout() {
-    return message('receiveTimeout', PROCESSING);
+    return failureText(FAILURE_KINDS.receiveTimeout);
   }
   static get sendTimeout() {
-    return message('sendTimeout', PROCESSING);
+    return failureText(FAILURE_KINDS.sendTimeout);
   }
   static get cacheError() {
-    return message('cacheError', PROCESSING);
+    return failureText(FAILURE_KINDS.cacheError);
   }
   static get noInternetConnection() {
-    return message('noInternetConnection', 'no_internet');
+    return failureText(FAILURE_KINDS.noInternetConnection);
   }
   static get defaultError() {
-    return message('defaultError', PROCESSING);
+    return failureText(FAILURE_KINDS.defaultError);
   }
   static get firebaseAuthError() {
-    return message('firebaseAuthError', 'wrong_email_address_or_password');
+    return i18next.t('wrong_email_address_or_password');
   }
   static get tooManyRequestError() {
-    return message('tooManyRequestError', PROCESSING);
+    return failureText(FAILURE_KINDS.tooManyRequestError, 429);
   }
 }
 
@@ -116,7 +130,11 @@ export const DataSourceExtension = {
   /** The table's failure of `kind`; `status` and `cause` say what it was made from. */
   getFailure(kind: DataSource, made: { status?: number; cause?: unknown } = {}): Failure {
     const name = DataSource[kind] as DataSourceName;
-    return new Failure({ kind: FAILURE_KINDS[name], message: ResponseMessage[name], ...made });
+    const message =
+      made.status === undefined
+        ? ResponseMessage[name]
+        : failureText(FAILURE_KINDS[name], made.status);
+    return new Failure({ kind: FAILURE_KINDS[name], message, ...made });
   },
 };
 
@@ -127,7 +145,7 @@ export const DataSourceExtension = {
 export function statusFailure(status: number, cause?: unknown): Failure {
   const kind = STATUS_KINDS[status];
   if (kind !== undefined) return DataSourceExtension.getFailure(kind, { status, cause });
-  return new Failure({ kind: 'refused', status, cause, message: ResponseMessage.defaultError });
+  return new Failure({ kind: 'refused', status, cause, message: failureText('refused', status) });
 }
 
 /**
@@ -199,9 +217,7 @@ export class ErrorHandler extends Error {
     if (isAxiosError(error)) return new ErrorHandler(ErrorHandler._handleError(error));
     // The reply readers throw a TypeError naming the field they could not read.
     const kind = error instanceof TypeError ? 'unreadable' : 'unknown';
-    return new ErrorHandler(
-      new Failure({ kind, message: ResponseMessage.defaultError, cause: error }),
-    );
+    return new ErrorHandler(new Failure({ kind, message: failureText(kind), cause: error }));
   }
 
   private static _handleError(error: AxiosError): Failure {
@@ -223,8 +239,13 @@ export class ErrorHandler extends Error {
             lenient(body, (j) => readText(j, 'message')),
           );
           if (data.code !== undefined || data.msg !== undefined || data.message !== undefined) {
-            // The service's own text, shown as it sent it, even when empty.
-            const message = data.message ?? data.msg ?? ResponseMessage.defaultError;
+            // A refusal of what was asked (a taken or malformed address) keeps the service's
+            // own words, which say what to change; an expired address and a fault of the
+            // service are told from the status, in the user's language.
+            const own = status !== undefined && status >= 400 && status < 500 && status !== 404;
+            const message = own
+              ? (data.message ?? data.msg ?? failureText('refused', status))
+              : failureText('refused', status);
             return new Failure({ kind: 'refused', status, message, cause: error });
           }
         }
@@ -234,15 +255,13 @@ export class ErrorHandler extends Error {
       }
       case 'cancel':
         return getFailure(DataSource.cancel);
-      case 'other':
+      case 'other': {
         // The connectivity interceptor's own failure reaches the caller unchanged.
         if (error.cause instanceof Failure) return error.cause;
         // Sent, and no answer: a refused connection, a name not found, a dropped link.
-        return new Failure({
-          kind: sent(error) ? 'unreachable' : 'unknown',
-          message: ResponseMessage.defaultError,
-          cause: error,
-        });
+        const kind = sent(error) ? 'unreachable' : 'unknown';
+        return new Failure({ kind, message: failureText(kind), cause: error });
+      }
     }
   }
 }

@@ -3,11 +3,11 @@ import { expect, it } from 'vitest';
 import { initLocalization, supportedLocales } from '../../app/localization/localization';
 import { fileTranslations } from '../../testing/node_translations';
 import { MemoryPreferencesStore } from '../../platform/preferences';
-import { ResponseMessage } from './error_handler';
+import { ErrorHandler, ResponseMessage } from './error_handler';
 
-// Its own file: the messages are kept for the life of the module, as for the process.
-it('translates a message on its first read and keeps it through later switches', async () => {
-  const [vi, en] = supportedLocales;
+// Its own file: it switches the process's language.
+it('says each failure in the language in force when it is made', async () => {
+  const [en, vi] = supportedLocales;
   const localization = await initLocalization({
     preferences: new MemoryPreferencesStore(),
     deviceLocale: 'en-US',
@@ -15,11 +15,15 @@ it('translates a message on its first read and keeps it through later switches',
   });
   const english = ResponseMessage.noInternetConnection;
   await localization.setLocale(vi);
-  const vietnamese = i18next.t('processing');
-  expect(vietnamese).not.toBe(i18next.t('processing', { lng: en.tag }));
-  expect(ResponseMessage.defaultError).toBe(vietnamese);
+  expect(ResponseMessage.noInternetConnection).not.toBe(english);
+  expect(ResponseMessage.noInternetConnection).toBe(i18next.t('no_internet'));
+  const status = { isAxiosError: true, response: { status: 502, data: '' } };
+  expect(ErrorHandler.handle(status).failure.message).toBe(
+    'Dịch vụ thư đang gặp sự cố (lỗi 502). Hãy thử lại sau giây lát.',
+  );
   await localization.setLocale(en);
-  expect(ResponseMessage.defaultError).toBe(vietnamese);
   expect(ResponseMessage.noInternetConnection).toBe(english);
-  expect(ResponseMessage.badRequest).toBe(i18next.t('processing'));
+  expect(ErrorHandler.handle(status).failure.message).toBe(
+    'The mail service had a problem (error 502). Try again in a moment.',
+  );
 });

@@ -229,7 +229,9 @@ describe('response cache', () => {
     valueOf(await inbox.getContentMail(read));
     platform.clock.now += 7 * DAY + 1000;
     service.handler = () => ({ status: 500, body: { message: 'down' } });
-    expect(failureOf(await inbox.getContentMail(read)).message).toBe('down');
+    expect(failureOf(await inbox.getContentMail(read)).message).toBe(
+      'The mail service had a problem (error 500). Try again in a moment.',
+    );
   });
 
   it('returns the copy when the service cannot be reached at all', async () => {
@@ -296,7 +298,7 @@ describe('a reply the reader does not accept is never kept', () => {
     ['a 203 HTML page', { status: 203, body: '<html></html>', contentType: 'text/html' }],
   ])('after %s the next read goes to the service and is then kept', async (_, bad) => {
     service.handler = () => bad;
-    expect(failureOf(await inbox.getContentMail(read)).message).toBe(i18next.t('processing'));
+    expect(failureOf(await inbox.getContentMail(read)).message).toBe(i18next.t('error_unreadable'));
     service.handler = healthy;
     expect(valueOf(await inbox.getContentMail(read))).toBe('<p>the body</p>');
     // A restart over the same disk: the good reply, and only it, was kept.
@@ -359,7 +361,7 @@ describe('redirects are never followed', () => {
         headers: { location: `${recorder.baseUrl}${r.path}` },
       });
       for (const call of calls) {
-        expect(failureOf(await call()).message).toBe(i18next.t('processing'));
+        expect(failureOf(await call()).message).toBe(i18next.t('error_refused', { status }));
       }
       expect(recorder.requests).toHaveLength(0);
       service.requests.length = 0;
@@ -376,23 +378,25 @@ describe('redirects are never followed', () => {
 });
 
 describe('replies and errors through the whole chain', () => {
-  const processing = (): string => i18next.t('processing');
+  const unreadable = (): string => i18next.t('error_unreadable');
+  const expired = (): string => i18next.t('error_expired');
   it.each<[string, Reply, () => string]>([
-    ['a 404 with a message', { status: 404, body: { message: 'gone' } }, () => 'gone'],
-    ['a 404 with an empty body', { status: 404, body: '' }, processing],
+    ['a 404 with a message', { status: 404, body: { message: 'gone' } }, expired],
+    ['a 404 with an empty body', { status: 404, body: '' }, expired],
     [
       'a 404 with a text body',
       { status: 404, body: 'Not here', contentType: 'text/plain' },
-      processing,
+      expired,
     ],
-    ['a 404 with an array', { status: 404, body: [1] }, processing],
+    ['a 404 with an array', { status: 404, body: [1] }, expired],
+    ['a 409 with a message', { status: 409, body: { message: 'taken' } }, () => 'taken'],
     [
       'a 200 that is not JSON',
       { status: 200, body: '{oops', contentType: 'text/plain' },
-      processing,
+      unreadable,
     ],
-    ['a 200 with a fractional time stamp', { body: { items: { timestamp: 1.5 } } }, processing],
-    ['a 200 with a quoted time stamp', { body: { items: { timestamp: '15' } } }, processing],
+    ['a 200 with a fractional time stamp', { body: { items: { timestamp: 1.5 } } }, unreadable],
+    ['a 200 with a quoted time stamp', { body: { items: { timestamp: '15' } } }, unreadable],
   ])('"/get" answered with %s', async (_, reply, expected) => {
     service.handler = () => reply;
     const result = await home.execute(new CreateEmailUseCaseInput('u', 'd.test'));
@@ -405,7 +409,7 @@ describe('replies and errors through the whole chain', () => {
     expect(list.map((m) => m.mid)).toEqual(['2', '1']);
     service.handler = () => ({ body: { items: [{ mid: '1' }, 'x'] } });
     const result = await inbox.execute(new ListReceiverUseCaseInput('u@d.test', 1));
-    expect(failureOf(result).message).toBe(processing());
+    expect(failureOf(result).message).toBe(unreadable());
   });
 
   it.each([
@@ -424,7 +428,7 @@ describe('replies and errors through the whole chain', () => {
     async (body) => {
       service.handler = () => ({ body });
       const result = await home.execute(new CreateEmailUseCaseInput('u', 'd.test'));
-      expect(failureOf(result).message).toBe(processing());
+      expect(failureOf(result).message).toBe(unreadable());
     },
   );
 });

@@ -1,3 +1,5 @@
+import i18next from 'i18next';
+import { useTranslation } from 'react-i18next';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AboutScreen } from '../about/about_screen';
 import { DASHBOARD_PATHS } from '../base/resources/routes_manager';
@@ -18,15 +20,20 @@ const GREY = 'var(--app-color-tab-inactive)';
 
 function _navBarsItems(): readonly NavBarItem[] {
   return [
-    { title: 'Home', icon: 'home', activeColor: 'var(--app-color-tab-home)', inactiveColor: GREY },
     {
-      title: 'Messages',
+      title: i18next.t('tab_home'),
+      icon: 'home',
+      activeColor: 'var(--app-color-tab-home)',
+      inactiveColor: GREY,
+    },
+    {
+      title: i18next.t('tab_messages'),
       icon: 'message',
       activeColor: 'var(--app-color-tab-messages)',
       inactiveColor: GREY,
     },
     {
-      title: 'Settings',
+      title: i18next.t('tab_settings'),
       icon: 'settings',
       activeColor: 'var(--app-color-tab-settings)',
       inactiveColor: GREY,
@@ -79,6 +86,8 @@ export function DashBoardScreen() {
     list.push(HomeScreen, InboxScreen, AboutScreen);
     return list;
   });
+  // Read again on every render, so the titles follow a change of language.
+  useTranslation();
   const items = _navBarsItems();
   const [selected, setSelected] = useState(0);
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false]);
@@ -112,13 +121,13 @@ export function DashBoardScreen() {
             <TabPane key={i} screen={screen} selected={i === selected} built={built[i]} />
           ))}
         </div>
-        <nav className="dashboard-bar" aria-label="Dashboard">
+        <nav className="dashboard-bar" aria-label={i18next.t('dashboard')}>
           <div className="dashboard-bar-row">
             {items.map((item, i) => {
               const active = i === selected;
               return (
                 <button
-                  key={item.title}
+                  key={item.icon}
                   type="button"
                   className={`dashboard-item${active ? ' dashboard-item-active' : ''}`}
                   aria-label={item.title}

@@ -20,8 +20,6 @@ import { DomainChoice } from '../../app/hive/domain_choice';
 import './home_screen.css';
 import { displayText } from '../widget/common/display_text';
 
-const NO_ADDRESS = 'Create email of you?';
-
 // The list's code (the virtualiser, Ionic's content and refresher) is not needed to show the
 // header, so it comes after it; until then the area is as blank as an empty list's.
 const MessageList = lazyPage<MessageListProps>(() =>
@@ -69,6 +67,7 @@ function AddressText({ email }: { email: string }) {
 }
 
 function Header() {
+  const { t } = useTranslation();
   const email = useSelectedEmail();
   return (
     <div className="home-header">
@@ -78,7 +77,7 @@ function Header() {
         title={email && displayText(email)}
         style={email ? ({ '--address-chars': email.length } as CSSProperties) : undefined}
       >
-        {email ? <AddressText email={displayText(email)} /> : NO_ADDRESS}
+        {email ? <AddressText email={displayText(email)} /> : t('no_address')}
       </h2>
       <div className="home-header-foot">
         {email && (
@@ -94,21 +93,22 @@ function Header() {
 }
 
 function Buttons({ onNew }: { onNew: () => void }) {
+  const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
   const inUse = useSelectedEmail() !== undefined;
   return (
     <div className="home-buttons">
       <DefaultButton
-        text="Refresh"
+        text={t('home_refresh')}
         color="var(--app-color-orange)"
         onPressed={inUse ? () => void bloc.getListEmailReceiver() : undefined}
       />
       <DefaultButton
-        text="Copy"
+        text={t('home_copy')}
         color="var(--app-color-blue)"
         onPressed={inUse ? () => bloc.copyAddress() : undefined}
       />
-      <DefaultButton text="New" color="var(--app-color-accent)" onPressed={onNew} />
+      <DefaultButton text={t('home_new')} color="var(--app-color-accent)" onPressed={onNew} />
     </div>
   );
 }
@@ -178,16 +178,16 @@ export function HomeScreen() {
         <ConfirmDialog
           close={close}
           showCancel
-          titleText="Are you sure you want to create a new email?"
+          titleText={t('new_title')}
           contentText={t('new_moves_to_history')}
-          cancelText="No"
-          confirmText="Yes"
+          cancelText={t('dialog_no')}
+          confirmText={t('dialog_yes')}
           inputField={
             <>
               <TextFormField
                 controller={_emailController}
                 validator={(value) => validator.emailValidator(fullAddress(value ?? ''))}
-                hintText="Enter your email if you want!"
+                hintText={t('new_hint')}
                 inputMode="email"
               />
               {domain !== undefined && (

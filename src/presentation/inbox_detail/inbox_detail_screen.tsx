@@ -320,7 +320,7 @@ function MessageFrame({
       <iframe
         ref={frame}
         className="inbox-detail-frame"
-        title={title || 'Message'}
+        title={title || i18next.t('message_frame')}
         sandbox="allow-same-origin"
         referrerPolicy="no-referrer"
         srcDoc={html}

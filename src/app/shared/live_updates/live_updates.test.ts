@@ -176,11 +176,52 @@ describe('live updates by the event stream', () => {
       if (i < 3) last().end(new TypeError('still down'));
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000]);
-    // Failed tries list nothing; the one that gets through lists once.
-    expect(refreshes).toBe(0);
+    // While listing works, each failed try lists once (mail may be arriving unheard); the one
+    // that gets through lists once.
+    expect(refreshes).toBe(3);
     last().handlers.onOpen();
     await tick(0);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(4);
+  });
+
+  it('after a drop, a failed reconnect lists at once, so the outage shows; the listing then backs off on its own until the service is back', async () => {
+    start('push');
+    last().handlers.onOpen();
+    last().handlers.onHeard();
+    const results: boolean[] = [];
+    let up = false;
+    refreshReply = async () => {
+      results.push(up);
+      return up;
+    };
+
+    last().end(new TypeError('network'));
+    await tick(1000);
+    expect(streams).toHaveLength(2);
+    last().end(new TypeError('still down'));
+    await tick(0);
+    // Within a second and a bit of the drop, a listing has failed: the inbox is marked.
+    expect(results).toEqual([false]);
+
+    // Down for 20 s: the stream and the listing each retry further apart, never both at once
+    // for one stream step.
+    let ended = streams.length;
+    for (let t = 0; t < 20_000; t += 100) {
+      while (ended < streams.length) streams[ended++].end(new TypeError('still down'));
+      await tick(100);
+    }
+    const tries = results.length;
+    expect(tries).toBeGreaterThan(2);
+    expect(tries).toBeLessThan(10);
+    expect(results.every((ok) => !ok)).toBe(true);
+
+    // Back: the next stream that opens lists, and that listing works.
+    up = true;
+    const before = streams.length;
+    while (streams.length === before) await tick(100);
+    last().handlers.onOpen();
+    await tick(0);
+    expect(results[results.length - 1]).toBe(true);
   });
 
   it('backs off a stream that opens and ends with nothing said, and lists once a step', async () => {

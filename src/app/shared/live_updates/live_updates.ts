@@ -251,7 +251,8 @@ export class LiveUpdates {
 
   /**
    * `catchUp`: list once the stream is open, for what came while there was none. A first try
-   * that fails lists at once instead; the retries that follow list only when they get through.
+   * that fails lists at once instead; so does the first reconnect that fails after the inbox was
+   * last listed fine, so that the listing's failure shows the inbox is not up to date.
    */
   private openStream(catchUp: boolean, retry = false): void {
     const address = this.address;
@@ -304,7 +305,12 @@ export class LiveUpdates {
       .then((error) => {
         if (!current()) return;
         this.stream = undefined;
-        if (catchUp && !retry) this.requestUpdate(0);
+        // A stream that never opened: one listing, so that a failure marks the inbox not up to
+        // date at once. After a reconnect fails, only while the last update worked: once one
+        // has failed, its own back-off tries again and clears the mark when it gets through.
+        if (catchUp && (!retry || this.failures === 0)) {
+          this.requestUpdate(0);
+        }
         if (isFinalRefusal(error)) {
           // The key or the address is refused: the listing shows why; the stream is not retried
           // for this address, except a refusal that says to wait.

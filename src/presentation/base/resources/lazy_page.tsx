@@ -24,7 +24,7 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    const message = navigator.onLine ? 'Server Error' : i18next.t('no_internet');
+    const message = navigator.onLine ? i18next.t('server_error') : i18next.t('no_internet');
     return <ErrorScreen message={message} onRetry={this.props.onRetry} />;
   }
 }

@@ -90,7 +90,7 @@ describe('a "/get" reply without a usable address', () => {
     service.handler = () => ({ body });
     const bloc = makeBloc();
     await bloc.createEmail();
-    expect(dialogs).toEqual([i18next.t('processing')]);
+    expect(dialogs).toEqual([i18next.t('error_unreadable')]);
     const record = book.record;
     expect(record?.emailSelected?.email).toBe('kept@tempmail.test');
     expect(record?.emailSelected?.timestamp).toBe(2);
@@ -110,7 +110,7 @@ describe('a "/get" reply without a usable address', () => {
     bloc.subscribe((s) => states.push(s.stateRendererType.name));
     bloc.init();
     await vi.waitFor(() => expect(states).toEqual(['fullScreenErrorState']));
-    expect(dialogs).toEqual([i18next.t('processing')]);
+    expect(dialogs).toEqual([i18next.t('error_unreadable')]);
     expect(book.record?.emailSelected?.email).toBe('kept@tempmail.test');
   });
 });

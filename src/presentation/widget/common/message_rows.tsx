@@ -186,6 +186,7 @@ export function MessageList(_props: MessageListProps) {
           stateRendererType={type}
           // Whatever the state still holds from an earlier address, none of it is this one's.
           emptyMessage={t('no_mail_yet')}
+          errorMessage={t('list_error')}
           onRetry={() => bloc.getListEmailReceiver()}
           content={null}
         />

@@ -11,7 +11,13 @@ beforeAll(async () => {
   await i18next.init({
     lng: 'en-US',
     resources: {
-      'en-US': { translation: { processing: 'Processing...', retry_again: 'Try again' } },
+      'en-US': {
+        translation: {
+          processing: 'Processing...',
+          retry_again: 'Try again',
+          server_error: 'Server Error',
+        },
+      },
       'vi-VN': { translation: { retry_again: 'Thử lại' } },
     },
   });

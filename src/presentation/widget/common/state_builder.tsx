@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import type { ReactNode } from 'react';
 import { ResponseMessage } from '../../../data/network/error_handler';
 import { StateRendererType } from '../../home/bloc/state_renderer_type';
@@ -11,6 +12,8 @@ export interface StateBuilderProps {
   onRetry?: () => unknown;
   /** The empty view's text; absent means the no-content message ("" counts as given). */
   emptyMessage?: string;
+  /** The error view's text; absent means the translated "Server Error". */
+  errorMessage?: string;
 }
 
 /** A screen body by state: spinner, empty view, error view with retry, or the content. */
@@ -19,6 +22,7 @@ export function StateBuilder({
   content,
   onRetry,
   emptyMessage,
+  errorMessage,
 }: StateBuilderProps) {
   switch (stateRendererType) {
     case StateRendererType.fullScreenLoadingState:
@@ -38,7 +42,7 @@ export function StateBuilder({
     case StateRendererType.emptyScreenState:
       return <EmptyScreen message={emptyMessage ?? ResponseMessage.noContent} />;
     case StateRendererType.fullScreenErrorState:
-      return <ErrorScreen message="Server Error" onRetry={onRetry} />;
+      return <ErrorScreen message={errorMessage ?? i18next.t('server_error')} onRetry={onRetry} />;
     default:
       return <>{content}</>;
   }
@@ -47,7 +51,12 @@ export function StateBuilder({
 /** The accent-coloured circular indicator, stroke 4 (styles in the theme's CSS). */
 export function CircularProgress() {
   return (
-    <svg className="app-progress" viewBox="0 0 48 48" role="progressbar" aria-label="Loading">
+    <svg
+      className="app-progress"
+      viewBox="0 0 48 48"
+      role="progressbar"
+      aria-label={i18next.t('loading')}
+    >
       <circle cx="24" cy="24" r="20" />
     </svg>
   );
