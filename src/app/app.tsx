@@ -28,10 +28,13 @@ import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HistoryParts } from '../presentation/history/bloc/history_parts';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
+import { DeleteBloc } from '../presentation/home/bloc/delete_bloc';
+import { MessageRepository } from '../data/network/repository/message_repository';
 import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail_parts';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
+import { saveFile } from '../platform/file_save';
 import { AppPreferences } from './app_prefs';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
@@ -95,6 +98,17 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       FeaturesBloc,
       () => new FeaturesBloc({ repository: services.get(FeaturesRepository) }),
     ),
+    blocEntry(
+      DeleteBloc,
+      (scope) =>
+        new DeleteBloc({
+          messages: services.get(MessageRepository),
+          addresses,
+          toaster: services.get(Toaster),
+          text: (key) => i18next.t(key),
+          relist: () => scope.get(HomeBloc).quietRefresh(),
+        }),
+    ),
     blocEntry(LiveUpdates, (scope) =>
       startLiveUpdates(scope.get(HomeBloc), {
         settings: services.get(Settings),
@@ -115,13 +129,23 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
     blocEntry(
       InboxDetailParts,
       () =>
-        new InboxDetailParts({
-          inboxUseCase: services.get(InboxUseCase),
-          dialogs: services.get(DialogHelper),
-          addresses,
-          clipboard: services.get(ClipboardHelper),
-          links: services.get(LinkingHelper),
-        }),
+        new InboxDetailParts(
+          {
+            inboxUseCase: services.get(InboxUseCase),
+            dialogs: services.get(DialogHelper),
+            addresses,
+            clipboard: services.get(ClipboardHelper),
+            links: services.get(LinkingHelper),
+          },
+          {
+            messages: services.get(MessageRepository),
+            addresses,
+            clipboard: services.get(ClipboardHelper),
+            toaster: services.get(Toaster),
+            saveFile,
+            text: (key) => i18next.t(key),
+          },
+        ),
     ),
   ];
 }
