@@ -258,9 +258,7 @@ describe('Keyboard, live announcement and motion', () => {
     await app().sendMail(address, 'Lunch on Friday', { text: 'See you there.' });
     // The live update brings it with no tap.
     await region.filter({ hasText: 'New message from' }).waitFor();
-    expect((await region.innerText()).trim()).toBe(
-      'New message from Test Sender: Lunch on Friday',
-    );
+    expect((await region.innerText()).trim()).toBe('New message from Test Sender: Lunch on Friday');
     const changes = () => page.evaluate(() => (window as unknown as { changes: number }).changes);
     const after = await changes();
     await page.getByRole('button', { name: 'Refresh' }).click();

@@ -335,9 +335,11 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const deleter = useBloc(DeleteBloc);
   const [showText, setShowText] = useState(false);
   const [sourceOpen, setSourceOpen] = useState(false);
+  // Asked for once the body is shown: a message that failed to open has nothing to list.
+  const bodyShown = state.stateRendererType === StateRendererType.contentScreenState;
   useEffect(() => {
-    if (features.attachments) void extras.load(emailReceiver.mid);
-  }, [extras, features.attachments, emailReceiver.mid]);
+    if (features.attachments && bodyShown) void extras.load(emailReceiver.mid);
+  }, [extras, features.attachments, bodyShown, emailReceiver.mid]);
   useIonViewDidLeave(() => void extras.close());
   const parts = extrasState.parts;
   // The switch exists only for a mail with both parts: an HTML body and a text part.
