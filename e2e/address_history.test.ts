@@ -23,7 +23,10 @@ async function newAddress(page: Page, before: string): Promise<string> {
   await page.getByRole('button', { name: 'New', exact: true }).click();
   await page.getByRole('button', { name: 'Yes' }).click();
   await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
-  await page.locator('ion-loading').waitFor({ state: 'hidden' });
+  // An overlay still fading out may stand beside the next one: wait until none shows.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-loading')].every((el) => !el.checkVisibility()),
+  );
   await page
     .getByTestId('home-address')
     .filter({ hasNotText: before })

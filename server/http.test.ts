@@ -428,7 +428,7 @@ describe('kept "/check" replies', () => {
     for (const email of emails) {
       await replies.reply(email, 0);
       await replies.reply(emails[0], 0); // kept in use
-      await replies.reply(email, 0).then((r) => r.body('gzip'));
+      await replies.reply(email, 0).then((r) => r.body(['gzip']));
       expect(replies.size.bytes).toBeLessThanOrEqual(200_000);
     }
     expect(replies.size.entries).toBeGreaterThan(1);

@@ -12,7 +12,7 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { CheckReplies, replyEncoding } from './check_replies';
+import { acceptedEncodings, CheckReplies } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
 import { messageRoutes } from './message_routes';
@@ -217,13 +217,13 @@ const mailRoutes: FastifyPluginAsync<MailRoutesOptions> = async (app, { mailbox,
     async (request, reply) => {
       const { email, timestamp } = request.query;
       const check = await replies.reply(email, Number(timestamp));
-      const encoding = replyEncoding(request.headers['accept-encoding']);
-      const encoded = encoding ? check.body(encoding) : undefined;
+      const encoded = check.body(acceptedEncodings(request.headers['accept-encoding']));
       reply.header('content-type', 'application/json; charset=utf-8');
       reply.header('vary', 'Accept-Encoding');
       if (encoded) {
+        const { encoding, body } = await encoded;
         reply.header('content-encoding', encoding);
-        return reply.send(await encoded);
+        return reply.send(body);
       }
       return reply.send(check.json);
     },

@@ -37,8 +37,10 @@ function reducedMotion(): boolean {
 }
 
 /**
- * Plays a Lottie animation with the player's defaults (autoplay, loop), or shows its last frame
- * still where less motion is asked for. The light player is large, so it is fetched only when an
+ * Plays a Lottie animation with the player's defaults (autoplay, loop), while it can be seen: it
+ * pauses when its box is off screen or not laid out (a page or tab set aside) and while the app
+ * is hidden, since each frame it draws wakes the device. Where less motion is asked for it shows
+ * its last frame, standing still. The light player is large, so it is fetched only when an
  * animation is first shown or preloaded.
  */
 export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps) {
@@ -63,8 +65,28 @@ export function LottieView({ src, width, height, fit = 'fill' }: LottieViewProps
             preserveAspectRatio: fit === 'fill' ? 'none' : 'xMidYMid meet',
           },
         });
-        if (still) animation.goToAndStop(animation.totalFrames - 1, true);
-        destroy = () => animation.destroy();
+        if (still) {
+          animation.goToAndStop(animation.totalFrames - 1, true);
+          destroy = () => animation.destroy();
+          return;
+        }
+        // Shown until the observer's first report says otherwise.
+        let onScreen = true;
+        const follow = () => {
+          if (onScreen && document.visibilityState !== 'hidden') animation.play();
+          else animation.pause();
+        };
+        const observer = new IntersectionObserver((entries) => {
+          onScreen = entries[entries.length - 1].isIntersecting;
+          follow();
+        });
+        observer.observe(container);
+        document.addEventListener('visibilitychange', follow);
+        destroy = () => {
+          observer.disconnect();
+          document.removeEventListener('visibilitychange', follow);
+          animation.destroy();
+        };
       })
       // Without the player the box stays empty; the rest of the view is unaffected.
       .catch(() => {});

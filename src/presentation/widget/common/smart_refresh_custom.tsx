@@ -39,7 +39,9 @@ export function useScrollElement(): HTMLElement | null {
 
 /**
  * A scrolling list with pull-down to reload and pull-up at the end. Nothing is loaded on
- * pull-up: the footer shows its spinner for a moment and the list is unchanged.
+ * pull-up: the footer shows its spinner until the next frame and the list is unchanged. The
+ * spinner is in the page only while it shows: a hidden one would still animate, and keep an idle
+ * inbox awake many times a second.
  */
 export function SmartRefresherCustom({
   children,
@@ -50,6 +52,8 @@ export function SmartRefresherCustom({
 }: SmartRefresherCustomProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // The infinite scroll in its loading state, from the pull-up until the frame after it shows.
+  const [pulledUp, setPulledUp] = useState<HTMLIonInfiniteScrollElement | null>(null);
   useEffect(() => {
     let live = true;
     void content.current
@@ -70,10 +74,14 @@ export function SmartRefresherCustom({
       event.detail.complete();
     }
   };
-  const onPullUp = async (event: InfiniteScrollCustomEvent) => {
-    await Promise.resolve();
-    void event.target.complete();
-  };
+  useEffect(() => {
+    if (!pulledUp) return;
+    const frame = requestAnimationFrame(() => {
+      setPulledUp(null);
+      void pulledUp.complete();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pulledUp]);
   return (
     <ion-content
       ref={content}
@@ -97,11 +105,11 @@ export function SmartRefresherCustom({
       <ion-infinite-scroll
         disabled={!enablePullUp}
         threshold="0px"
-        onionInfinite={(e: InfiniteScrollCustomEvent) => void onPullUp(e)}
+        onionInfinite={(e: InfiniteScrollCustomEvent) => setPulledUp(e.target)}
       >
         <div className="smart-refresher-footer">
           <div className="smart-refresher-footer-box">
-            <ion-spinner name="circular" />
+            {pulledUp && <ion-spinner name="circular" />}
           </div>
         </div>
       </ion-infinite-scroll>
