@@ -350,9 +350,11 @@ function follows(listing: KeptListing, event: MailboxEvent): boolean {
   switch (event.type) {
     case 'mail':
       return listing.add(event.header);
-    // Expiry and renewal change whether, and until when, the reply may be served.
+    // Expiry and renewal change whether, and until when, the reply may be served; a delete takes
+    // a message out of it.
     case 'expired':
     case 'issued':
+    case 'deleted':
       return false;
   }
 }
