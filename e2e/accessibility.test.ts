@@ -141,7 +141,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await page.close();
   const tabs = await open({ context, path: '/inbox' });
   await tabs.page.getByRole('navigation', { name: 'Dashboard' }).waitFor();
-  await tabs.page.getByRole('button', { name: 'Messages' }).click();
+  await tabs.page.getByRole('button', { name: 'Messages', exact: true }).click();
   await tabs.page.locator('.inbox-body .item-receiver-mail').first().waitFor();
   await audit(tabs.page, 'Inbox tab', findings);
   await tabs.page.getByRole('button', { name: 'Settings' }).click();

@@ -75,6 +75,8 @@ async function open(viewport = { width: 412, height: 860 }): Promise<Opened> {
   const requests: string[] = [];
   page.on('request', (request) => {
     const target = new URL(request.url());
+    // The page's own blob and data URLs are no request to anyone.
+    if (target.protocol === 'blob:' || target.protocol === 'data:') return;
     requests.push(`${request.method()} ${target.origin}${target.pathname}`);
   });
   await page.goto(url);
