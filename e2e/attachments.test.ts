@@ -75,8 +75,8 @@ async function open(viewport = { width: 412, height: 860 }): Promise<Opened> {
   const requests: string[] = [];
   page.on('request', (request) => {
     const target = new URL(request.url());
-    // The page's own blob and data URLs are no request to anyone.
-    if (target.protocol === 'blob:' || target.protocol === 'data:') return;
+    // The page's own blob, data and about: URLs are no request to anyone.
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return;
     requests.push(`${request.method()} ${target.origin}${target.pathname}`);
   });
   await page.goto(url);
