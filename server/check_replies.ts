@@ -350,11 +350,12 @@ function follows(listing: KeptListing, event: MailboxEvent): boolean {
   switch (event.type) {
     case 'mail':
       return listing.add(event.header);
-    // Expiry and renewal change whether, and until when, the reply may be served; a delete takes
-    // a message out of it.
+    // A delete takes a message out of the listing: read it again.
+    case 'deleted':
+      return false;
+    // Expiry and renewal change whether, and until when, the reply may be served.
     case 'expired':
     case 'issued':
-    case 'deleted':
       return false;
   }
 }
