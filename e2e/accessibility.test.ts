@@ -162,7 +162,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await page.close();
   const tabs = await open({ context, path: '/inbox' });
   await tabs.page.getByRole('navigation', { name: label.dashboard }).waitFor();
-  await tabs.page.getByRole('button', { name: label.messages }).click();
+  await tabs.page.getByRole('button', { name: label.messages, exact: true }).click();
   await tabs.page.locator('.inbox-body .item-receiver-mail').first().waitFor();
   await audit(tabs.page, 'Inbox tab', findings);
   await tabs.page.getByRole('button', { name: label.settings }).click();

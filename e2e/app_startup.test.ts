@@ -19,7 +19,7 @@ describe('Start-up and layout', () => {
     await page.locator('.dashboard').getByText('Seen from the tabs').waitFor();
     await app().screenshot(page, 'dashboard-home');
 
-    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('button', { name: 'Messages', exact: true }).click();
     await page.locator('.inbox-address').filter({ hasText: address }).waitFor();
     const inboxRow = page.locator('.inbox-body .item-receiver-mail');
     await inboxRow.filter({ hasText: 'Seen from the tabs' }).waitFor();
@@ -35,14 +35,16 @@ describe('Start-up and layout', () => {
 
     // Android's back button: a message opened from the Messages tab pops first, then the tab
     // rule selects Home, then the dashboard itself goes, leaving the Home screen beneath it.
-    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('button', { name: 'Messages', exact: true }).click();
     await inboxRow.click();
     await page.locator('.inbox-detail-title').filter({ hasText: 'Seen from the tabs' }).waitFor();
     await pressBack(page);
     await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
-    expect(await page.getByRole('button', { name: 'Messages' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      await page
+        .getByRole('button', { name: 'Messages', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     await pressBack(page);
     await page
       .getByRole('button', { name: 'Home' })

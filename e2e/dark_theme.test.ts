@@ -208,7 +208,7 @@ describe('Dark theme', () => {
     await page.close();
     const tabs = await open({ context, path: '/inbox' });
     await tabs.page.getByRole('navigation', { name: 'Dashboard' }).waitFor();
-    await tabs.page.getByRole('button', { name: 'Messages' }).click();
+    await tabs.page.getByRole('button', { name: 'Messages', exact: true }).click();
     await tabs.page.locator('.inbox-body .item-receiver-mail').first().waitFor();
     await settle(tabs.page);
     await app().screenshot(tabs.page, `dark-${name}-inbox-tab`);

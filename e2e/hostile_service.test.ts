@@ -27,6 +27,8 @@ let contexts: BrowserContext[] = [];
 
 /** Passes the call on to the local mail service as it stands and returns its reply. */
 async function forward(r: RecordedRequest): Promise<Reply> {
+  // A gateway with the three calls only: the app's extra calls stay out of these counts.
+  if (r.path === '/features') return { status: 404, body: { message: 'Not Found', code: 404 } };
   const url = new URL(r.path, harness.mail.httpUrl);
   for (const [k, v] of r.query) url.searchParams.append(k, v);
   const key = r.headers['x-rapidapi-key'];

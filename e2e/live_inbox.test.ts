@@ -227,7 +227,7 @@ describe('live inbox by the event stream', () => {
   it("the dashboard's Messages tab shows new mail by itself too", async () => {
     const { page } = await open(url, '/inbox');
     const address = await createFirstAddress(page.locator('.dashboard'));
-    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('button', { name: 'Messages', exact: true }).click();
     await page.locator('.inbox-address').filter({ hasText: address }).waitFor();
     await send(address, 'Seen in the tab');
     await page.locator('.inbox-body .message-row').filter({ hasText: 'Seen in the tab' }).waitFor();

@@ -407,7 +407,7 @@ describe('Message page', () => {
 
 // What the app itself loads: the service's calls and, under the dev server, its own modules.
 const APP_OWN =
-  /^\/(?:read|check|get)$|^\/(?:src|node_modules|@vite|@id|@fs|@react-refresh|icons|assets)\b/;
+  /^\/(?:read|check|get|features|message)$|^\/(?:src|node_modules|@vite|@id|@fs|@react-refresh|icons|assets)\b/;
 
 /**
  * Requests that reached any server, the app's own loads aside: the recording servers count

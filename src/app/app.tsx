@@ -32,10 +32,13 @@ import { useRouter } from '../presentation/base/use_router';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HistoryParts } from '../presentation/history/bloc/history_parts';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
+import { DeleteBloc } from '../presentation/home/bloc/delete_bloc';
+import { MessageRepository } from '../data/network/repository/message_repository';
 import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail_parts';
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
+import { saveFile } from '../platform/file_save';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
 import { LinkingHelper } from './helpers/general/linking_helper';
@@ -116,6 +119,17 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
       void notifier.init();
       return notifier;
     }),
+    blocEntry(
+      DeleteBloc,
+      (scope) =>
+        new DeleteBloc({
+          messages: services.get(MessageRepository),
+          addresses,
+          toaster: services.get(Toaster),
+          text: (key) => i18next.t(key),
+          relist: () => scope.get(HomeBloc).quietRefresh(),
+        }),
+    ),
     blocEntry(LiveUpdates, (scope) =>
       startLiveUpdates(scope.get(HomeBloc), {
         settings: services.get(Settings),
@@ -137,13 +151,23 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
     blocEntry(
       InboxDetailParts,
       () =>
-        new InboxDetailParts({
-          inboxUseCase: services.get(InboxUseCase),
-          dialogs: services.get(DialogHelper),
-          addresses,
-          clipboard: services.get(ClipboardHelper),
-          links: services.get(LinkingHelper),
-        }),
+        new InboxDetailParts(
+          {
+            inboxUseCase: services.get(InboxUseCase),
+            dialogs: services.get(DialogHelper),
+            addresses,
+            clipboard: services.get(ClipboardHelper),
+            links: services.get(LinkingHelper),
+          },
+          {
+            messages: services.get(MessageRepository),
+            addresses,
+            clipboard: services.get(ClipboardHelper),
+            toaster: services.get(Toaster),
+            saveFile,
+            text: (key) => i18next.t(key),
+          },
+        ),
     ),
   ];
 }

@@ -8,6 +8,10 @@ import {
   FeaturesRepository,
   FeaturesRepositoryImpl,
 } from '../../data/network/repository/features_repository';
+import {
+  MessageRepository,
+  MessageRepositoryImpl,
+} from '../../data/network/repository/message_repository';
 import { HomeRepository, HomeRepositoryImpl } from '../../data/network/repository/home_repository';
 import {
   InboxRepository,
@@ -99,6 +103,10 @@ export async function initServiceContainer(
   container.registerLazySingleton(
     FeaturesRepository,
     () => new FeaturesRepositoryImpl(container.get(RemoteDataSource)),
+  );
+  container.registerLazySingleton(
+    MessageRepository,
+    () => new MessageRepositoryImpl(container.get(RemoteDataSource)),
   );
   container.registerLazySingleton(
     ClipboardHelper,

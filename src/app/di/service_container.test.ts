@@ -6,6 +6,7 @@ import { LinkingHelper } from '../helpers/general/linking_helper';
 import { HttpClient } from '../../data/network/network_client_factory';
 import { NetworkInfo, ReachabilityChecker } from '../../data/network/network_info';
 import { FeaturesRepository } from '../../data/network/repository/features_repository';
+import { MessageRepository } from '../../data/network/repository/message_repository';
 import { HomeRepository } from '../../data/network/repository/home_repository';
 import { InboxRepository } from '../../data/network/repository/inbox_repository';
 import { AppServiceClient } from '../../data/network/rest_service';
@@ -43,6 +44,7 @@ const KEYS: readonly Key<unknown>[] = [
   InboxRepository,
   InboxUseCase,
   FeaturesRepository,
+  MessageRepository,
   ClipboardHelper,
   LinkingHelper,
   DialogHelper,

@@ -74,7 +74,8 @@ export const mailStreamReader =
               type: 'mail',
               id: id === undefined || isSendableEventId(id) ? id : '',
             });
-          } else if (message.event === 'expired') handlers.onEvent({ type: 'expired' });
+          } else if (message.event === 'deleted') handlers.onEvent({ type: 'deleted' });
+          else if (message.event === 'expired') handlers.onEvent({ type: 'expired' });
         },
         onComment: () => handlers.onHeard(),
       });

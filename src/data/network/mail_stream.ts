@@ -7,7 +7,10 @@ import { Failure } from './failure';
 /** What the service's event stream tells of one address. */
 export type MailStreamEvent =
   /** `id`: undefined when the event named none (the last one stands), "" when it clears it. */
-  { readonly type: 'mail'; readonly id: string | undefined } | { readonly type: 'expired' };
+  | { readonly type: 'mail'; readonly id: string | undefined }
+  /** A message was deleted at the address (on another device, say): a listing drops its row. */
+  | { readonly type: 'deleted' }
+  | { readonly type: 'expired' };
 
 export interface MailStreamRequest {
   readonly email: string;

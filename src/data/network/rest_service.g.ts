@@ -3,12 +3,17 @@ import AxiosHeaders from 'axios/unsafe/core/AxiosHeaders.js';
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
 import { FeaturesResponse } from '../responses/features_response';
+import { MessagePartsResponse, readDeletedCount } from '../responses/message_parts_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
-import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_directives';
+import {
+  FORGETS_EXTRA_KEY,
+  REPLY_CHECK_EXTRA_KEY,
+  type ForgottenReply,
+} from './interceptor/cache_directives';
 import { SECURED_HEADER } from './interceptor/request_interceptor';
 import { DEFAULT_HEADERS } from './http_client_options';
 import type { LazyHttpClient } from './network_client_factory';
-import type { AppServiceClient } from './rest_service';
+import type { AppServiceClient, DownloadedFile } from './rest_service';
 
 /** The service client over the configured HTTP client. */
 export class _AppServiceClient implements AppServiceClient {
@@ -58,6 +63,80 @@ export class _AppServiceClient implements AppServiceClient {
     return FeaturesResponse.fromJson(await this._get('/features', {}));
   }
 
+  async getMessageParts(email: string, messageId: string): Promise<MessagePartsResponse> {
+    return MessagePartsResponse.fromJson(
+      await this._get('/message', { email, message_id: messageId }),
+    );
+  }
+
+  async getAttachment(email: string, messageId: string, id: string): Promise<Uint8Array> {
+    const response = await this._bytes('/attachment', { email, message_id: messageId, id });
+    return response.bytes;
+  }
+
+  getSource(email: string, messageId: string): Promise<DownloadedFile> {
+    return this._bytes('/source', { email, message_id: messageId });
+  }
+
+  async deleteMessage(email: string, messageId: string): Promise<void> {
+    await this._delete('/message', { email, message_id: messageId }, [
+      { url: '/read', params: { email, message_id: messageId } },
+    ]);
+  }
+
+  async deleteAllMessages(email: string, shown: readonly string[]): Promise<number> {
+    const data = await this._delete(
+      '/messages',
+      { email },
+      shown.map((mid) => ({ url: '/read', params: { email, message_id: mid } })),
+    );
+    return readDeletedCount(data);
+  }
+
+  /** A DELETE with no body; on success the stored replies in `forgets` are dropped. */
+  private async _delete(
+    path: string,
+    params: Record<string, string>,
+    forgets: readonly ForgottenReply[],
+  ): Promise<unknown> {
+    const response = await this._dio.request<unknown>({
+      method: 'DELETE',
+      extra: { [FORGETS_EXTRA_KEY]: forgets },
+      headers: { 'content-type': false, [SECURED_HEADER]: '' },
+      baseURL: this._baseUrl,
+      url: path,
+      params,
+      responseType: 'json',
+    });
+    return response.data;
+  }
+
+  /** A GET of a download: its bytes exactly, and the file name its disposition gives. */
+  private async _bytes(path: string, params: Record<string, string>): Promise<DownloadedFile> {
+    const response = await this._dio.request<ArrayBuffer>({
+      method: 'GET',
+      extra: {},
+      headers: { 'content-type': false, [SECURED_HEADER]: '' },
+      baseURL: this._baseUrl,
+      url: path,
+      params,
+      responseType: 'arraybuffer',
+    });
+    const data: unknown = response.data;
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : undefined;
+    if (!bytes) throw new TypeError('The download did not come as bytes');
+    const disposition = response.headers['content-disposition'];
+    return {
+      bytes,
+      filename: typeof disposition === 'string' ? dispositionName(disposition) : undefined,
+    };
+  }
+
   /** A GET that carries the marker and no content type (a GET has no body to describe). */
   private async _get(path: string, params: Record<string, string>): Promise<unknown> {
     const response = await this._dio.request<unknown>({
@@ -72,4 +151,18 @@ export class _AppServiceClient implements AppServiceClient {
     });
     return response.data;
   }
+}
+
+/** The name in a Content-Disposition's `filename*=UTF-8''...`, else its `filename="..."`. */
+export function dispositionName(disposition: string): string | undefined {
+  const extended = /filename\*\s*=\s*UTF-8''([^;\s]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1]!);
+    } catch {
+      // A malformed escape: fall back to the plain form.
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"/i.exec(disposition);
+  return plain?.[1] || undefined;
 }

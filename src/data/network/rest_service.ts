@@ -3,6 +3,7 @@ import { token } from '../../lib/container';
 import type { EmailContentResponse } from '../responses/email_content_response';
 import type { EmailResponse } from '../responses/email_response';
 import type { FeaturesResponse } from '../responses/features_response';
+import type { MessagePartsResponse } from '../responses/message_parts_response';
 import type { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
 
 /**
@@ -22,5 +23,21 @@ export interface AppServiceClient {
   ): Promise<EmailContentResponse>;
   /** GET "/features": what the service offers beyond the three calls (a service may answer 404). */
   getFeatures(): Promise<FeaturesResponse>;
+  /** GET "/message": a message's header fields, attachments and plain-text part. */
+  getMessageParts(email: string, messageId: string): Promise<MessagePartsResponse>;
+  /** GET "/attachment": one attachment's bytes. */
+  getAttachment(email: string, messageId: string, id: string): Promise<Uint8Array>;
+  /** GET "/source": the message's bytes as received, with the file name the service gives. */
+  getSource(email: string, messageId: string): Promise<DownloadedFile>;
+  /** DELETE "/message": one message, and the stored copy of its body. */
+  deleteMessage(email: string, messageId: string): Promise<void>;
+  /** DELETE "/messages": every message at `email`; `shown` ids have their stored bodies dropped. */
+  deleteAllMessages(email: string, shown: readonly string[]): Promise<number>;
+}
+
+/** Bytes the service sent as a download, with the name it gave them (if any). */
+export interface DownloadedFile {
+  readonly bytes: Uint8Array;
+  readonly filename: string | undefined;
 }
 export const AppServiceClient = token<AppServiceClient>('AppServiceClient');

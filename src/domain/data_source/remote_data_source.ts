@@ -1,6 +1,7 @@
 import { CacheManagerHelper } from '../../app/helpers/cache_manager_helper';
 import { token } from '../../lib/container';
-import type { AppServiceClient } from '../../data/network/rest_service';
+import type { AppServiceClient, DownloadedFile } from '../../data/network/rest_service';
+import type { MessagePartsResponse } from '../../data/responses/message_parts_response';
 import type { EmailContentResponse } from '../../data/responses/email_content_response';
 import type { EmailResponse } from '../../data/responses/email_response';
 import type { FeaturesResponse } from '../../data/responses/features_response';
@@ -15,6 +16,11 @@ export interface RemoteDataSource {
   getListEmailReceiver(request: ListEmailReceiverRequest): Promise<ListEmailReceiverResponse>;
   getContentMail(request: EmailContentRequest): Promise<EmailContentResponse>;
   getFeatures(): Promise<FeaturesResponse>;
+  getMessageParts(email: string, messageId: string): Promise<MessagePartsResponse>;
+  getAttachment(email: string, messageId: string, id: string): Promise<Uint8Array>;
+  getSource(email: string, messageId: string): Promise<DownloadedFile>;
+  deleteMessage(email: string, messageId: string): Promise<void>;
+  deleteAllMessages(email: string, shown: readonly string[]): Promise<number>;
 }
 export const RemoteDataSource = token<RemoteDataSource>('RemoteDataSource');
 
@@ -40,5 +46,25 @@ export class RemoteDataSourceImpl implements RemoteDataSource {
 
   getFeatures(): Promise<FeaturesResponse> {
     return this._appServiceClient.getFeatures();
+  }
+
+  getMessageParts(email: string, messageId: string): Promise<MessagePartsResponse> {
+    return this._appServiceClient.getMessageParts(email, messageId);
+  }
+
+  getAttachment(email: string, messageId: string, id: string): Promise<Uint8Array> {
+    return this._appServiceClient.getAttachment(email, messageId, id);
+  }
+
+  getSource(email: string, messageId: string): Promise<DownloadedFile> {
+    return this._appServiceClient.getSource(email, messageId);
+  }
+
+  deleteMessage(email: string, messageId: string): Promise<void> {
+    return this._appServiceClient.deleteMessage(email, messageId);
+  }
+
+  deleteAllMessages(email: string, shown: readonly string[]): Promise<number> {
+    return this._appServiceClient.deleteAllMessages(email, shown);
   }
 }

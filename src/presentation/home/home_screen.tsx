@@ -15,8 +15,11 @@ import { TextEditingController } from '../widget/common/text_controller';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
 import { NotifyButton } from './notify_button';
-import { FeaturesBloc } from '../../app/shared/features/features_bloc';
 import { DomainChoice } from '../../app/hive/domain_choice';
+import { DeleteBloc } from './bloc/delete_bloc';
+import { StateRendererType } from './bloc/state_renderer_type';
+import { FeaturesBloc } from '../../app/shared/features/features_bloc';
+import { useBlocState } from '../../lib/use_bloc';
 import './home_screen.css';
 import { displayText } from '../widget/common/display_text';
 
@@ -109,6 +112,41 @@ function Buttons({ onNew }: { onNew: () => void }) {
         onPressed={inUse ? () => bloc.copyAddress() : undefined}
       />
       <DefaultButton text={t('home_new')} color="var(--app-color-accent)" onPressed={onNew} />
+    </div>
+  );
+}
+
+/** "Delete all messages", where the service can delete and the list holds any; asks first. */
+function DeleteAll() {
+  const { t } = useTranslation();
+  const bloc = useBloc(HomeBloc);
+  const deleter = useBloc(DeleteBloc);
+  const router = useRouter();
+  const offered = useBlocState(useBloc(FeaturesBloc)).delete;
+  const state = useBlocState(bloc);
+  const hidden = useBlocState(deleter);
+  if (!offered || state.stateRendererType !== StateRendererType.contentScreenState) return null;
+  const shown = state.listEmailReceiver.map((r) => r.mid);
+  if (shown.every((mid) => hidden.has(mid))) return null;
+  const ask = () =>
+    router.dialogs.open((close) => (
+      <Suspense fallback={null}>
+        <ConfirmDialog
+          close={close}
+          showCancel
+          titleText={t('delete_all_title')}
+          contentText={t('delete_all_content')}
+          cancelText={t('delete_all_cancel')}
+          confirmText={t('delete_all_confirm')}
+          onConfirm={() => void deleter.deleteAll(shown)}
+        />
+      </Suspense>
+    ));
+  return (
+    <div className="home-delete-all">
+      <button type="button" className="home-delete-all-button text-label-large" onClick={ask}>
+        {t('delete_all_messages')}
+      </button>
     </div>
   );
 }
@@ -221,6 +259,7 @@ export function HomeScreen() {
       <GradientAppbar />
       <div className="home-body">
         <Header />
+        <DeleteAll />
         <div className="home-list-area">
           <Suspense fallback={null}>
             <MessageList />

@@ -35,6 +35,11 @@ import {
 import { visibleTextOf } from './visible_text';
 import './inbox_detail_screen.css';
 import { parseSender } from '../../domain/model/sender';
+import { FeaturesBloc } from '../../app/shared/features/features_bloc';
+import { DeleteBloc } from '../home/bloc/delete_bloc';
+import { MessageExtrasBloc } from './bloc/message_extras_bloc';
+import { withInlineImages } from './inline_images';
+import { AttachmentList, MessageActions, PartSwitch, SourceView } from './message_extras';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -542,9 +547,34 @@ function useShownCode(subject: string, body: PreparedBody | 'loading' | undefine
   }, [subject, body, read, onShown]);
 }
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** A body as the service sends a plain-text mail: its text escaped in one preformatted block. */
+const isPlainBody = (body: string) => /^\s*<pre>[\s\S]*<\/pre>\s*$/i.test(body);
+
 function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const bloc = useBloc(InboxDetailBloc);
   const state = useBlocState(bloc);
+  const features = useBlocState(useBloc(FeaturesBloc));
+  const extras = useBloc(MessageExtrasBloc);
+  const extrasState = useBlocState(extras);
+  const deleter = useBloc(DeleteBloc);
+  const [showText, setShowText] = useState(false);
+  const [sourceOpen, setSourceOpen] = useState(false);
+  // Asked for once the body is shown: a message that failed to open has nothing to list.
+  const bodyShown = state.stateRendererType === StateRendererType.contentScreenState;
+  useEffect(() => {
+    if (features.attachments && bodyShown) void extras.load(emailReceiver.mid);
+  }, [extras, features.attachments, bodyShown, emailReceiver.mid]);
+  useIonViewDidLeave(() => void extras.close());
+  const parts = extrasState.parts;
+  // The switch exists only for a mail with both parts: an HTML body and a text part.
+  const hasBoth = !!parts?.text && !isPlainBody(state.contentInbox);
+  const shownBody =
+    hasBoth && showText
+      ? `<pre>${escapeHtml(parts.text)}</pre>`
+      : withInlineImages(state.contentInbox, extrasState.inlineImages);
   // Remote images stay out until asked for, for this message while it is open.
   const [remoteImages, setRemoteImages] = useState(false);
   // The fetch starts once the page is really on screen: a render that React throws away
@@ -557,7 +587,7 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   }, [bloc, emailReceiver.mid]);
   // The router may keep a popped page in memory for a forward step; its fetch ends with it.
   useIonViewDidLeave(() => void bloc.close());
-  const prepared = useMemo(() => prepareBody(state.contentInbox), [state.contentInbox]);
+  const prepared = useMemo(() => prepareBody(shownBody), [shownBody]);
   const content = state.stateRendererType === StateRendererType.contentScreenState;
   const loading = state.stateRendererType === StateRendererType.fullScreenLoadingState;
   const code = useShownCode(
@@ -575,6 +605,40 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   return (
     <div className="inbox-detail-body">
       <MessageHeader emailReceiver={emailReceiver} />
+      <MessageActions
+        sourceOpen={sourceOpen}
+        onDelete={
+          features.delete
+            ? () => {
+                deleter.delete(emailReceiver.mid);
+                router.pop();
+              }
+            : undefined
+        }
+        onSource={
+          features.source
+            ? () => {
+                setSourceOpen((open) => !open);
+                void extras.loadSource(emailReceiver.mid);
+              }
+            : undefined
+        }
+      />
+      {sourceOpen && (
+        <SourceView
+          headers={parts?.headers ?? []}
+          source={extrasState.source}
+          onCopy={(text) => extras.copySource(text)}
+          onDownload={() => void extras.downloadSource(emailReceiver.textSubject || 'message')}
+        />
+      )}
+      {parts && (
+        <AttachmentList
+          attachments={parts.attachments}
+          onDownload={(a) => void extras.download(emailReceiver.mid, a)}
+        />
+      )}
+      {content && hasBoth && <PartSwitch showText={showText} onChange={setShowText} />}
       {code.code && (
         <CodeBar code={code.code} fromSubject={code.fromSubject} onCopy={(c) => bloc.copyCode(c)} />
       )}
@@ -611,6 +675,14 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
 // Each detail page's own holder, made with the parts the root offers.
 const DETAIL_ENTRIES = [
   blocEntry(InboxDetailBloc, (scope) => new InboxDetailBloc(scope.get(InboxDetailParts).deps)),
+  blocEntry(
+    MessageExtrasBloc,
+    (scope) =>
+      new MessageExtrasBloc(
+        scope.get(InboxDetailParts).extras,
+        () => scope.get(FeaturesBloc).state,
+      ),
+  ),
 ];
 
 /** One received message: its subject as the title, who and when, any code, and its body. */

@@ -271,6 +271,9 @@ export class LiveUpdates {
       if (event.type === 'mail') {
         if (event.id !== undefined) this.lastEventId = event.id || undefined;
         this.requestUpdate(COALESCE_MS);
+      } else if (event.type === 'deleted') {
+        // The listing that follows no longer holds the message, so its row goes.
+        this.requestUpdate(COALESCE_MS);
       } else {
         // Gone at the service: a last listing shows it; asking for the stream again is no use.
         this.streamDone = true;

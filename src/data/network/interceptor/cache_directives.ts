@@ -28,3 +28,13 @@ declare module 'axios' {
     extra?: Readonly<Record<string, unknown>>;
   }
 }
+
+/**
+ * Under this `extra` key a request carries the stored replies it makes wrong once it succeeds
+ * (a delete makes the message's body wrong): each is a GET at the service, by path and query.
+ */
+export const FORGETS_EXTRA_KEY = 'forgets';
+export interface ForgottenReply {
+  readonly url: string;
+  readonly params: Readonly<Record<string, string>>;
+}

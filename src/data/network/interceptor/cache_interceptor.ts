@@ -5,6 +5,8 @@ import {
   REPLY_CHECK_EXTRA_KEY,
   type CacheDirectives,
   type ReplyCheck,
+  FORGETS_EXTRA_KEY,
+  type ForgottenReply,
 } from './cache_directives';
 import type { Interceptor } from './interceptor';
 
@@ -217,8 +219,24 @@ export class ResponseCacheInterceptor implements Interceptor {
     return config;
   }
 
+  /** Drops the stored replies a successful request names under `FORGETS_EXTRA_KEY`. */
+  private async forget(config: InternalAxiosRequestConfig): Promise<void> {
+    const forgets = config.extra?.[FORGETS_EXTRA_KEY];
+    if (!Array.isArray(forgets)) return;
+    for (const { url, params } of forgets as readonly ForgottenReply[]) {
+      const key = this.keyOf({
+        ...config,
+        method: 'get',
+        url,
+        params,
+      } as InternalAxiosRequestConfig);
+      if (key) await this.options.storage.remove(key).catch(() => undefined);
+    }
+  }
+
   async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
     const config = response.config;
+    if (response.status >= 200 && response.status <= 299) await this.forget(config);
     const directives = cacheDirectivesOf(config);
     const key = directives && this.#passed.has(config) && this.keyOf(config);
     if (!key || this.#answered.has(config)) return response;

@@ -3,6 +3,8 @@ import type { DialogPresenter } from '../../../app/helpers/dialog_helper';
 import type { LinkingHelper } from '../../../app/helpers/general/linking_helper';
 import type { AddressView } from '../../../app/hive/address_book';
 import type { InboxUseCase } from '../../../domain/usecase/inbox_usecase';
+import type { MessageRepository } from '../../../data/network/repository/message_repository';
+import type { Toaster } from '../../../platform/toast';
 
 /** What a message's state holder works with; the root hands them in. */
 export interface InboxDetailBlocDeps {
@@ -13,10 +15,25 @@ export interface InboxDetailBlocDeps {
   readonly links: Pick<LinkingHelper, 'openMessageLink'>;
 }
 
+/** What a message's attachments, inline images and source holder works with. */
+export interface MessageExtrasDeps {
+  readonly messages: MessageRepository;
+  readonly addresses: Pick<AddressView, 'record'>;
+  readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
+  readonly toaster: Toaster;
+  /** Saves bytes as a file under a name (a download, or the share sheet). */
+  readonly saveFile: (bytes: Uint8Array, filename: string) => Promise<void>;
+  /** The texts, by key, in the language in use. */
+  readonly text: (key: string) => string;
+}
+
 /**
  * The parts each detail page's own holder is made with, as the root's scope offers them: the
  * holder's code comes with the page, after start.
  */
 export class InboxDetailParts {
-  constructor(readonly deps: InboxDetailBlocDeps) {}
+  constructor(
+    readonly deps: InboxDetailBlocDeps,
+    readonly extras: MessageExtrasDeps,
+  ) {}
 }

@@ -8,6 +8,9 @@ import { InboxDetailScreenRoute } from '../../base/resources/routes_manager';
 import { useRouter } from '../../base/use_router';
 import { HomeBloc } from '../../home/bloc/home_bloc';
 import { HomeState, StateRendererType } from '../../home/bloc/home_state';
+import { DeleteBloc } from '../../home/bloc/delete_bloc';
+import { FeaturesBloc } from '../../../app/shared/features/features_bloc';
+import { useBlocState } from '../../../lib/use_bloc';
 import { ItemReceiverMail, prepareCodeFinder } from './item_receiver_mail';
 import { SmartRefresherCustom, useScrollElement } from './smart_refresh_custom';
 import { StaleSign } from './stale_sign';
@@ -44,10 +47,13 @@ function MessageRows({
   list,
   arrived,
   loading,
+  onDelete,
 }: {
   list: readonly EmailReceiver[];
   arrived?: ReadonlySet<string>;
   loading: boolean;
+  /** Where the service can delete: each row offers it (a swipe, and its menu). */
+  onDelete?: (mid: string) => void;
 }) {
   const scrollElement = useScrollElement();
   const router = useRouter();
@@ -124,6 +130,7 @@ function MessageRows({
               snippet={item.textSnippet}
               onTap={() => router.push(new InboxDetailScreenRoute(item))}
               onCopyCode={(code) => bloc.copyCode(code)}
+              onDelete={onDelete && (() => onDelete(item.mid))}
             />
           </div>
         );
@@ -165,8 +172,22 @@ export function MessageList(_props: MessageListProps) {
   const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
   const state = useListState(bloc);
-  const list = state.listEmailReceiver;
-  const type = state.stateRendererType;
+  const deleter = useBloc(DeleteBloc);
+  const hidden = useBlocState(deleter);
+  const canDelete = useBlocState(useBloc(FeaturesBloc)).delete;
+  // Messages deleted (or waiting on their Undo) leave the list at once.
+  const list = useMemo(
+    () =>
+      hidden.mids.size === 0
+        ? state.listEmailReceiver
+        : state.listEmailReceiver.filter((r) => !hidden.has(r.mid)),
+    [state.listEmailReceiver, hidden],
+  );
+  const listed = state.stateRendererType;
+  const type =
+    listed === StateRendererType.contentScreenState && list.length === 0
+      ? StateRendererType.emptyScreenState
+      : listed;
   const loading = type === StateRendererType.fullScreenLoadingState;
   const content = type === StateRendererType.contentScreenState;
   useEffect(prepareCodeFinder, []);
@@ -179,7 +200,12 @@ export function MessageList(_props: MessageListProps) {
         idle={!loading && !content}
         onRefresh={() => bloc.onRefresh()}
       >
-        <MessageRows list={content ? list : NO_ROWS} arrived={state.arrived} loading={loading} />
+        <MessageRows
+          list={content ? list : NO_ROWS}
+          arrived={state.arrived}
+          loading={loading}
+          onDelete={canDelete ? (mid) => deleter.delete(mid) : undefined}
+        />
       </SmartRefresherCustom>
       {!loading && !content && (
         <StateBuilder
