@@ -350,6 +350,9 @@ function follows(listing: KeptListing, event: MailboxEvent): boolean {
   switch (event.type) {
     case 'mail':
       return listing.add(event.header);
+    // A delete takes a message out of the listing: read it again.
+    case 'deleted':
+      return false;
     // Expiry and renewal change whether, and until when, the reply may be served.
     case 'expired':
     case 'issued':

@@ -66,7 +66,8 @@ function after(all: readonly MessageHeader[], last: { receivedAt: number; mid: s
 
 /**
  * `GET /events?email=E&timestamp=T`: server-sent events for one address. `mail` (id, and the
- * header as "/check" lists it) for each message stored there at or after second T, `expired`
+ * header as "/check" lists it) for each message stored there at or after second T, `deleted`
+ * (`{"mid"}`) for each message deleted there, `expired`
  * when the address is gone (then the stream ends), and a comment line every `keepAliveMs`.
  * Behind the same key check as every call; refusals are the same JSON errors as "/check".
  */
@@ -196,7 +197,10 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
     const handle = (event: MailboxEvent) => {
       if (event.type === 'mail') sendMail(event.header);
       else if (event.type === 'issued') armExpiry(event.record.expiresAt);
-      else {
+      else if (event.type === 'deleted') {
+        // No id: a reconnect resumes after the last mail, and lists again what is left.
+        for (const mid of event.mids) write(`event: deleted\ndata: ${JSON.stringify({ mid })}\n\n`);
+      } else {
         write(`event: expired\ndata: ${JSON.stringify({ email })}\n\n`);
         end();
       }

@@ -15,6 +15,7 @@ import type { Socket } from 'node:net';
 import { acceptedEncodings, CheckReplies } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
+import { messageRoutes } from './message_routes';
 import { StoreUnavailableError } from './store_guard';
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
@@ -174,6 +175,7 @@ const readQuery = {
 const FORMAT_WORDS: Record<string, string> = {
   timestamp: 'must be a whole number of seconds',
   message_id: 'is empty',
+  id: 'is empty',
 };
 
 /** The app shows these texts to its user: one sentence naming the value and what is wrong. */
@@ -292,17 +294,20 @@ export async function buildHttpApp(
   await app.register(cors, {
     origin: (origin, done) =>
       done(null, origin === undefined || originAllowed(origin, options.corsOrigins)),
-    methods: ['GET'],
+    methods: ['GET', 'DELETE'],
     allowedHeaders: ['X-RapidAPI-Key', 'accept', 'content-type', 'last-event-id'],
+    // A download's name and length, for a page that fetches it.
+    exposedHeaders: ['Content-Disposition', 'Content-Length'],
     maxAge: 600,
   });
   await app.register(keyCheck, { apiKey: options.apiKey });
 
-  const routes = new Set<string>();
+  /** The methods each path answers, for the 405 reply's Allow header. */
+  const routes = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
-    if (route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'))) {
-      routes.add(route.url);
-    }
+    const methods = routes.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) if (method !== 'OPTIONS') methods.add(method);
+    if (methods.size) routes.set(route.url, methods);
   });
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
@@ -323,9 +328,10 @@ export async function buildHttpApp(
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
-    if (routes.has(path)) {
-      reply.header('allow', 'GET');
-      return refuse(reply, 405, `${path} answers only GET`);
+    const methods = routes.get(path);
+    if (methods) {
+      reply.header('allow', [...methods].join(', '));
+      return refuse(reply, 405, `${path} answers only ${[...methods].join(' and ')}`);
     }
     return refuse(reply, 404, 'There is no such endpoint');
   });
@@ -348,6 +354,7 @@ export async function buildHttpApp(
     return reply.code(health.status === 'ok' ? 200 : 503).send(health);
   });
   await app.register(mailRoutes, { mailbox, replies });
+  await app.register(messageRoutes, { mailbox });
   await app.register(eventsPlugin, {
     mailbox,
     keepAliveMs: options.keepAliveMs,

@@ -73,11 +73,15 @@ describe.skipIf(!postgres)('mailbox change events on a shared PostgreSQL', () =>
       });
       // The others read a new mail's header when told of it: let them, before it expires.
       await vi.waitFor(() => expect(remote).toHaveLength(2));
+      const [{ mid }] = await there.check('ann@example.test', 0);
+      await there.deleteMessage('ann@example.test', mid);
+      await vi.waitFor(() => expect(local).toHaveLength(3));
       now += 61_000;
       await here.sweep();
-      await vi.waitFor(() => expect(remote).toHaveLength(3));
+      await vi.waitFor(() => expect(remote).toHaveLength(4));
       expect(remote).toEqual(local);
-      expect(local.map((e) => e.type)).toEqual(['issued', 'mail', 'expired']);
+      expect(local.map((e) => e.type)).toEqual(['issued', 'mail', 'deleted', 'expired']);
+      expect(local[2]).toEqual({ type: 'deleted', email: 'ann@example.test', mids: [mid] });
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }

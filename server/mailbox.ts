@@ -5,7 +5,16 @@ import {
   parseAddress,
   randomLocalPart,
 } from './address';
-import type { AddressRecord, MailStore, MessageHeader, NewMessage, StoredMessage } from './store';
+import {
+  SOURCE_PART,
+  type AddressRecord,
+  type AttachmentInfo,
+  type MailStore,
+  type MessageDetails,
+  type MessageHeader,
+  type NewMessage,
+  type StoredMessage,
+} from './store';
 import { StoreUnavailableError, reasonOf } from './store_guard';
 
 /** A refusal with the HTTP status it maps to; its message is shown to the app's user as is. */
@@ -30,11 +39,13 @@ export type IncomingMessage = NewMessage;
 
 /**
  * What changed at an address, for listeners that hold state per address (event streams, reply
- * caches). `mail` comes once per stored message; `expired` when the address and its mail are gone;
- * `issued` when the address was issued or renewed.
+ * caches). `mail` comes once per stored message; `deleted` when messages were deleted at the
+ * address; `expired` when the address and its mail are gone; `issued` when the address was issued
+ * or renewed.
  */
 export type MailboxEvent =
   | { readonly type: 'mail'; readonly email: string; readonly header: MessageHeader }
+  | { readonly type: 'deleted'; readonly email: string; readonly mids: readonly string[] }
   | { readonly type: 'expired'; readonly email: string }
   | { readonly type: 'issued'; readonly email: string; readonly record: AddressRecord };
 
@@ -43,6 +54,13 @@ export type MailboxListener = (event: MailboxEvent) => void;
 const SEEN_LIVE_MAX = 10_000;
 
 const EXPIRED = 'This address has expired or was never issued; create a new one';
+const NO_MESSAGE = 'There is no such message at this address';
+
+/** One stored part as it is sent: its size, and its bytes read a chunk at a time. */
+export interface StoredContent {
+  readonly size: number;
+  readonly chunks: AsyncIterable<Uint8Array>;
+}
 
 /**
  * The service's rules over the store: issuing and renewing addresses, expiry, listing and
@@ -87,6 +105,15 @@ export class Mailbox {
     }
   }
 
+  /** The hosted domains, in the order they were given. */
+  get domainList(): readonly string[] {
+    return [...this.domains];
+  }
+
+  get addressTtlSeconds(): number {
+    return this.options.addressTtlSeconds;
+  }
+
   hosts(domain: string): boolean {
     return this.domains.has(domain.toLowerCase());
   }
@@ -129,8 +156,83 @@ export class Mailbox {
   async read(email: string, mid: string): Promise<StoredMessage> {
     const live = await this.requireLive(email);
     const message = await this.store.readMessage(live.email, mid);
-    if (!message) throw new MailError(404, 'There is no such message at this address');
+    if (!message) throw new MailError(404, NO_MESSAGE);
     return message;
+  }
+
+  /** "/message": header fields, attachments, size and text. */
+  async details(email: string, mid: string): Promise<MessageDetails> {
+    const live = await this.requireLive(email);
+    const details = await this.store.readDetails(live.email, mid);
+    if (!details) throw new MailError(404, NO_MESSAGE);
+    return details;
+  }
+
+  /** "/attachment": the attachment's description and its bytes. */
+  async attachment(
+    email: string,
+    mid: string,
+    id: string,
+  ): Promise<{ info: AttachmentInfo; content: StoredContent }> {
+    const live = await this.requireLive(email);
+    const details = await this.store.readDetails(live.email, mid);
+    if (!details) throw new MailError(404, NO_MESSAGE);
+    const info = details.attachments.find((a) => a.id === id);
+    if (!info) throw new MailError(404, 'This message has no such attachment');
+    return { info, content: this.content(live.email, mid, Number(id), info.size) };
+  }
+
+  /** "/source": the mail as received, with the subject to name its file by. */
+  async source(email: string, mid: string): Promise<{ subject: string; content: StoredContent }> {
+    const live = await this.requireLive(email);
+    const details = await this.store.readDetails(live.email, mid);
+    if (!details) throw new MailError(404, NO_MESSAGE);
+    if (details.size === undefined) {
+      throw new MailError(404, 'This message was stored before sources were kept');
+    }
+    return {
+      subject: details.subject,
+      content: this.content(live.email, mid, SOURCE_PART, details.size),
+    };
+  }
+
+  /**
+   * Reads a part chunk by chunk as the reader asks for them, so one download holds one chunk.
+   * A message deleted meanwhile ends the bytes short, with an error.
+   */
+  private content(email: string, mid: string, part: number, size: number): StoredContent {
+    const store = this.store;
+    return {
+      size,
+      chunks: {
+        async *[Symbol.asyncIterator]() {
+          let sent = 0;
+          for (let seq = 0; sent < size; seq++) {
+            const chunk = await store.readChunk(email, mid, part, seq);
+            if (!chunk || chunk.length === 0) {
+              throw new Error(`message ${mid} went away while it was being read`);
+            }
+            sent += chunk.length;
+            yield chunk;
+          }
+        },
+      },
+    };
+  }
+
+  /** DELETE "/message": removes the message from this address's listing. */
+  async deleteMessage(email: string, mid: string): Promise<void> {
+    const live = await this.requireLive(email);
+    if (!(await this.store.deleteMessage(live.email, mid))) throw new MailError(404, NO_MESSAGE);
+    this.emit({ type: 'deleted', email: live.email, mids: [mid] });
+  }
+
+  /** DELETE "/messages": removes every message at the address; returns how many. */
+  async deleteAll(email: string): Promise<number> {
+    const live = await this.requireLive(email);
+    const mids = await this.store.deleteMessages(live.email);
+    if (mids.length) this.emit({ type: 'deleted', email: live.email, mids });
+    return mids.length;
   }
 
   /** The live address a recipient names, or undefined; intake refuses the rest. */

@@ -25,7 +25,8 @@ async function main(): Promise<number> {
   }
   // The key is never printed: only where it comes from.
   console.log(`Mail service ready
-  HTTP  ${service.httpUrl}  (GET /get, /check, /read, /events; header X-RapidAPI-Key)
+  HTTP  ${service.httpUrl}  (GET /get, /check, /read, /events, /features, /message, /attachment,
+        /source; DELETE /message, /messages; header X-RapidAPI-Key)
   SMTP  ${settings.host}:${service.smtpPort}
   domains  ${service.domains.join(', ')}
   store    ${service.store}

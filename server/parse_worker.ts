@@ -9,6 +9,12 @@ import { PARSE_OPTIONS, messageFrom, type ParseJob, type ParseResult } from './s
 
 const utf8 = new TextEncoder();
 
+/** The bytes in memory of their own, so that they can be handed over whole. */
+const own = (bytes: Uint8Array) =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : new Uint8Array(bytes);
+
 parentPort?.on('message', (job: ParseJob) => {
   void simpleParser(createReadStream(job.path), PARSE_OPTIONS).then(
     (parsed) => {
@@ -21,12 +27,21 @@ parentPort?.on('message', (job: ParseJob) => {
         parentPort!.postMessage(refusal);
         return;
       }
-      // The body goes as bytes handed over, not as a string: copying megabytes of text in and
-      // out of a message holds the main thread for tens of milliseconds.
       const message = messageFrom(parsed, job.envelopeFrom, job.now);
+      // The body goes as bytes handed over, not as a string: copying megabytes of text in and
+      // out of a message holds the main thread for tens of milliseconds. So do the attachments.
       const body = utf8.encode(message.body);
-      const result: ParseResult = { id: job.id, message: { ...message, body } };
-      parentPort!.postMessage(result, [body.buffer]);
+      const attachments = (message.attachments ?? []).map((a) => ({
+        ...a,
+        content: own(a.content),
+      }));
+      const result: ParseResult = { id: job.id, message: { ...message, body, attachments } };
+      const moved = new Set(
+        [body, ...attachments.map((a) => a.content)]
+          .filter((b) => b.byteLength > 0)
+          .map((b) => b.buffer as ArrayBuffer),
+      );
+      parentPort!.postMessage(result, [...moved]);
     },
     (error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);

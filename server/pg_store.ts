@@ -4,16 +4,23 @@ import type { MailboxEvent } from './mailbox';
 import {
   boundedMessage,
   deliveryHeader,
+  detailsFromRow,
+  fileChunks,
   HEADER_COLUMNS,
   headerFromRow,
   newMid,
+  SOURCE_PART,
+  storedParts,
   type AddressRecord,
+  type DetailsRow,
   type HeaderRow,
   type IssueResult,
   type MailStore,
+  type MessageDetails,
   type MessageHeader,
   type NewMessage,
   type StoredMessage,
+  type StoredParts,
   type WebhookJob,
   type WebhookOutcome,
   webhookPayload,
@@ -80,6 +87,20 @@ END $$ LANGUAGE plpgsql;
 CREATE OR REPLACE TRIGGER messages_drop_unreferenced AFTER DELETE ON deliveries
 FOR EACH ROW EXECUTE FUNCTION messages_drop_unreferenced();
 
+-- Sources and attachments, added to a database made before them: rows stored before have NULL
+-- here (no source; their listing's fields stand in for their headers). The mail as received is
+-- part 0 and attachment n part n, each in chunks, dropped with their message.
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS size BIGINT,
+  ADD COLUMN IF NOT EXISTS headers TEXT,
+  ADD COLUMN IF NOT EXISTS attachments TEXT,
+  ADD COLUMN IF NOT EXISTS text_body TEXT;
+CREATE TABLE IF NOT EXISTS message_chunks (
+  message_id BIGINT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  part       INTEGER NOT NULL,
+  seq        INTEGER NOT NULL,
+  data       BYTEA NOT NULL,
+  PRIMARY KEY (message_id, part, seq)
+);
 -- Webhook posts to make, one per delivery, queued in the delivery's transaction. next_at is
 -- when the next try is due (pushed ahead while a process has one under way).
 CREATE TABLE IF NOT EXISTS webhook_queue (
@@ -109,6 +130,7 @@ type StoredText = NewMessage & { readonly body: string };
 
 interface PendingDelivery {
   readonly message: StoredText;
+  readonly parts: StoredParts;
   readonly recipients: readonly string[];
   /** One new id per recipient, in the same order. */
   readonly mids: readonly string[];
@@ -124,7 +146,7 @@ function takeBatch(waiting: PendingDelivery[]): PendingDelivery[] {
   let count = 0;
   let chars = 0;
   while (count < waiting.length && count < BATCH_MAILS) {
-    chars += waiting[count].message.body.length;
+    chars += waiting[count].message.body.length + (waiting[count].parts.size ?? 0);
     if (count > 0 && chars > BATCH_CHARS) break;
     count++;
   }
@@ -133,29 +155,48 @@ function takeBatch(waiting: PendingDelivery[]): PendingDelivery[] {
 
 const deliverStatements = new Map<number, { name: string; text: string }>();
 
+const PER_MAIL = 12;
+
 /**
  * Stores `count` mails, each once, for those of their recipients that are live at the mail's
  * time. Parameters: $1 the new delivery ids, $2 their addresses, $3 the number (from 1) of the
- * mail each belongs to; then eight per mail; then the webhook jobs' delivery ids, ids and bodies
- * (empty without webhooks), queued for the deliveries that are stored. The share lock keeps a concurrent expiry from
+ * mail each belongs to; then twelve per mail; then the webhook jobs' delivery ids, ids and bodies
+ * (empty without webhooks), queued for the deliveries that are stored; then, for a batch whose
+ * chunks go inline, four arrays of them. Returns each stored delivery's id and message. The
+ * share lock keeps a concurrent expiry from
  * removing an address mid-delivery, and a message row is written only when a recipient is
  * live. Prepared once per connection and batch size.
  */
-function deliverStatement(count: number): { name: string; text: string } {
-  let statement = deliverStatements.get(count);
+function deliverStatement(count: number, inlineChunks: boolean): { name: string; text: string } {
+  const key = inlineChunks ? -count : count;
+  let statement = deliverStatements.get(key);
   if (!statement) {
     const rows = Array.from({ length: count }, (_, i) => {
-      const at = 4 + i * 8;
+      const at = 4 + i * PER_MAIL;
       const p = (k: number, type: string) => `$${at + k}::${type}`;
       return (
         `(${i + 1}, ${p(0, 'bigint')}, ${p(1, 'text')}, ${p(2, 'text')}, ${p(3, 'text')}, ` +
-        `${p(4, 'text')}, ${p(5, 'text')}, ${p(6, 'boolean')}, ${p(7, 'text')})`
+        `${p(4, 'text')}, ${p(5, 'text')}, ${p(6, 'boolean')}, ${p(7, 'text')}, ` +
+        `${p(8, 'bigint')}, ${p(9, 'text')}, ${p(10, 'text')}, ${p(11, 'text')})`
       );
     });
-    const jobs = 4 + count * 8;
+    const jobs = 4 + count * PER_MAIL;
+    // Then four arrays, one entry per chunk: the mail's number, the part, its place, the bytes.
+    const c = jobs + 3;
+    const chunks = inlineChunks
+      ? `, chunk_rows AS (
+         INSERT INTO message_chunks (message_id, part, seq, data)
+         SELECT numbered.id, c.part, c.seq, c.data
+         FROM unnest($${c}::int[], $${c + 1}::int[], $${c + 2}::int[], $${c + 3}::bytea[])
+           AS c (n, part, seq, data)
+         JOIN numbered USING (n)
+         WHERE numbered.id IN (SELECT id FROM pairs)
+       )`
+      : '';
     statement = {
-      name: `mail_deliver_${count}`,
-      text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body) AS (
+      name: `mail_deliver_${count}${inlineChunks ? '_inline' : ''}`,
+      text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body,
+         size, headers, attachments, text_body) AS (
          VALUES ${rows.join(',\n         ')}
        ), numbered AS MATERIALIZED (
          SELECT nextval('messages_id_seq') AS id, * FROM input
@@ -168,8 +209,10 @@ function deliverStatement(count: number): { name: string; text: string } {
          JOIN numbered USING (n)
          JOIN live ON live.email = r.email AND live.expires_at > numbered.received_at
        ), message AS (
-         INSERT INTO messages (id, from_text, to_text, subject, date, snippet, html, body)
-         SELECT id, from_text, to_text, subject, date, snippet, html, body FROM numbered
+         INSERT INTO messages (id, from_text, to_text, subject, date, snippet, html, body,
+           size, headers, attachments, text_body)
+         SELECT id, from_text, to_text, subject, date, snippet, html, body,
+           size, headers, attachments, text_body FROM numbered
          WHERE id IN (SELECT id FROM pairs)
        ), hooks AS (
          INSERT INTO webhook_queue (id, payload, created_at, next_at)
@@ -177,19 +220,39 @@ function deliverStatement(count: number): { name: string; text: string } {
          FROM unnest($${jobs}::text[], $${jobs + 1}::text[], $${jobs + 2}::text[])
            AS j (mid, id, payload)
          JOIN pairs USING (mid)
-       )
+       )${chunks}
        INSERT INTO deliveries (mid, email, message_id, received_at)
        SELECT mid, email, id, received_at FROM pairs
-       RETURNING mid`,
+       RETURNING mid, message_id`,
     };
-    deliverStatements.set(count, statement);
+    deliverStatements.set(key, statement);
   }
   return statement;
+}
+
+/**
+ * Chunk bytes a batch may carry inside its one delivery statement (as hex text in an array
+ * parameter, twice their size): small mails, the usual kind, then cost one round trip and no
+ * explicit transaction. Larger ones go in a transaction, their chunks as binary parameters.
+ */
+const INLINE_CHUNK_BYTES = 512 * 1024;
+
+/** Chunks written by one statement at most: a few round trips for a large mail. */
+const CHUNKS_PER_STATEMENT = 8;
+
+/** Inserts `rows` chunks; their bytes go as binary parameters, never as hex text. */
+function chunkStatement(rows: number): string {
+  const values = Array.from({ length: rows }, (_, i) => {
+    const at = 1 + i * 4;
+    return `($${at}::bigint, $${at + 1}::int, $${at + 2}::int, $${at + 3}::bytea)`;
+  });
+  return `INSERT INTO message_chunks (message_id, part, seq, data) VALUES ${values.join(', ')}`;
 }
 
 /** What a NOTIFY carries: ids only, and the process it came from. */
 type NoticeBody =
   | { t: 'mail'; mids: string[] }
+  | { t: 'deleted'; email: string; mids: string[] }
   | { t: 'expired'; emails: string[] }
   | { t: 'issued'; email: string };
 type Notice = NoticeBody & { o: string };
@@ -200,7 +263,11 @@ function payloadsOf(origin: string, notices: NoticeBody[]): string[] {
   const push = (body: NoticeBody) => out.push(JSON.stringify({ o: origin, ...body }));
   for (const notice of notices) {
     if (notice.t === 'issued') push(notice);
-    else {
+    else if (notice.t === 'deleted') {
+      for (let i = 0; i < notice.mids.length; i += 20) {
+        push({ t: 'deleted', email: notice.email, mids: notice.mids.slice(i, i + 20) });
+      }
+    } else {
       const ids = notice.t === 'mail' ? notice.mids : notice.emails;
       for (let i = 0; i < ids.length; i += 20) {
         const part = ids.slice(i, i + 20);
@@ -226,6 +293,7 @@ function withoutNul(message: StoredText): StoredText {
     date: clean(message.date),
     snippet: clean(message.snippet),
     body: clean(message.body),
+    ...(message.text ? { text: clean(message.text) } : {}),
   };
 }
 
@@ -390,6 +458,7 @@ export class PgStore implements MailStore {
     if (this.closing) throw new Error('the mail store is closed');
     // Inside the promise: a message that cannot be read is a rejection, like every other failure.
     const m = withoutNul(boundedMessage(message));
+    const parts = storedParts(m);
     const mids = recipients.map(() => newMid());
     const jobs = this.webhooks
       ? mids.map((mid, i) => {
@@ -401,6 +470,7 @@ export class PgStore implements MailStore {
     return new Promise<MessageHeader[]>((resolve, reject) => {
       this.waiting.push({
         message: m,
+        parts,
         recipients: [...recipients],
         mids,
         jobs,
@@ -442,26 +512,79 @@ export class PgStore implements MailStore {
     }
   }
 
-  /** One statement, one round trip and one commit for the whole batch; returns the stored ids. */
+  /**
+   * One statement for the whole batch when its chunks are small; else one transaction, in which
+   * one statement stores the messages and deliveries and a few more the chunks of those messages
+   * that reached anyone. Returns the stored ids.
+   */
   private async insert(batch: PendingDelivery[]): Promise<Set<string>> {
     const values: unknown[] = [
       batch.flatMap((d) => d.mids),
       batch.flatMap((d) => d.recipients),
       batch.flatMap((d, i) => d.recipients.map(() => i + 1)),
     ];
-    for (const { message: m, receivedAt } of batch) {
+    for (const { message: m, parts, receivedAt } of batch) {
       values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
+      values.push(parts.size, parts.headers, parts.attachments, parts.textBody);
     }
     values.push(
       batch.flatMap((d) => (d.jobs.length ? d.mids : [])),
       batch.flatMap((d) => d.jobs.map((j) => j.id)),
       batch.flatMap((d) => d.jobs.map((j) => j.payload)),
     );
-    const { rows } = await this.pool.query<{ mid: string }>({
-      ...deliverStatement(batch.length),
-      values,
+    const chunkBytes = batch.reduce(
+      (n, d) => n + d.parts.chunks.reduce((m, c) => m + c.data.length, 0),
+      0,
+    );
+    if (batch.every((d) => d.parts.sourceFile === undefined) && chunkBytes <= INLINE_CHUNK_BYTES) {
+      const chunks = batch.flatMap((d, i) => d.parts.chunks.map((c) => ({ n: i + 1, ...c })));
+      values.push(
+        chunks.map((c) => c.n),
+        chunks.map((c) => c.part),
+        chunks.map((c) => c.seq),
+        chunks.map((c) => Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength)),
+      );
+      const { rows } = await this.pool.query<{ mid: string }>({
+        ...deliverStatement(batch.length, true),
+        values,
+      });
+      return new Set(rows.map((r) => r.mid));
+    }
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ mid: string; message_id: number }>({
+        ...deliverStatement(batch.length, false),
+        values,
+      });
+      const messageOf = new Map(rows.map((r) => [r.mid, r.message_id]));
+      let group: unknown[][] = [];
+      const flush = async () => {
+        if (group.length === 0) return;
+        await client.query({
+          name: `mail_chunks_${group.length}`,
+          text: chunkStatement(group.length),
+          values: group.flat(),
+        });
+        group = [];
+      };
+      const add = async (id: number, part: number, seq: number, data: Uint8Array) => {
+        group.push([id, part, seq, Buffer.from(data.buffer, data.byteOffset, data.byteLength)]);
+        if (group.length === CHUNKS_PER_STATEMENT) await flush();
+      };
+      for (const { mids, parts } of batch) {
+        const id = mids.map((mid) => messageOf.get(mid)).find((m) => m !== undefined);
+        if (id === undefined) continue;
+        if (parts.sourceFile !== undefined) {
+          // A spooled source is read as it is written: a few chunks in memory at a time.
+          let seq = 0;
+          for (const data of fileChunks(parts.sourceFile, parts.size!)) {
+            await add(id, SOURCE_PART, seq++, data);
+          }
+        }
+        for (const c of parts.chunks) await add(id, c.part, c.seq, c.data);
+      }
+      await flush();
+      return new Set(messageOf.keys());
     });
-    return new Set(rows.map((r) => r.mid));
   }
 
   private finish(batch: PendingDelivery[], stored: Set<string>) {
@@ -502,6 +625,57 @@ export class PgStore implements MailStore {
     });
     const row = rows.at(0);
     return row && { ...headerFromRow(row), html: row.html, body: row.body };
+  }
+
+  async readDetails(email: string, mid: string): Promise<MessageDetails | undefined> {
+    const { rows } = await this.pool.query<DetailsRow>({
+      name: 'mail_details',
+      text: `SELECT d.email, m.from_text, m.to_text, m.subject, m.date, m.size, m.headers, m.attachments,
+         CASE WHEN m.html THEN m.text_body ELSE m.body END AS text
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.email = $1 AND d.mid = $2`,
+      values: [email, mid],
+    });
+    return rows[0] && detailsFromRow(rows[0]);
+  }
+
+  async readChunk(
+    email: string,
+    mid: string,
+    part: number,
+    seq: number,
+  ): Promise<Uint8Array | undefined> {
+    // The driver reads results as text (binary results are a per-connection mode): a chunk
+    // comes as hex, which is why chunks are small.
+    const { rows } = await this.pool.query<{ data: Buffer }>({
+      name: 'mail_chunk',
+      text: `SELECT c.data FROM deliveries d
+       JOIN message_chunks c ON c.message_id = d.message_id AND c.part = $3 AND c.seq = $4
+       WHERE d.email = $1 AND d.mid = $2`,
+      values: [email, mid, part, seq],
+    });
+    return rows[0]?.data;
+  }
+
+  async deleteMessage(email: string, mid: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ mid: string }>({
+      name: 'mail_delete_one',
+      text: 'DELETE FROM deliveries WHERE email = $1 AND mid = $2 RETURNING mid',
+      values: [email, mid],
+    });
+    if (rows.length) this.notify({ t: 'deleted', email, mids: [mid] });
+    return rows.length === 1;
+  }
+
+  async deleteMessages(email: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ mid: string }>({
+      name: 'mail_delete_all',
+      text: 'DELETE FROM deliveries WHERE email = $1 RETURNING mid',
+      values: [email],
+    });
+    const mids = rows.map((r) => r.mid);
+    if (mids.length) this.notify({ t: 'deleted', email, mids });
+    return mids;
   }
 
   /** One statement: the addresses go with their deliveries, and the messages with the last. */
@@ -749,6 +923,9 @@ export class PgStore implements MailStore {
       }
       case 'expired':
         for (const email of notice.emails) emit({ type: 'expired', email });
+        break;
+      case 'deleted':
+        emit({ type: 'deleted', email: notice.email, mids: notice.mids });
         break;
       case 'issued': {
         const record = await this.getAddress(notice.email);

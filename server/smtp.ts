@@ -1,5 +1,12 @@
 import iconv from 'iconv-lite';
-import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
+import libmime from 'libmime';
+import {
+  simpleParser,
+  type AddressObject,
+  type Attachment,
+  type EmailAddress,
+  type ParsedMail,
+} from 'mailparser';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
@@ -12,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
 import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
+import type { HeaderField, NewAttachment, RawMail } from './store';
 import { StoreUnavailableError } from './store_guard';
 import { visibleTextOfHtml } from './visible_text';
 
@@ -38,8 +46,45 @@ export const MAX_RECIPIENTS = 100;
 const SPOOL_FROM = 64 * 1024;
 /** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
 const PARSE_WORKERS = 2;
+/**
+ * Spooled mails being parsed or stored at once. A parsed mail holds its body and attachments in
+ * memory until the store has written it; past this, the next waits in its spool file (the
+ * sender waits for its reply), so that memory does not grow when the disk is slower than parsing.
+ */
+const LARGE_IN_HAND = 4;
 
-export const PARSE_OPTIONS = { skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true };
+/** Lets `size` holders in at once; the others wait in turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/**
+ * The parser's text is then only the mail's own plain-text parts (an HTML mail's snippet comes
+ * from its visible text), and `cid:` references stay in the HTML as they came.
+ */
+export const PARSE_OPTIONS = {
+  skipTextToHtml: true,
+  skipTextLinks: true,
+  skipImageLinks: true,
+  skipHtmlToText: true,
+};
 
 /** What the main thread hands a parse worker, and what comes back. */
 export interface ParseJob {
@@ -82,6 +127,79 @@ export function snippetOf(text: string): string {
   }
   const chars = Array.from(folded);
   return chars.length <= SNIPPET_LENGTH ? folded : chars.slice(0, SNIPPET_LENGTH).join('');
+}
+
+/** The header fields in order: name as written, value unfolded with its encoded words decoded. */
+export function headerFields(parsed: ParsedMail): HeaderField[] {
+  return parsed.headerLines.map(({ line: binary }) => {
+    // The parser gives each line's bytes as Latin-1; a header written in UTF-8 (as SMTPUTF8
+    // allows) is read as UTF-8, one that is not valid UTF-8 stays as it came.
+    const utf8 = Buffer.from(binary, 'latin1').toString('utf8');
+    const line = utf8.includes('\ufffd') ? binary : utf8;
+    const colon = line.indexOf(':');
+    const name = (colon === -1 ? line : line.slice(0, colon)).trim();
+    const raw = colon === -1 ? '' : line.slice(colon + 1).replace(/\r?\n[ \t]*/g, ' ');
+    let value: string;
+    try {
+      value = libmime.decodeWords(raw.trim());
+    } catch {
+      value = raw.trim();
+    }
+    return { name, value };
+  });
+}
+
+/** File name extensions for parts that come without a name. */
+const EXTENSIONS: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/calendar': 'ics',
+  'message/rfc822': 'eml',
+};
+
+/** A name to save the part under: its own without any folder part, else one made up. */
+export function attachmentFileName(
+  given: string | undefined,
+  contentType: string,
+  n: number,
+): string {
+  const base = (given ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .split(/[\\/]/)
+    .pop()!
+    .trim();
+  if (base && base !== '.' && base !== '..') return base;
+  return `attachment-${n}.${EXTENSIONS[contentType] ?? 'bin'}`;
+}
+
+function attachmentsOf(parsed: ParsedMail, html: string | undefined): NewAttachment[] {
+  const lowerHtml = html?.toLowerCase() ?? '';
+  return parsed.attachments.map((a: Attachment, i) => {
+    const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType)
+      ? a.contentType.toLowerCase()
+      : 'application/octet-stream';
+    const cid = a.cid && a.cid.length <= 998 ? a.cid : null;
+    // Inline only when the body draws it: a part marked inline that nothing shows is listed,
+    // so that nothing the mail carries is out of reach.
+    const inline =
+      cid !== null &&
+      a.contentDisposition !== 'attachment' &&
+      lowerHtml.includes(`cid:${cid.toLowerCase()}`);
+    return {
+      filename: attachmentFileName(a.filename, contentType, i + 1),
+      contentType,
+      size: a.content.length,
+      inline,
+      contentId: cid,
+      content: a.content,
+    };
+  });
 }
 
 const isUtf7 = (charset: string | undefined) =>
@@ -148,6 +266,7 @@ export function messageFrom(
   received: ParsedMail,
   envelopeFrom: string,
   now: number,
+  raw?: RawMail,
 ): IncomingMessage & { readonly body: string } {
   const parsed = decodeUtf7(received);
   const html = typeof parsed.html === 'string' && /\S/.test(parsed.html) ? parsed.html : undefined;
@@ -163,6 +282,11 @@ export function messageFrom(
     snippet: snippetOf(html === undefined ? text : visibleTextOfHtml(html, SNIPPET_LENGTH * 20)),
     html: html !== undefined,
     body: html ?? text,
+    ...(raw ? { raw } : {}),
+    headers: headerFields(parsed),
+    // A plain-text mail's text part is its body.
+    ...(html !== undefined && text ? { text } : {}),
+    attachments: attachmentsOf(parsed, html),
   };
 }
 
@@ -294,6 +418,7 @@ export function createSmtpIntake(
 ): SmtpIntake {
   const spool = new Spool();
   const parsers = new ParserPool(PARSE_WORKERS);
+  const large = new Slots(LARGE_IN_HAND);
   const server = new SMTPServer({
     banner: 'local mail intake',
     size: options.maxMessageBytes,
@@ -414,11 +539,16 @@ export function createSmtpIntake(
   async function parse(received: Received, envelopeFrom: string): Promise<IncomingMessage> {
     const { raw } = received;
     if (!Buffer.isBuffer(raw)) {
-      return parsers.parse({ path: raw.path, envelopeFrom, now: now() }).catch((error) => {
-        if ((error as { responseCode?: number }).responseCode) throw error;
-        console.error(`mail service: a parse worker failed: ${String(error)}`);
-        throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
-      });
+      // The source stays in its spool file: the store reads it from there.
+      const parsing = parsers.parse({ path: raw.path, envelopeFrom, now: now() });
+      return parsing.then(
+        (message) => ({ ...message, raw }),
+        (error: unknown) => {
+          if ((error as { responseCode?: number }).responseCode) throw error;
+          console.error(`mail service: a parse worker failed: ${String(error)}`);
+          throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
+        },
+      );
     }
     let parsed: ParsedMail;
     try {
@@ -429,10 +559,15 @@ export function createSmtpIntake(
     if (parsed.headers.size === 0) {
       throw smtpError(554, '5.6.0 The message has no header fields');
     }
-    return messageFrom(parsed, envelopeFrom, now());
+    return messageFrom(parsed, envelopeFrom, now(), raw);
   }
 
-  async function store(received: Received, from: string, recipients: string[]): Promise<string> {
+  function store(received: Received, from: string, recipients: string[]): Promise<string> {
+    if (Buffer.isBuffer(received.raw)) return storeNow(received, from, recipients);
+    return large.run(() => storeNow(received, from, recipients));
+  }
+
+  async function storeNow(received: Received, from: string, recipients: string[]) {
     const message = await parse(received, from);
     let stored: number;
     try {

@@ -6,13 +6,19 @@ import { importLog } from './log_import';
 import {
   boundedMessage,
   deliveryHeader,
+  detailsFromRow,
+  fileChunks,
   HEADER_COLUMNS,
   headerFromRow,
   newMid,
+  SOURCE_PART,
+  storedParts,
   type AddressRecord,
+  type DetailsRow,
   type HeaderRow,
   type IssueResult,
   type MailStore,
+  type MessageDetails,
   type MessageHeader,
   type NewMessage,
   type StoredMessage,
@@ -31,6 +37,10 @@ import {
  *   process: a crashed service never leaves a stale lock behind.
  * - A message is one row however many recipients it has; each recipient gets a delivery row
  *   with its own id. A trigger drops the message with its last delivery.
+ * - The mail as received and its attachments are kept in chunks (`message_chunks`), dropped
+ *   with their message, so that a download reads one chunk at a time.
+ * - `user_version` counts the migrations applied (MIGRATIONS), so a file made by an older
+ *   version opens and is brought up to date in one transaction.
  * - A file that is not the one opened (deleted, replaced, its WAL gone) or that SQLite finds
  *   damaged stops the store for good: every call fails, rather than writing into a file that
  *   the next start would not find.
@@ -102,6 +112,27 @@ CREATE TABLE IF NOT EXISTS probe (
   at INTEGER NOT NULL
 );
 `;
+
+/**
+ * Changes to the schema above, in order; a file's `user_version` says how many it has had. Each
+ * runs in one transaction with the version's bump, so a crash leaves the file before or after.
+ */
+const MIGRATIONS = [
+  // Sources and attachments. Rows stored before have NULL in the new columns: they have no
+  // source, and their listing's fields stand in for their headers.
+  `ALTER TABLE messages ADD COLUMN size INTEGER;
+   ALTER TABLE messages ADD COLUMN headers TEXT;
+   ALTER TABLE messages ADD COLUMN attachments TEXT;
+   ALTER TABLE messages ADD COLUMN text_body TEXT;
+   CREATE TABLE message_chunks (
+     id         INTEGER PRIMARY KEY,
+     message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+     part       INTEGER NOT NULL,
+     seq        INTEGER NOT NULL,
+     data       BLOB NOT NULL,
+     UNIQUE (message_id, part, seq)
+   );`,
+];
 
 /** The identity of a file, to tell whether the path still names the one opened. */
 interface FileId {
@@ -198,9 +229,26 @@ export class SqliteStore implements MailStore {
       ),
       liveAddress: s('SELECT 1 FROM addresses WHERE email = ? AND expires_at > ?'),
       insertMessage: s(
-        `INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body,
+           size, headers, attachments, text_body)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      insertChunk: s(
+        'INSERT INTO message_chunks (message_id, part, seq, data) VALUES (?, ?, ?, ?)',
+      ),
+      details: s(
+        `SELECT d.email, m.from_text, m.to_text, m.subject, m.date, m.size, m.headers, m.attachments,
+           CASE WHEN m.html = 1 THEN m.text_body ELSE m.body END AS text
+         FROM deliveries d JOIN messages m ON m.id = d.message_id
+         WHERE d.email = ? AND d.mid = ?`,
+      ),
+      chunk: s(
+        `SELECT c.data FROM deliveries d
+         JOIN message_chunks c ON c.message_id = d.message_id AND c.part = ? AND c.seq = ?
+         WHERE d.email = ? AND d.mid = ?`,
+      ),
+      deleteOne: s('DELETE FROM deliveries WHERE email = ? AND mid = ? RETURNING mid'),
+      deleteAll: s('DELETE FROM deliveries WHERE email = ? RETURNING mid'),
       insertDelivery: s(
         'INSERT INTO deliveries (mid, email, message_id, received_at) VALUES (?, ?, ?, ?)',
       ),
@@ -292,6 +340,7 @@ export class SqliteStore implements MailStore {
     db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    migrate(db);
     return new SqliteStore(db, description, file, webhooks);
   }
 
@@ -372,9 +421,10 @@ export class SqliteStore implements MailStore {
     });
   }
 
-  /** Stores one message row; returns its row id for the deliveries. */
+  /** Stores one message row with its chunks; returns its row id for the deliveries. */
   private insertMessage(m: ReturnType<typeof boundedMessage>): number | bigint {
-    return this.statements.insertMessage.run(
+    const parts = storedParts(m);
+    const id = this.statements.insertMessage.run(
       m.from,
       m.to,
       m.subject,
@@ -382,7 +432,26 @@ export class SqliteStore implements MailStore {
       m.snippet,
       m.html ? 1 : 0,
       m.body,
+      parts.size,
+      parts.headers,
+      parts.attachments,
+      parts.textBody,
     ).lastInsertRowid;
+    if (parts.sourceFile !== undefined) {
+      let seq = 0;
+      for (const data of fileChunks(parts.sourceFile, parts.size!)) {
+        this.statements.insertChunk.run(id, SOURCE_PART, seq++, data);
+      }
+    }
+    for (const { part, seq, data } of parts.chunks) {
+      this.statements.insertChunk.run(
+        id,
+        part,
+        seq,
+        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      );
+    }
+    return id;
   }
 
   /** For the one-time import of an old log: keeps the message's own id; false when present. */
@@ -526,6 +595,33 @@ export class SqliteStore implements MailStore {
     return row && { ...headerFromRow(row), html: row.html === 1, body: row.body };
   }
 
+  async readDetails(email: string, mid: string): Promise<MessageDetails | undefined> {
+    this.requireSound();
+    const row = this.guard(() => this.statements.details.get(email, mid)) as DetailsRow | undefined;
+    return row && detailsFromRow(row);
+  }
+
+  async readChunk(
+    email: string,
+    mid: string,
+    part: number,
+    seq: number,
+  ): Promise<Uint8Array | undefined> {
+    this.requireSound();
+    const row = this.guard(() => this.statements.chunk.get(part, seq, email, mid)) as
+      { data: Buffer } | undefined;
+    return row?.data;
+  }
+
+  async deleteMessage(email: string, mid: string): Promise<boolean> {
+    return this.transaction(() => this.statements.deleteOne.all(email, mid).length === 1);
+  }
+
+  async deleteMessages(email: string): Promise<string[]> {
+    const rows = this.transaction(() => this.statements.deleteAll.all(email)) as { mid: string }[];
+    return rows.map((r) => r.mid);
+  }
+
   async removeExpired(now: number, email?: string): Promise<string[]> {
     const rows = this.transaction(() =>
       email === undefined
@@ -553,6 +649,18 @@ export class SqliteStore implements MailStore {
 
   private requireOpen() {
     if (this.closed) throw new SqliteStoreError('the mail store is closed');
+  }
+}
+
+/** Applies the migrations the file has not had yet. */
+function migrate(db: Database.Database) {
+  // This driver's `simple` option gives the row, not the value: read the row.
+  const [{ user_version: version }] = db.pragma('user_version') as { user_version: number }[];
+  for (let next = version; next < MIGRATIONS.length; next++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[next]);
+      db.pragma(`user_version = ${next + 1}`);
+    }).immediate();
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   AddressRecord,
   IssueResult,
   MailStore,
+  MessageDetails,
   MessageHeader,
   NewMessage,
   StoredMessage,
@@ -93,9 +94,14 @@ export class ThreadedSqliteStore implements MailStore {
     recipients: readonly string[],
     receivedAt: number,
   ): Promise<MessageHeader[]> {
-    // A body in bytes is handed to the thread, not copied (it is not used here afterwards).
-    const moved = typeof message.body === 'string' ? [] : [message.body.buffer as ArrayBuffer];
-    return this.callMoving('deliver', moved, message, recipients, receivedAt);
+    // Bytes (the body from a parse thread, a small source, attachments) are handed to the thread,
+    // not copied: they are not used here afterwards.
+    const bytes = [
+      message.body,
+      message.raw instanceof Uint8Array ? message.raw : undefined,
+      ...(message.attachments ?? []).map((a) => a.content),
+    ].filter((b): b is Uint8Array => typeof b === 'object' && b !== undefined);
+    return this.callMoving('deliver', movable(bytes), message, recipients, receivedAt);
   }
 
   listMessages(email: string, since: number): Promise<MessageHeader[]> {
@@ -104,6 +110,27 @@ export class ThreadedSqliteStore implements MailStore {
 
   readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
     return this.call('readMessage', email, mid);
+  }
+
+  readDetails(email: string, mid: string): Promise<MessageDetails | undefined> {
+    return this.call('readDetails', email, mid);
+  }
+
+  readChunk(
+    email: string,
+    mid: string,
+    part: number,
+    seq: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.call('readChunk', email, mid, part, seq);
+  }
+
+  deleteMessage(email: string, mid: string): Promise<boolean> {
+    return this.call('deleteMessage', email, mid);
+  }
+
+  deleteMessages(email: string): Promise<string[]> {
+    return this.call('deleteMessages', email);
   }
 
   removeExpired(now: number, email?: string): Promise<string[]> {
@@ -153,6 +180,20 @@ export class ThreadedSqliteStore implements MailStore {
       this.worker.postMessage({ id, method, args } satisfies SqliteCall, transfer);
     });
   }
+}
+
+/**
+ * The memory of those byte arrays that own theirs whole, once each. A small Buffer is a view
+ * into Node's shared pool, which must never be handed away: such a one is copied instead.
+ */
+function movable(bytes: readonly Uint8Array[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const b of bytes) {
+    if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.byteLength > 0) {
+      buffers.add(b.buffer as ArrayBuffer);
+    }
+  }
+  return [...buffers];
 }
 
 /** An error from the thread, as the same kind of error here. */

@@ -43,7 +43,19 @@ port.on('message', ({ id, method, args }: SqliteCall) => {
   const call = (store[method] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
   call.then(
     (result) => {
-      port.postMessage({ id, result } satisfies SqliteReply);
+      // A chunk's bytes are handed over, not copied: a download reads megabytes this way.
+      const moved =
+        result instanceof Uint8Array &&
+        result.byteOffset === 0 &&
+        result.byteLength === result.buffer.byteLength
+          ? [result.buffer as ArrayBuffer]
+          : [];
+      try {
+        port.postMessage({ id, result } satisfies SqliteReply, moved);
+      } catch {
+        // Memory the driver does not let go of cannot be handed over: copied, then.
+        port.postMessage({ id, result } satisfies SqliteReply);
+      }
       if (method === 'close') port.close();
     },
     (error: unknown) => port.postMessage({ id, error: failure(error) } satisfies SqliteReply),

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PgStore } from './pg_store';
 import { DATABASE_FILE, SqliteStore } from './sqlite_store';
 import { ThreadedSqliteStore } from './sqlite_thread';
-import type { MailStore, NewMessage, StoredMessage } from './store';
+import { CHUNK_BYTES, type MailStore, type NewMessage, type StoredMessage } from './store';
 import { startTestPostgres } from './testing/postgres';
 
 const postgres = await startTestPostgres();
@@ -36,6 +37,10 @@ interface Backend {
   open(): Promise<MailStore>;
   /** Rows in the messages and deliveries tables, read beside the store. */
   count(store: MailStore): Promise<{ messages: number; deliveries: number }>;
+  /** Rows in the chunks table (SQLite: closes the store, as `count` does). */
+  chunks(store: MailStore): Promise<number>;
+  /** The store opened again after `count` or `chunks` (the same one where they leave it open). */
+  reopen(store: MailStore): Promise<MailStore>;
 }
 
 const sqliteBackend: Backend = {
@@ -51,6 +56,14 @@ const sqliteBackend: Backend = {
     db.close();
     return counts;
   },
+  async chunks(store) {
+    await store.close();
+    const db = new Database(join(dir, DATABASE_FILE));
+    const { n } = db.prepare('SELECT count(*) AS n FROM message_chunks').get() as { n: number };
+    db.close();
+    return n;
+  },
+  reopen: () => ThreadedSqliteStore.open(dir),
 };
 
 let pgUrl = '';
@@ -68,7 +81,25 @@ const pgBackend: Backend = {
     await client.end();
     return counts;
   },
+  async chunks() {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    const { rows } = await client.query('SELECT count(*)::int AS n FROM message_chunks');
+    await client.end();
+    return rows[0].n as number;
+  },
+  reopen: async (store) => store,
 };
+
+/** Every chunk of one part, joined; undefined when the first is missing. */
+async function readPart(store: MailStore, email: string, mid: string, part: number) {
+  const chunks: Uint8Array[] = [];
+  for (let seq = 0; ; seq++) {
+    const chunk = await store.readChunk(email, mid, part, seq);
+    if (!chunk) return seq === 0 ? undefined : Buffer.concat(chunks);
+    chunks.push(chunk);
+  }
+}
 
 describe.each<[string, Backend | undefined]>([
   ['SQLite', sqliteBackend],
@@ -221,6 +252,90 @@ describe.each<[string, Backend | undefined]>([
     expect(listed.map((m) => m.subject)).toEqual(['two', 'one']);
     expect(listed.map((m) => m.mid).sort()).toEqual([headers[0][0].mid, headers[3][0].mid].sort());
     expect(await backend.count(store)).toEqual({ messages: 2, deliveries: 2 });
+    await store.close();
+  });
+
+  it('keeps a source and its attachments once for all recipients, until the last copy goes', async () => {
+    let store = await backend.open();
+    for (const [email, expiresAt] of [
+      ['a@t.test', 100_000],
+      ['b@t.test', 100_000],
+      ['c@t.test', 3000],
+    ] as const) {
+      await store.issue(email, 1000, expiresAt);
+    }
+    // Three chunks of source, two of the PDF, none of the empty file. The store takes the
+    // bytes over (a thread's store is handed them): compare with copies.
+    const raw = randomBytes(CHUNK_BYTES * 2 + 10);
+    const pdf = randomBytes(CHUNK_BYTES + 1);
+    const [rawCopy, pdfCopy] = [Buffer.from(raw), Buffer.from(pdf)];
+    const file = { inline: false, contentId: null };
+    const headers = [
+      { name: 'Subject', value: 'Hello' },
+      { name: 'X-Note', value: 'ünïcode' },
+    ];
+    const [a, b, c] = await store.deliver(
+      mail({
+        html: true,
+        body: '<p>hi</p>',
+        text: 'hi there',
+        raw,
+        headers,
+        attachments: [
+          { ...file, filename: 'a.pdf', contentType: 'application/pdf', size: 0, content: pdf },
+          {
+            ...file,
+            filename: 'e.txt',
+            contentType: 'text/plain',
+            size: 0,
+            content: new Uint8Array(),
+          },
+        ],
+      }),
+      ['a@t.test', 'b@t.test', 'c@t.test'],
+      2000,
+    );
+    expect(await backend.chunks(store)).toBe(5);
+    store = await backend.reopen(store);
+
+    expect(await store.readDetails('b@t.test', b.mid)).toEqual({
+      headers,
+      attachments: [
+        {
+          id: '1',
+          filename: 'a.pdf',
+          contentType: 'application/pdf',
+          size: pdfCopy.length,
+          ...file,
+        },
+        { id: '2', filename: 'e.txt', contentType: 'text/plain', size: 0, ...file },
+      ],
+      size: rawCopy.length,
+      text: 'hi there',
+      subject: 'Hello',
+    });
+    expect((await readPart(store, 'a@t.test', a.mid, 0))?.equals(rawCopy)).toBe(true);
+    expect((await readPart(store, 'c@t.test', c.mid, 1))?.equals(pdfCopy)).toBe(true);
+    expect(await readPart(store, 'b@t.test', b.mid, 2)).toBeUndefined();
+    expect(await store.readChunk('b@t.test', a.mid, 0, 0)).toBeUndefined();
+    expect(await store.readDetails('b@t.test', a.mid)).toBeUndefined();
+
+    // Each copy goes on its own: a delete, an expiry, a delete of all.
+    expect(await store.deleteMessage('a@t.test', a.mid)).toBe(true);
+    expect(await store.deleteMessage('a@t.test', a.mid)).toBe(false);
+    expect(await store.readChunk('a@t.test', a.mid, 0, 0)).toBeUndefined();
+    expect((await readPart(store, 'b@t.test', b.mid, 1))?.equals(pdfCopy)).toBe(true);
+    expect(await store.removeExpired(3000)).toEqual(['c@t.test']);
+    expect(await store.listMessages('b@t.test', 0)).toHaveLength(1);
+    await store.deliver(mail({ subject: 'plain' }), ['b@t.test'], 2500);
+    const left = (await store.listMessages('b@t.test', 0)).map((m) => m.mid);
+    expect(left).toHaveLength(2);
+    expect((await store.deleteMessages('b@t.test')).sort()).toEqual(left.sort());
+    expect(await store.listMessages('b@t.test', 0)).toEqual([]);
+    expect(await store.deleteMessages('b@t.test')).toEqual([]);
+    expect(await backend.count(store)).toEqual({ messages: 0, deliveries: 0 });
+    store = await backend.reopen(store);
+    expect(await backend.chunks(store)).toBe(0);
     await store.close();
   });
 
@@ -470,6 +585,76 @@ describe('SQLite store in a data folder', () => {
     const store = await SqliteStore.open(dir);
     expect(await store.getAddress('kept@t.test')).toBeUndefined();
     await store.close();
+  });
+});
+
+describe('a database made before sources and attachments were kept', () => {
+  // The tables as the service made them then, with one address and one message in them.
+  const tables = (integer: string, key: string) => `
+    CREATE TABLE addresses (email TEXT PRIMARY KEY, issued_at ${integer} NOT NULL,
+      expires_at ${integer} NOT NULL);
+    CREATE TABLE messages (id ${key}, from_text TEXT NOT NULL, to_text TEXT NOT NULL,
+      subject TEXT NOT NULL, date TEXT NOT NULL, snippet TEXT NOT NULL, html ${
+        integer === 'BIGINT' ? 'BOOLEAN' : 'INTEGER'
+      } NOT NULL, body TEXT NOT NULL);
+    CREATE TABLE deliveries (id ${key}, mid TEXT NOT NULL UNIQUE,
+      email TEXT NOT NULL REFERENCES addresses (email) ON DELETE CASCADE,
+      message_id ${integer} NOT NULL REFERENCES messages (id), received_at ${integer} NOT NULL);
+    INSERT INTO addresses VALUES ('old@t.test', 1000, 100000);
+    INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body)
+      VALUES ('Ann <ann@example.test>', '', 'Before', 'Thu, 01 Jan 2026 12:00:00 GMT', 'b',
+        ${integer === 'BIGINT' ? 'false' : '0'}, 'kept body');
+    INSERT INTO deliveries (mid, email, message_id, received_at) SELECT 'oldmid', 'old@t.test', max(id), 2000 FROM messages;`;
+
+  async function expectOpensAndServes(store: MailStore) {
+    expect((await store.listMessages('old@t.test', 0)).map((m) => m.subject)).toEqual(['Before']);
+    // Its listing's fields stand in for its headers; it has no source and no attachments.
+    expect(await store.readDetails('old@t.test', 'oldmid')).toEqual({
+      headers: [
+        { name: 'From', value: 'Ann <ann@example.test>' },
+        { name: 'To', value: 'old@t.test' },
+        { name: 'Subject', value: 'Before' },
+        { name: 'Date', value: 'Thu, 01 Jan 2026 12:00:00 GMT' },
+      ],
+      attachments: [],
+      size: undefined,
+      text: 'kept body',
+      subject: 'Before',
+    });
+    expect(await store.readChunk('old@t.test', 'oldmid', 0, 0)).toBeUndefined();
+    const [fresh] = await store.deliver(
+      mail({ raw: new TextEncoder().encode('Subject: new\r\n\r\nhi\r\n') }),
+      ['old@t.test'],
+      3000,
+    );
+    expect((await store.readDetails('old@t.test', fresh.mid))?.size).toBe(20);
+    expect(await store.deleteMessage('old@t.test', 'oldmid')).toBe(true);
+  }
+
+  it('SQLite: brought up to date once, in place', async () => {
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec(tables('INTEGER', 'INTEGER PRIMARY KEY'));
+    db.close();
+    const store = await ThreadedSqliteStore.open(dir);
+    await expectOpensAndServes(store);
+    await store.close();
+    const again = new Database(join(dir, DATABASE_FILE));
+    expect(again.pragma('user_version')).toEqual([{ user_version: 1 }]);
+    again.close();
+    // Opening again applies nothing twice.
+    await (await ThreadedSqliteStore.open(dir)).close();
+  });
+
+  it.skipIf(!postgres)('PostgreSQL: brought up to date at start', async () => {
+    const url = await postgres!.createDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(tables('BIGINT', 'BIGSERIAL PRIMARY KEY'));
+    await client.end();
+    const store = await PgStore.open(url);
+    await expectOpensAndServes(store);
+    await store.close();
+    await (await PgStore.open(url)).close();
   });
 });
 

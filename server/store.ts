@@ -6,6 +6,7 @@
  * change is durable: only then is it acknowledged to a client.
  */
 import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import type { MailboxEvent } from './mailbox';
 
 /** All times are milliseconds since the epoch. */
@@ -33,6 +34,56 @@ export interface StoredMessage extends MessageHeader {
   readonly body: string;
 }
 
+/** One header field of a mail as it came, its value unfolded and its encoded words decoded. */
+export interface HeaderField {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** What "/message" lists of one attachment; `id` names it for "/attachment". */
+export interface AttachmentInfo {
+  readonly id: string;
+  readonly filename: string;
+  /** The declared type, lower case, without parameters. */
+  readonly contentType: string;
+  /** Bytes once decoded from the mail's transfer encoding. */
+  readonly size: number;
+  /** Drawn inside the HTML body through a `cid:` reference rather than offered as a file. */
+  readonly inline: boolean;
+  /** The Content-ID without its angle brackets, or null. */
+  readonly contentId: string | null;
+}
+
+export interface NewAttachment extends Omit<AttachmentInfo, 'id'> {
+  readonly content: Uint8Array;
+}
+
+/** What "/message" shows of a stored message besides its body. */
+export interface MessageDetails {
+  readonly headers: HeaderField[];
+  readonly attachments: AttachmentInfo[];
+  /** Bytes of the mail as received; undefined for a mail stored before sources were kept. */
+  readonly size: number | undefined;
+  /** The plain-text part; empty when the mail has none. */
+  readonly text: string;
+  readonly subject: string;
+}
+
+/**
+ * Stored parts are kept in chunks of this size, so that a download reads one chunk at a time
+ * however large the part, and the service's memory stays flat under many downloads at once.
+ */
+export const CHUNK_BYTES = 256 * 1024;
+
+/** The mail as received is part 0; attachment `n` (from 1) is part `n`. */
+export const SOURCE_PART = 0;
+
+/**
+ * A mail's bytes as received: in memory for a small one, else the spool file it was written to
+ * as it arrived (read from there a chunk at a time while it is stored, never whole).
+ */
+export type RawMail = Uint8Array | { readonly path: string };
+
 /** One parsed mail before it has recipients: stored once, however many it has. */
 export interface NewMessage {
   readonly from: string;
@@ -47,6 +98,16 @@ export interface NewMessage {
    * that it crosses to the store's thread handed over rather than copied by the main thread.
    */
   readonly body: string | Uint8Array;
+  /**
+   * The mail as received over SMTP (the DATA content after dot-unstuffing); absent for a mail
+   * that came from somewhere else (the former store's log), which then has no source to offer.
+   */
+  readonly raw?: RawMail;
+  /** The header fields in the mail's order. */
+  readonly headers?: readonly HeaderField[];
+  /** An HTML mail's plain-text part, if it has one (a plain-text mail's is its body). */
+  readonly text?: string;
+  readonly attachments?: readonly NewAttachment[];
 }
 
 export interface IssueResult {
@@ -91,6 +152,17 @@ export interface MailStore {
   /** Headers of the messages received at or after `since`, newest first. */
   listMessages(email: string, since: number): Promise<MessageHeader[]>;
   readMessage(email: string, mid: string): Promise<StoredMessage | undefined>;
+  /** The message's header fields, attachments and text; undefined when not at that address. */
+  readDetails(email: string, mid: string): Promise<MessageDetails | undefined>;
+  /**
+   * Chunk `seq` (from 0) of one stored part of the message (SOURCE_PART, or an attachment's
+   * number); undefined past its end, or when the message is not (or no longer) at that address.
+   */
+  readChunk(email: string, mid: string, part: number, seq: number): Promise<Uint8Array | undefined>;
+  /** Removes one message from the address's listing; false when it is not there. */
+  deleteMessage(email: string, mid: string): Promise<boolean>;
+  /** Removes every message from the address's listing; returns their ids. */
+  deleteMessages(email: string): Promise<string[]>;
   /**
    * Removes the addresses expired at `now` (only `email`, when given) with their mail; returns
    * the addresses it removed.
@@ -181,6 +253,27 @@ export function headerFromRow(row: HeaderRow): MessageHeader {
 
 const utf8 = new TextDecoder();
 
+const fileSize = (path: string) => statSync(path).size;
+
+/**
+ * The chunks of a spooled source, one at a time, each in memory of its own. A file that
+ * changes size meanwhile fails the store, rather than keeping a source cut short.
+ */
+export function* fileChunks(path: string, size: number): Generator<Uint8Array> {
+  const fd = openSync(path, 'r');
+  try {
+    for (let at = 0; at < size;) {
+      const chunk = Buffer.allocUnsafeSlow(Math.min(CHUNK_BYTES, size - at));
+      const read = readSync(fd, chunk, 0, chunk.length, at);
+      if (read !== chunk.length) throw new Error(`the spooled mail ${path} ended early`);
+      at += read;
+      yield chunk;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The message with its listed fields bounded; the body is kept whole, as text. */
 export function boundedMessage(message: NewMessage): NewMessage & { readonly body: string } {
   return {
@@ -191,6 +284,83 @@ export function boundedMessage(message: NewMessage): NewMessage & { readonly bod
     snippet: cutText(message.snippet),
     html: message.html,
     body: typeof message.body === 'string' ? message.body : utf8.decode(message.body),
+    ...(message.raw ? { raw: message.raw } : {}),
+    ...(message.headers ? { headers: message.headers } : {}),
+    ...(message.text ? { text: message.text } : {}),
+    ...(message.attachments ? { attachments: message.attachments } : {}),
+  };
+}
+
+/**
+ * The columns a message's source and parts add to its row, and the chunks they are kept in
+ * (for a source in a spool file, `sourceFile` instead: the store reads it chunk by chunk).
+ */
+export interface StoredParts {
+  /** Null for a mail without a source. */
+  readonly size: number | null;
+  readonly sourceFile: string | undefined;
+  readonly headers: string | null;
+  readonly attachments: string | null;
+  /** Only for an HTML mail: a plain-text mail's text part is its body. */
+  readonly textBody: string | null;
+  readonly chunks: { readonly part: number; readonly seq: number; readonly data: Uint8Array }[];
+}
+
+export function storedParts(message: NewMessage): StoredParts {
+  const chunks: StoredParts['chunks'] = [];
+  const split = (part: number, bytes: Uint8Array) => {
+    for (let at = 0, seq = 0; at < bytes.length; at += CHUNK_BYTES, seq++) {
+      chunks.push({ part, seq, data: bytes.subarray(at, at + CHUNK_BYTES) });
+    }
+  };
+  const raw = message.raw;
+  if (raw instanceof Uint8Array) split(SOURCE_PART, raw);
+  const attachments = (message.attachments ?? []).map(({ content, ...info }, i) => {
+    split(i + 1, content);
+    return { id: String(i + 1), ...info, size: content.length };
+  });
+  return {
+    size: raw === undefined ? null : raw instanceof Uint8Array ? raw.length : fileSize(raw.path),
+    sourceFile: raw === undefined || raw instanceof Uint8Array ? undefined : raw.path,
+    headers: message.raw || message.headers ? JSON.stringify(message.headers ?? []) : null,
+    attachments: message.raw || attachments.length ? JSON.stringify(attachments) : null,
+    textBody: message.html && message.text ? message.text : null,
+    chunks,
+  };
+}
+
+/** The columns a details query reads, as either store returns them. */
+export interface DetailsRow {
+  email: string;
+  from_text: string;
+  to_text: string;
+  subject: string;
+  date: string;
+  size: number | null;
+  headers: string | null;
+  attachments: string | null;
+  text: string | null;
+}
+
+/**
+ * A message's details from its row. A mail stored before sources were kept has only the
+ * fields its listing had, shown as its headers.
+ */
+export function detailsFromRow(row: DetailsRow): MessageDetails {
+  const headers: HeaderField[] = row.headers
+    ? (JSON.parse(row.headers) as HeaderField[])
+    : [
+        { name: 'From', value: row.from_text },
+        { name: 'To', value: listedTo(row.to_text, row.email) },
+        { name: 'Subject', value: row.subject },
+        { name: 'Date', value: row.date },
+      ];
+  return {
+    headers,
+    attachments: row.attachments ? (JSON.parse(row.attachments) as AttachmentInfo[]) : [],
+    size: row.size === null ? undefined : Number(row.size),
+    text: row.text ?? '',
+    subject: row.subject,
   };
 }
 

@@ -3,6 +3,7 @@ import type {
   AddressRecord,
   IssueResult,
   MailStore,
+  MessageDetails,
   MessageHeader,
   NewMessage,
   StoredMessage,
@@ -87,6 +88,27 @@ export class GuardedStore implements MailStore {
 
   readMessage(email: string, mid: string): Promise<StoredMessage | undefined> {
     return this.run('read', () => this.inner.readMessage(email, mid));
+  }
+
+  readDetails(email: string, mid: string): Promise<MessageDetails | undefined> {
+    return this.run('read', () => this.inner.readDetails(email, mid));
+  }
+
+  readChunk(
+    email: string,
+    mid: string,
+    part: number,
+    seq: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.run('read', () => this.inner.readChunk(email, mid, part, seq));
+  }
+
+  deleteMessage(email: string, mid: string): Promise<boolean> {
+    return this.run('write', () => this.inner.deleteMessage(email, mid));
+  }
+
+  deleteMessages(email: string): Promise<string[]> {
+    return this.run('write', () => this.inner.deleteMessages(email));
   }
 
   removeExpired(now: number, email?: string): Promise<string[]> {
