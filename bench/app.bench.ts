@@ -195,14 +195,10 @@ async function timeLoad(page: Page, url: string, selector: string): Promise<Load
  * while, so a page closed at once would leave the repeat visit to the HTTP cache.
  */
 async function workerInstalled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      return registration?.active?.state === 'activated' && navigator.serviceWorker.controller;
-    },
-    null,
-    { timeout: TIMEOUT, polling: 250 },
-  );
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+    timeout: TIMEOUT,
+    polling: 250,
+  });
 }
 
 /**
@@ -220,11 +216,14 @@ async function stopWorkers(page: Page): Promise<void> {
 async function locksReleased(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}/manifest.webmanifest`).catch(() => undefined);
-  await page.waitForFunction(
-    async () => ((await navigator.locks?.query())?.held ?? []).length === 0,
-    null,
-    { timeout: TIMEOUT },
-  );
+  // Polled from here: a predicate that returns a promise would count as true at once.
+  const deadline = Date.now() + TIMEOUT;
+  while (
+    !(await page.evaluate(async () => ((await navigator.locks?.query())?.held ?? []).length === 0))
+  ) {
+    if (Date.now() > deadline) throw new Error('a closed page still holds a Web Lock');
+    await page.waitForTimeout(50);
+  }
   return page;
 }
 
