@@ -22,7 +22,15 @@ export interface ServiceProcess {
 
 export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, MAIL_HTTP_PORT: '0', MAIL_SMTP_PORT: '0', MAIL_API_KEY: KEY, ...env },
+    env: {
+      ...process.env,
+      MAIL_HTTP_PORT: '0',
+      MAIL_SMTP_PORT: '0',
+      MAIL_API_KEY: KEY,
+      // Every sender here is on this machine, one peer to the per-peer limit.
+      MAIL_SMTP_MAX_PER_IP: '100',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

@@ -141,7 +141,8 @@ describe('Address history', () => {
       .getByText('Earlier addresses will appear here when you create a new one.')
       .waitFor();
     expect(await entries(page).count()).toBe(0);
-    expect(await clearButton(page).getAttribute('disabled')).not.toBeNull();
+    // The button is drawn disabled once the emptied list has rendered.
+    await page.locator('.history-clear[disabled]').filter({ visible: true }).waitFor();
     // An empty history has no way in from Home, also after a reload.
     await back(page);
     expect(await page.getByTestId('open-history').count()).toBe(0);

@@ -94,7 +94,7 @@ describe('Home screen', () => {
     await app().screenshot(page, 'home-new-dialog-error');
 
     // "No" closes it, and so does the back button; the field is empty the next time.
-    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
     await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'New', exact: true }).click();
     expect(await field.inputValue()).toBe('');
@@ -155,7 +155,7 @@ describe('Home screen', () => {
     await dialog.waitFor();
     expect(await dialog.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(450 - 80);
     await app().screenshot(page, 'home-new-dialog-390');
-    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
 
     // A drag on a row (the desktop pull-down) selects no text.

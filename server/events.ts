@@ -25,6 +25,8 @@ export interface EventsOptions {
   /** STREAM_BUFFER_BYTES unless given. */
   readonly streamBufferBytes?: number;
   readonly now?: () => number;
+  /** Holds an entry per open stream, for counting them. */
+  readonly openStreams?: Set<unknown>;
 }
 
 /** A malformed query value: 400, as for the other calls. */
@@ -79,7 +81,7 @@ export const eventsPlugin: FastifyPluginAsync<EventsOptions> = async (
   const keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
   const bufferBytes = options.streamBufferBytes ?? STREAM_BUFFER_BYTES;
   const now = options.now ?? Date.now;
-  const open = new Set<(closing: boolean) => void>();
+  const open = (options.openStreams ?? new Set()) as Set<(closing: boolean) => void>;
 
   // A stream never ends on its own, so the server could not close while one is open; its
   // socket goes too, or the server would wait for the client to drop the idle connection.

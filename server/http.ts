@@ -12,11 +12,20 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { appFiles } from './app_files';
 import { acceptedEncodings, CheckReplies } from './check_replies';
 import { eventsPlugin } from './events';
 import { MailError, type Mailbox } from './mailbox';
 import { messageRoutes } from './message_routes';
+import { metricsRoute, type ServiceMetrics } from './metrics';
 import { StoreUnavailableError } from './store_guard';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false` on a route that anyone may call without the key (the app's files, metrics). */
+    apiKey?: false;
+  }
+}
 
 const PRE_OPEN = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
 
@@ -35,6 +44,11 @@ export interface HttpOptions {
   readonly replyCacheBytes?: number;
   /** Where errors are logged; fastify's logger at level "error" unless given. */
   readonly logger?: FastifyServerOptions['logger'];
+  /** A built web app served at "/". */
+  readonly appDir?: string;
+  /** The service's figures, and the token "/metrics" asks for; 404 there without a token. */
+  readonly metrics?: ServiceMetrics;
+  readonly metricsToken?: string;
 }
 
 /** Where the app runs: Capacitor on Android and iOS, and any port on this machine (dev, preview). */
@@ -141,6 +155,7 @@ const keyCheck = fp<{ apiKey: string }>(
     app.addHook('onRequest', async (request, reply) => {
       // Preflights carry no key; CORS answers them.
       if (request.method === 'OPTIONS' || openRoute(request)) return;
+      if (request.routeOptions.config.apiKey === false) return;
       const given = request.headers['x-rapidapi-key'];
       if (typeof given !== 'string' || given === '') {
         return refuse(reply, 401, 'The "X-RapidAPI-Key" header is missing');
@@ -329,7 +344,9 @@ export async function buildHttpApp(
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
     const methods = routes.get(path);
-    if (methods) {
+    // A method the path takes can land here from a route that found nothing to send
+    // (callNotFound): that is no such thing, not a wrong method.
+    if (methods && !methods.has(request.method)) {
       reply.header('allow', [...methods].join(', '));
       return refuse(reply, 405, `${path} answers only ${[...methods].join(' and ')}`);
     }
@@ -355,11 +372,18 @@ export async function buildHttpApp(
   });
   await app.register(mailRoutes, { mailbox, replies });
   await app.register(messageRoutes, { mailbox });
+  const openStreams = new Set<unknown>();
+  options.metrics?.readEventStreams(() => openStreams.size);
   await app.register(eventsPlugin, {
     mailbox,
     keepAliveMs: options.keepAliveMs,
     streamBufferBytes: options.streamBufferBytes,
     now: options.now,
+    openStreams,
   });
+  if (options.metrics) {
+    await app.register(metricsRoute, { metrics: options.metrics, token: options.metricsToken });
+  }
+  if (options.appDir) await app.register(appFiles, { root: options.appDir });
   return app;
 }

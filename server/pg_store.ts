@@ -118,9 +118,13 @@ const SCHEMA_LOCK = 0x6d61696c;
 
 /**
  * Delivery transactions under way at once. Mails that arrive meanwhile wait and go together in
- * the next one; a second transaction can be executing while the first waits for its WAL flush.
+ * the next one. A second transaction starts only for a full batch, or beside a large mail that
+ * takes long to write: every commit costs a WAL flush, and a half-empty one beside another under
+ * way only splits the next group in two.
  */
 const MAX_COMMITS = 2;
+/** Characters of body from which a transaction under way lets a second one start beside it. */
+const LARGE_BATCH_CHARS = 256 * 1024;
 /** Mails in one delivery transaction, and about how many characters of body they may carry. */
 const BATCH_MAILS = 32;
 const BATCH_CHARS = 8 * 1024 * 1024;
@@ -151,6 +155,14 @@ function takeBatch(waiting: PendingDelivery[]): PendingDelivery[] {
     count++;
   }
   return waiting.splice(0, count);
+}
+
+/** Whether the waiting deliveries fill a batch, so that waiting longer gains nothing. */
+function batchFull(waiting: readonly PendingDelivery[]): boolean {
+  if (waiting.length >= BATCH_MAILS) return true;
+  let chars = 0;
+  for (const d of waiting) chars += d.message.body.length;
+  return chars > BATCH_CHARS;
 }
 
 const deliverStatements = new Map<number, { name: string; text: string }>();
@@ -352,6 +364,8 @@ export class PgStore implements MailStore {
   /** Deliveries waiting for a transaction, and the transactions under way. */
   private readonly waiting: PendingDelivery[] = [];
   private committing = 0;
+  /** Of those, the ones carrying LARGE_BATCH_CHARS or more. */
+  private committingLarge = 0;
   /** Called once no delivery waits or is being committed, while closing. */
   private settled: (() => void) | undefined;
   private closing: Promise<void> | undefined;
@@ -482,13 +496,23 @@ export class PgStore implements MailStore {
     });
   }
 
-  /** Starts transactions for waiting deliveries while fewer than MAX_COMMITS are under way. */
+  /**
+   * Starts a transaction for the waiting deliveries when none is under way, and a further one
+   * (up to MAX_COMMITS) only while a full batch waits or a large one is being written.
+   */
   private commitWaiting() {
-    while (this.waiting.length && this.committing < MAX_COMMITS) {
+    while (
+      this.waiting.length &&
+      (this.committing === 0 ||
+        (this.committing < MAX_COMMITS && (this.committingLarge > 0 || batchFull(this.waiting))))
+    ) {
       const batch = takeBatch(this.waiting);
+      const large = batch.reduce((n, d) => n + d.message.body.length, 0) >= LARGE_BATCH_CHARS;
       this.committing++;
+      if (large) this.committingLarge++;
       void this.commitBatch(batch).finally(() => {
         this.committing--;
+        if (large) this.committingLarge--;
         this.commitWaiting();
         if (this.committing === 0 && this.waiting.length === 0) this.settled?.();
       });

@@ -1,7 +1,13 @@
+import { X509Certificate } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { buildHttpApp } from './http';
 import { Mailbox } from './mailbox';
+import { ServiceMetrics } from './metrics';
 import { PgStore } from './pg_store';
 import {
   DEFAULT_DATA_DIR,
@@ -13,7 +19,7 @@ import {
   projectApiKey,
   type MailServiceOptions,
 } from './settings';
-import { createSmtpIntake } from './smtp';
+import { createSmtpIntake, type TlsCredentials } from './smtp';
 import { ThreadedSqliteStore } from './sqlite_thread';
 import type { MailStore } from './store';
 import { GuardedStore, StoreUnavailableError } from './store_guard';
@@ -33,6 +39,15 @@ export interface RunningMailService {
   readonly dataDir: string | undefined;
   /** Where the mail is kept, for people: never holds a password. */
   readonly store: string;
+  /** The certificate STARTTLS offers, when it is on: its file and when it expires. */
+  readonly tls: { readonly certFile: string; readonly validTo: Date } | undefined;
+  /** The service's figures ("/metrics"); other parts add theirs here. */
+  readonly metrics: ServiceMetrics;
+  /**
+   * Reads the certificate and key files again and offers them to SMTP sessions from now on;
+   * open sessions go on. Rejects, keeping the certificate in use, when they cannot be used.
+   */
+  reloadTls(): Promise<{ readonly validTo: Date }>;
   close(): Promise<void>;
 }
 
@@ -56,6 +71,12 @@ export function serviceOptions(options: Partial<MailServiceOptions> = {}): MailS
     corsOrigins: options.corsOrigins ?? [],
     publicHosts: (options.publicHosts ?? []).map((h) => h.toLowerCase()),
     smtpMaxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
+    // Every client of a test is on this machine, one peer: no limit of its own unless given.
+    smtpMaxPerIp: options.smtpMaxPerIp ?? options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
+    ...(options.tlsCertFile !== undefined ? { tlsCertFile: options.tlsCertFile } : {}),
+    ...(options.tlsKeyFile !== undefined ? { tlsKeyFile: options.tlsKeyFile } : {}),
+    ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
+    ...(options.metricsToken !== undefined ? { metricsToken: options.metricsToken } : {}),
     ...(options.webhookUrl !== undefined
       ? { webhookUrl: options.webhookUrl, webhookSecret: options.webhookSecret }
       : {}),
@@ -72,8 +93,19 @@ export async function startMailService(
   } = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
-  // Every store failure is refused to the caller and logged once per outage, never fatal.
-  const store = new GuardedStore(await openStore(settings));
+  // What can be found wrong before the store opens is, so that a mistake costs no start-up.
+  let tls = await readTls(settings);
+  if (settings.appDir !== undefined && !existsSync(join(settings.appDir, 'index.html'))) {
+    throw new Error(
+      `the app folder ${settings.appDir} has no index.html: build the app (npm run build) and ` +
+        'name its output folder (dist)',
+    );
+  }
+  const metrics = new ServiceMetrics();
+  if (settings.metricsToken) metrics.withProcessMetrics();
+  // Every store failure is refused to the caller and logged once per outage, never fatal; the
+  // commit times measured are the store's own.
+  const store = new GuardedStore(metrics.timed(await openStore(settings)));
   const mailbox = new Mailbox(store, settings);
   const webhooks =
     settings.webhookUrl && settings.webhookSecret
@@ -82,13 +114,21 @@ export async function startMailService(
           secret: settings.webhookSecret,
           now: settings.now,
           retryBaseMs: options.webhookRetryBaseMs,
+          onFailure: () => metrics.webhookFailures.inc(),
         })
       : undefined;
-  const http = await buildHttpApp(mailbox, settings).catch(async (error: unknown) => {
-    await store.close();
-    throw error;
-  });
-  const smtp = createSmtpIntake(mailbox, settings, settings.now);
+  const http = await buildHttpApp(mailbox, { ...settings, metrics }).catch(
+    async (error: unknown) => {
+      await store.close();
+      throw error;
+    },
+  );
+  const smtp = createSmtpIntake(
+    mailbox,
+    { ...settings, ...(tls ? { tls } : {}), observer: metrics },
+    settings.now,
+  );
+  metrics.readSmtpSessions(() => smtp.sessionCount());
   const sweeper = setInterval(
     () =>
       void mailbox.sweep().catch((error: unknown) => {
@@ -114,6 +154,7 @@ export async function startMailService(
     ]);
     await smtp.release();
     await store.close();
+    metrics.close();
   };
 
   try {
@@ -143,8 +184,54 @@ export async function startMailService(
     domains: [...settings.domains],
     dataDir: settings.inMemory || settings.databaseUrl ? undefined : settings.dataDir,
     store: store.description,
+    get tls() {
+      return tls && settings.tlsCertFile
+        ? { certFile: settings.tlsCertFile, validTo: tls.validTo }
+        : undefined;
+    },
+    metrics,
+    async reloadTls() {
+      const fresh = await readTls(settings);
+      if (!fresh) throw new Error('STARTTLS is off: no certificate was set at start');
+      smtp.reloadTls(fresh);
+      tls = fresh;
+      return { validTo: fresh.validTo };
+    },
     close,
   };
+}
+
+/** The certificate and key files, read and checked; undefined when none are set. */
+async function readTls(
+  settings: MailServiceOptions,
+): Promise<(TlsCredentials & { readonly validTo: Date }) | undefined> {
+  const { tlsCertFile, tlsKeyFile } = settings;
+  if (tlsCertFile === undefined || tlsKeyFile === undefined) return undefined;
+  const read = (what: string, path: string) =>
+    readFile(path).catch((error: unknown) => {
+      throw new Error(`could not read the TLS ${what} ${path}: ${(error as Error).message}`);
+    });
+  const [cert, key] = await Promise.all([
+    read('certificate', tlsCertFile),
+    read('key', tlsKeyFile),
+  ]);
+  let validTo: Date;
+  try {
+    validTo = new Date(new X509Certificate(cert).validTo);
+  } catch (error) {
+    throw new Error(
+      `the TLS certificate ${tlsCertFile} is not a PEM certificate: ${(error as Error).message}`,
+    );
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new Error(
+      `the TLS key ${tlsKeyFile} cannot be used with the certificate ${tlsCertFile}: ` +
+        (error as Error).message,
+    );
+  }
+  return { cert, key, validTo };
 }
 
 /** PostgreSQL when a URL is given, else SQLite in memory or in the data folder. */

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { parseEnv } from 'node:util';
 import { isDomain } from './address';
 
@@ -38,6 +39,15 @@ export interface MailServiceOptions {
   publicHosts: string[];
   /** SMTP sessions open at once; the next connection is refused with 421. */
   smtpMaxClients: number;
+  /** SMTP sessions open at once from one peer address; the next gets 421. */
+  smtpMaxPerIp: number;
+  /** PEM files of the SMTP certificate and its key: STARTTLS is offered when both are set. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** A built web app served at "/" by the HTTP side. */
+  appDir?: string;
+  /** Bearer token of "GET /metrics"; without it the endpoint is not there. Never logged. */
+  metricsToken?: string;
   /** Where each stored mail is posted, per recipient; none unless given. */
   webhookUrl?: string;
   /** Signs the webhook posts; required with `webhookUrl`. Never logged. */
@@ -51,6 +61,8 @@ export const DEFAULT_TTL_SECONDS = 86_400;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_DATA_DIR = join(PROJECT_DIR, '.data', 'mail');
 export const DEFAULT_SMTP_MAX_CLIENTS = 100;
+export const DEFAULT_SMTP_MAX_PER_IP = 10;
+export const DEFAULT_LISTEN_HOST = '127.0.0.1';
 
 /**
  * The numeric settings: their variable, bounds and default, shared by the command line
@@ -76,6 +88,12 @@ const NUMBERS = {
     min: 1,
     max: 100_000,
     fallback: DEFAULT_SMTP_MAX_CLIENTS,
+  },
+  smtpMaxPerIp: {
+    env: 'MAIL_SMTP_MAX_PER_IP',
+    min: 1,
+    max: 100_000,
+    fallback: DEFAULT_SMTP_MAX_PER_IP,
   },
 } as const satisfies Record<string, { env: string; min: number; max: number; fallback: number }>;
 
@@ -137,6 +155,18 @@ function publicHostsProblem(hosts: readonly string[]): string | undefined {
   return bad.length
     ? `holds entries that are not lower-case host names (no scheme, port or path): ${bad.join(', ')}`
     : undefined;
+}
+
+/** An address to listen on is an IP literal: a name could resolve to several, or change. */
+export function listenHostProblem(host: string): string | undefined {
+  return isIP(host) ? undefined : 'must be an IP address (0.0.0.0 or :: for every interface)';
+}
+
+/** The certificate and its key come as a pair; either alone is a mistake, not "TLS off". */
+function tlsProblems(cert: string | undefined, key: string | undefined, names: [string, string]) {
+  if ((cert === undefined) === (key === undefined)) return [];
+  const [given, missing] = cert === undefined ? [names[1], names[0]] : names;
+  return [`${given} is set but ${missing} is not: STARTTLS needs both PEM files`];
 }
 
 function corsProblem(origins: readonly string[]): string | undefined {
@@ -214,6 +244,23 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
   const addressTtlSeconds = integer('addressTtlSeconds');
   const maxMessageBytes = integer('maxMessageBytes');
   const smtpMaxClients = integer('smtpMaxClients');
+  const smtpMaxPerIp = integer('smtpMaxPerIp');
+
+  const host = raw('MAIL_LISTEN_HOST') ?? DEFAULT_LISTEN_HOST;
+  const hostProblem = listenHostProblem(host);
+  if (hostProblem) problems.push(`MAIL_LISTEN_HOST ${hostProblem}`);
+
+  const fromProject = (value: string | undefined) =>
+    value === undefined ? undefined : resolve(projectDir, value);
+  const tlsCertFile = fromProject(raw('MAIL_TLS_CERT'));
+  const tlsKeyFile = fromProject(raw('MAIL_TLS_KEY'));
+  problems.push(...tlsProblems(tlsCertFile, tlsKeyFile, ['MAIL_TLS_CERT', 'MAIL_TLS_KEY']));
+  const appDir = fromProject(raw('MAIL_APP_DIR'));
+
+  // The token's value never appears in a message.
+  const metricsToken = raw('MAIL_METRICS_TOKEN');
+  const tokenProblem = metricsToken === undefined ? undefined : apiKeyProblem(metricsToken);
+  if (tokenProblem) problems.push(`MAIL_METRICS_TOKEN ${tokenProblem}`);
 
   const domains = (list('MAIL_DOMAINS') ?? DEFAULT_DOMAINS).map((d) => d.toLowerCase());
   const domainProblem = domainsProblem(domains);
@@ -260,7 +307,7 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
 
   if (problems.length) throw new MailSettingsError(problems);
   return {
-    host: '127.0.0.1',
+    host,
     httpPort,
     smtpPort,
     apiKey,
@@ -274,9 +321,30 @@ export function readSettings(env: Env, projectDir = PROJECT_DIR): MailServiceOpt
     corsOrigins,
     publicHosts,
     smtpMaxClients,
+    smtpMaxPerIp,
+    ...(tlsCertFile !== undefined ? { tlsCertFile, tlsKeyFile } : {}),
+    ...(appDir !== undefined ? { appDir } : {}),
+    ...(metricsToken !== undefined ? { metricsToken } : {}),
     ...(webhookUrl !== undefined ? { webhookUrl, webhookSecret } : {}),
     now: Date.now,
   };
+}
+
+/**
+ * The resolver `npm run doctor` asks, as `host:port` (`MAIL_DNS_SERVER`); undefined for the
+ * system's own.
+ */
+export function readDnsServer(env: Env): string | undefined {
+  const value = env.MAIL_DNS_SERVER?.trim();
+  if (!value) return undefined;
+  const match = /^(?:\[([0-9a-f:.]+)\]|([0-9.]+))(?::(\d{1,5}))?$/i.exec(value);
+  const ip = match?.[1] ?? match?.[2];
+  if (!ip || !isIP(ip) || (match?.[3] !== undefined && Number(match[3]) > 65_535)) {
+    throw new MailSettingsError([
+      'MAIL_DNS_SERVER must be an IP address with an optional port (1.2.3.4:53, [::1]:53)',
+    ]);
+  }
+  return value;
 }
 
 function webhookUrlProblem(url: string): string | undefined {
@@ -338,6 +406,15 @@ export function checkOptions(options: MailServiceOptions): MailServiceOptions {
   if (originProblem) problems.push(`corsOrigins ${originProblem}`);
   const hostsProblem = publicHostsProblem(options.publicHosts);
   if (hostsProblem) problems.push(`publicHosts ${hostsProblem}`);
+  const hostProblem = listenHostProblem(options.host);
+  if (hostProblem) problems.push(`host ${hostProblem}`);
+  problems.push(
+    ...tlsProblems(options.tlsCertFile, options.tlsKeyFile, ['tlsCertFile', 'tlsKeyFile']),
+  );
+  if (options.metricsToken !== undefined) {
+    const problem = apiKeyProblem(options.metricsToken);
+    if (problem) problems.push(`metricsToken ${problem}`);
+  }
   if (options.databaseUrl !== undefined) {
     const problem = databaseUrlProblem(options.databaseUrl);
     if (problem) problems.push(`databaseUrl ${problem}`);

@@ -12,16 +12,46 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import type { IncomingMessage, Mailbox } from './mailbox';
-import { DEFAULT_SMTP_MAX_CLIENTS } from './settings';
+import { PeerSessions, peerAddress } from './smtp_peers';
+import { DEFAULT_SMTP_MAX_CLIENTS, DEFAULT_SMTP_MAX_PER_IP } from './settings';
 import type { HeaderField, NewAttachment, RawMail } from './store';
 import { StoreUnavailableError } from './store_guard';
 import { visibleTextOfHtml } from './visible_text';
+
+/** A certificate chain and its private key, PEM. */
+export interface TlsCredentials {
+  readonly cert: Buffer | string;
+  readonly key: Buffer | string;
+}
+
+/** Why a mail or a session was refused, as the metrics count it. */
+export const REFUSAL_REASONS = [
+  'domain_not_hosted',
+  'no_such_mailbox',
+  'too_many_recipients',
+  'too_large',
+  'unparsable',
+  'no_headers',
+  'all_recipients_expired',
+  'store_error',
+  'too_many_sessions',
+  'too_many_sessions_from_peer',
+] as const;
+
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/** What intake reports as it goes; the service's metrics listen. */
+export interface IntakeObserver {
+  accepted(): void;
+  refused(reason: RefusalReason): void;
+}
 
 /** A store that is down has said so once already (see store_guard.ts); anything else is news. */
 function logUnlessOutage(what: string, error: unknown) {
@@ -34,6 +64,12 @@ export interface SmtpOptions {
   readonly maxMessageBytes: number;
   /** Sessions open at once (100 unless given); the next connection gets 421. */
   readonly smtpMaxClients?: number;
+  /** Sessions open at once from one peer address (10 unless given); the next gets 421. */
+  readonly smtpMaxPerIp?: number;
+  /** STARTTLS is offered with these; without them it is off. */
+  readonly tls?: TlsCredentials;
+  /** Told of every accepted mail and every refusal. */
+  readonly observer?: IntakeObserver;
 }
 
 const SNIPPET_LENGTH = 100;
@@ -98,8 +134,10 @@ export type ParseResult =
   | { readonly id: number; readonly message: IncomingMessage }
   | { readonly id: number; readonly refusal: 'unparsable' | 'no-headers'; readonly reason: string };
 
-function smtpError(code: number, message: string): Error & { responseCode: number } {
-  return Object.assign(new Error(message), { responseCode: code });
+type SmtpError = Error & { responseCode: number; reason?: RefusalReason };
+
+function smtpError(code: number, message: string, reason?: RefusalReason): SmtpError {
+  return Object.assign(new Error(message), { responseCode: code, reason });
 }
 
 /** "Name <address>" or the bare address, for each one, comma-separated, without quoting. */
@@ -338,12 +376,9 @@ class ParserPool {
         worker.postMessage({ ...job, id } satisfies ParseJob);
       });
       if ('message' in result) return result.message;
-      throw smtpError(
-        554,
-        result.refusal === 'no-headers'
-          ? '5.6.0 The message has no header fields'
-          : `5.6.0 The message could not be parsed: ${result.reason}`,
-      );
+      throw result.refusal === 'no-headers'
+        ? smtpError(554, '5.6.0 The message has no header fields', 'no_headers')
+        : smtpError(554, `5.6.0 The message could not be parsed: ${result.reason}`, 'unparsable');
     } catch (error) {
       if (!(error as { responseCode?: number }).responseCode) healthy = false;
       throw error;
@@ -402,6 +437,13 @@ interface Received {
 export type SmtpIntake = SMTPServer & {
   /** Stops the parse workers and removes the spool; after the server is closed. */
   release(): Promise<void>;
+  /**
+   * Takes a new certificate for the sessions that start TLS from now on; sessions already in TLS
+   * keep theirs. Throws, keeping the one in use, when the pair is not a usable certificate and key.
+   */
+  reloadTls(credentials: TlsCredentials): void;
+  /** SMTP sessions taken in and still open. */
+  sessionCount(): number;
 };
 
 /**
@@ -419,39 +461,98 @@ export function createSmtpIntake(
   const spool = new Spool();
   const parsers = new ParserPool(PARSE_WORKERS);
   const large = new Slots(LARGE_IN_HAND);
+  const observer = options.observer;
+  const maxClients = options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS;
+  const peers = new PeerSessions(maxClients, options.smtpMaxPerIp ?? DEFAULT_SMTP_MAX_PER_IP);
+  /** Answers a refusal, counting it. */
+  const refuse = (callback: (error?: Error | null) => void, error: SmtpError) => {
+    if (error.reason) observer?.refused(error.reason);
+    callback(error);
+  };
   const server = new SMTPServer({
-    banner: 'local mail intake',
+    banner: 'mail intake',
     size: options.maxMessageBytes,
     rejectOversized: true,
-    maxClients: options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS,
-    // Intake only: no login, and no TLS on the loopback interface.
+    // The sessions are counted per peer below; this only bounds connections not yet taken in
+    // (the first 100 ms of each) and those closing.
+    maxClients: maxClients * 2 + 16,
+    // Intake only: no login. STARTTLS when a certificate is given.
     authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
+    disabledCommands: options.tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
+    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert } : {}),
     logger: false,
     closeTimeout: 2000,
-    // Peers are on this machine; a reverse DNS lookup per connection only adds delay.
+    // A reverse DNS lookup per connection only adds delay; nothing here uses the name.
     disableReverseLookup: true,
+    onConnect(session, callback) {
+      const peer = peerAddress(session.remoteAddress);
+      const admitted = peers.admit(session.id, peer, (id) => {
+        for (const connection of server.connections) if (connection.id === id) return connection;
+        return undefined;
+      });
+      if (admitted === 'peer-full') {
+        return refuse(
+          callback,
+          smtpError(
+            421,
+            `4.7.0 Too many sessions from ${peer}; close one or try again in a moment`,
+            'too_many_sessions_from_peer',
+          ),
+        );
+      }
+      if (admitted === 'full') {
+        return refuse(
+          callback,
+          smtpError(
+            421,
+            '4.7.0 Too many connected clients, try again in a moment',
+            'too_many_sessions',
+          ),
+        );
+      }
+      callback();
+    },
+    onClose(session) {
+      peers.release(session.id);
+    },
     onRcptTo(address, session, callback) {
       if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) {
-        return callback(smtpError(452, 'Too many recipients'));
+        return refuse(callback, smtpError(452, 'Too many recipients', 'too_many_recipients'));
       }
       const at = address.address.lastIndexOf('@');
       const domain = at === -1 ? '' : address.address.slice(at + 1);
       if (!mailbox.hosts(domain)) {
-        return callback(
-          smtpError(550, `5.7.1 The domain of <${address.address}> is not hosted here`),
+        return refuse(
+          callback,
+          smtpError(
+            550,
+            `5.7.1 The domain of <${address.address}> is not hosted here`,
+            'domain_not_hosted',
+          ),
         );
       }
       void (async () => mailbox.liveAddress(address.address))().then(
         (live) =>
-          callback(
-            live
-              ? undefined
-              : smtpError(550, `5.1.1 <${address.address}>: no such mailbox or it has expired`),
-          ),
+          live
+            ? callback()
+            : refuse(
+                callback,
+                smtpError(
+                  550,
+                  `5.1.1 <${address.address}>: no such mailbox or it has expired`,
+                  'no_such_mailbox',
+                ),
+              ),
         (error: unknown) => {
           logUnlessOutage('could not look up a recipient', error);
-          callback(smtpError(451, '4.3.0 The recipient could not be checked; try again later'));
+          refuse(
+            callback,
+            smtpError(
+              451,
+              '4.3.0 The recipient could not be checked; try again later',
+              'store_error',
+            ),
+          );
         },
       );
     },
@@ -465,6 +566,7 @@ export function createSmtpIntake(
               throw smtpError(
                 552,
                 `5.3.4 The message is larger than ${options.maxMessageBytes} bytes`,
+                'too_large',
               );
             }
             return await store(received, from, recipients);
@@ -473,8 +575,11 @@ export function createSmtpIntake(
           }
         })
         .then(
-          (reply) => done(null, reply),
-          (error: Error) => done(error),
+          (reply) => {
+            observer?.accepted();
+            done(null, reply);
+          },
+          (error: SmtpError) => refuse(done, error),
         );
     },
   });
@@ -522,7 +627,11 @@ export function createSmtpIntake(
     if (spoolFailure !== undefined) {
       if (spooled) await drop(spooled);
       console.error(`mail service: could not spool a message: ${String(spoolFailure)}`);
-      throw smtpError(451, '4.3.0 The message could not be taken in; try again later');
+      throw smtpError(
+        451,
+        '4.3.0 The message could not be taken in; try again later',
+        'store_error',
+      );
     }
     return { raw: spooled ? { path: spooled.path } : Buffer.concat(chunks), size };
   }
@@ -546,7 +655,11 @@ export function createSmtpIntake(
         (error: unknown) => {
           if ((error as { responseCode?: number }).responseCode) throw error;
           console.error(`mail service: a parse worker failed: ${String(error)}`);
-          throw smtpError(451, '4.3.0 The message could not be parsed just now; try again later');
+          throw smtpError(
+            451,
+            '4.3.0 The message could not be parsed just now; try again later',
+            'store_error',
+          );
         },
       );
     }
@@ -554,10 +667,14 @@ export function createSmtpIntake(
     try {
       parsed = await simpleParser(raw, PARSE_OPTIONS);
     } catch (error) {
-      throw smtpError(554, `5.6.0 The message could not be parsed: ${(error as Error).message}`);
+      throw smtpError(
+        554,
+        `5.6.0 The message could not be parsed: ${(error as Error).message}`,
+        'unparsable',
+      );
     }
     if (parsed.headers.size === 0) {
-      throw smtpError(554, '5.6.0 The message has no header fields');
+      throw smtpError(554, '5.6.0 The message has no header fields', 'no_headers');
     }
     return messageFrom(parsed, envelopeFrom, now(), raw);
   }
@@ -574,10 +691,14 @@ export function createSmtpIntake(
       stored = await mailbox.deliver(recipients, message);
     } catch (error) {
       logUnlessOutage('could not store a message', error);
-      throw smtpError(451, '4.3.0 The message could not be stored; try again later');
+      throw smtpError(451, '4.3.0 The message could not be stored; try again later', 'store_error');
     }
     if (stored === 0)
-      throw smtpError(550, '5.1.1 Every recipient expired before the message arrived');
+      throw smtpError(
+        550,
+        '5.1.1 Every recipient expired before the message arrived',
+        'all_recipients_expired',
+      );
     return `Message stored for ${stored} recipient${stored === 1 ? '' : 's'}`;
   }
 
@@ -589,5 +710,14 @@ export function createSmtpIntake(
     release: async () => {
       await Promise.allSettled([parsers.close(), spool.close()]);
     },
+    reloadTls(credentials: TlsCredentials) {
+      if (!options.tls)
+        throw new Error('STARTTLS is off: the service started without a certificate');
+      // Tried on its own first: the server drops its context before building the new one, so a
+      // bad pair handed to it would leave STARTTLS with none.
+      createSecureContext({ key: credentials.key, cert: credentials.cert });
+      server.updateSecureContext({ key: credentials.key, cert: credentials.cert });
+    },
+    sessionCount: () => peers.size,
   });
 }

@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'libsql';
 import { importLog } from './log_import';
@@ -31,7 +41,9 @@ import {
  * The embedded store: one SQLite file, `mail.db`, in the data folder (or SQLite's own memory).
  *
  * - WAL journal with full sync: a change is on disk before it is acknowledged, and a crash at
- *   any point leaves the file consistent.
+ *   any point leaves the file consistent. The store makes that flush itself, one `fdatasync` of
+ *   the WAL after each commit, where SQLite's own full mode would `fsync` it: the same data
+ *   reaches the disk, without a journal commit of the file's times each time.
  * - The connection holds SQLite's exclusive lock for as long as the store is open, so a second
  *   service on the same folder is refused at start. The lock is the kernel's and dies with its
  *   process: a crashed service never leaves a stale lock behind.
@@ -206,6 +218,8 @@ export class SqliteStore implements MailStore {
   /** Set for good once the file is found gone, replaced or damaged. */
   private broken: string | undefined;
   private walId: FileId | undefined;
+  /** The WAL, opened after the first commit, for the flush after each later one. */
+  private walFd: number | undefined;
 
   private constructor(
     private readonly db: Database.Database,
@@ -214,6 +228,8 @@ export class SqliteStore implements MailStore {
     private readonly file?: { readonly path: string; readonly id: FileId },
     /** Queue a webhook post with each delivery. */
     private readonly webhooks = false,
+    /** Flush the WAL after each commit (SQLite's own sync is then `normal`). */
+    private readonly flushCommits = false,
   ) {
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
@@ -314,6 +330,7 @@ export class SqliteStore implements MailStore {
       }
       if (existed) checkIntegrity(db, path);
       const store = SqliteStore.prepare(db, path, sync, { path, id: fileId(path)! }, webhooks);
+      store.flushCommit();
       await importLog(folder, store);
       return store;
     } catch (error) {
@@ -337,11 +354,13 @@ export class SqliteStore implements MailStore {
     file?: { path: string; id: FileId },
     webhooks = false,
   ): SqliteStore {
-    db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+    // In WAL mode `normal` syncs the log only around checkpoints, and a commit on its own
+    // leaves it to the OS; `full` adds the store's own flush after each commit (flushCommit).
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     migrate(db);
-    return new SqliteStore(db, description, file, webhooks);
+    return new SqliteStore(db, description, file, webhooks, sync === 'full' && file !== undefined);
   }
 
   async getAddress(email: string): Promise<AddressRecord | undefined> {
@@ -481,6 +500,41 @@ export class SqliteStore implements MailStore {
   /** The import's own transaction: it reads the log while the transaction is open. */
   exec(sql: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void {
     this.db.exec(sql);
+    if (sql === 'COMMIT') this.flushCommit();
+  }
+
+  /**
+   * In full mode, puts what the last commit wrote to the WAL on the disk before it is
+   * acknowledged. Any descriptor of the file flushes all of its written pages; its size too,
+   * where the log grew. The WAL's folder entry is flushed once, when the log is first opened.
+   */
+  private flushCommit(): void {
+    if (!this.flushCommits || !this.file) return;
+    if (this.walFd === undefined) {
+      try {
+        this.walFd = openSync(`${this.file.path}-wal`, 'r');
+      } catch (error) {
+        // No log yet: no commit has written anything that needs a flush.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      const folder = openSync(dirname(this.file.path), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    try {
+      fdatasyncSync(this.walFd);
+    } catch (error) {
+      // The commit stands in the file but may not be on the disk, and after a failed flush the
+      // kernel's copy cannot be trusted either: the store stops rather than acknowledge more.
+      this.broken ??=
+        `${this.file.path}-wal could not be flushed to disk (${(error as Error).message}); ` +
+        'nothing more is stored. Check the disk and restart the service';
+      throw error;
+    }
   }
 
   /**
@@ -495,6 +549,7 @@ export class SqliteStore implements MailStore {
       try {
         const result = task();
         this.db.exec('COMMIT');
+        this.flushCommit();
         return result;
       } catch (error) {
         if (this.db.inTransaction) {
@@ -638,6 +693,7 @@ export class SqliteStore implements MailStore {
     this.closed = true;
     if (this.db.memory) this.db.close();
     else releaseAndClose(this.db);
+    if (this.walFd !== undefined) closeSync(this.walFd);
   }
 
   private address(email: string): AddressRecord | undefined {

@@ -9,6 +9,8 @@ export interface WebhookOptions {
   readonly now?: () => number;
   /** The wait after a first failed try; doubled after each further one (tests shorten it). */
   readonly retryBaseMs?: number;
+  /** Told of each try that failed (the metrics count them). */
+  readonly onFailure?: () => void;
 }
 
 /** Deliveries are tried for this long after the mail arrived, then dropped. */
@@ -103,6 +105,7 @@ export class WebhookSender {
     let outcome: WebhookOutcome;
     if (failure === undefined) outcome = { done: true };
     else {
+      this.options.onFailure?.();
       const base = this.options.retryBaseMs ?? RETRY_BASE_MS;
       const wait = Math.min(RETRY_MAX_MS, base * 2 ** (job.attempts - 1));
       const retryAt = this.now() + wait;

@@ -54,3 +54,24 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromCache(urlOf(SHELL), request));
   }
 });
+
+// A tap on a mail notification: the app's window comes forward on that message, or one opens.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const tap = event.notification.data ?? {};
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: 'mail-notice-tap', tap });
+        return;
+      }
+      const url = new URL(self.registration.scope);
+      if (typeof tap.address === 'string') url.searchParams.set('notice', tap.address);
+      if (typeof tap.mid === 'string') url.searchParams.set('mid', tap.mid);
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});

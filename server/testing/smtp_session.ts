@@ -8,10 +8,18 @@ export interface SmtpSession {
   send(line: string): Promise<string>;
 }
 
-/** A bare SMTP session over a socket, for what a client library would never send or for a cheap sender. */
-export function smtpSession(port: number, host = '127.0.0.1'): SmtpSession {
-  const socket = connect(port, host);
+/**
+ * A bare SMTP session over a socket, for what a client library would never send or for a cheap
+ * sender; `localAddress` picks the loopback address it comes from (127.0.0.x).
+ */
+export function smtpSession(port: number, host = '127.0.0.1', localAddress?: string): SmtpSession {
+  const socket = connect({ port, host, ...(localAddress ? { localAddress } : {}) });
   socket.setNoDelay(true);
+  return sessionOver(socket);
+}
+
+/** The same over a socket already open: a TLS socket after STARTTLS, say. */
+export function sessionOver(socket: Socket): SmtpSession {
   socket.setEncoding('utf8');
   let buffer = '';
   let closed = false;

@@ -16,13 +16,19 @@ import { ReachabilityChecker } from '../data/network/network_info';
 import { HomeUseCase } from '../domain/usecase/home_usecase';
 import { InboxUseCase } from '../domain/usecase/inbox_usecase';
 import type { Container } from '../lib/container';
+import { FeaturesRepository } from '../data/network/repository/features_repository';
 import { ConnectivityBloc } from './shared/connectivity/connectivity_bloc';
+import { FeaturesBloc } from './shared/features/features_bloc';
 import { LiveUpdates } from './shared/live_updates/live_updates';
-import { startLiveUpdates } from './shared/live_updates/app_live_updates';
+import { foreground, startLiveUpdates } from './shared/live_updates/app_live_updates';
+import { MailNotifier } from '../presentation/home/bloc/mail_notifier';
+import { systemNotifications } from '../platform/notifications';
 import { BlocProvider, blocEntry, useBloc, type BlocEntry } from '../presentation/base/bloc_scope';
 import { ResponsiveWrapper } from '../presentation/base/responsive_layout';
 import { RoutesManager } from '../presentation/base/resources/routes_manager';
 import { AppRoutes } from '../presentation/base/resources/routes_manager.gr';
+import { InboxDetailScreenRoute } from '../presentation/base/resources/routes_manager';
+import { useRouter } from '../presentation/base/use_router';
 import { ScreenUtilInit } from '../presentation/base/screen_util';
 import { HistoryParts } from '../presentation/history/bloc/history_parts';
 import { HomeBloc } from '../presentation/home/bloc/home_bloc';
@@ -35,6 +41,8 @@ import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
 import { LinkingHelper } from './helpers/general/linking_helper';
 import type { AddressBook } from './hive/address_book';
+import { AddressIssues } from './hive/address_issues';
+import { DomainChoice } from './hive/domain_choice';
 import { supportedLocales, type Locale, type Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
 import './app.css';
@@ -76,7 +84,17 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
       bloc.init();
       return bloc;
     }),
-    blocEntry(HomeBloc, () => {
+    blocEntry(AddressIssues, () => {
+      const issues = new AddressIssues(services.get(PreferencesStore));
+      void issues.load();
+      return issues;
+    }),
+    blocEntry(DomainChoice, () => {
+      const choice = new DomainChoice(services.get(PreferencesStore));
+      void choice.load();
+      return choice;
+    }),
+    blocEntry(HomeBloc, (scope) => {
       const bloc = new HomeBloc({
         homeUseCase: services.get(HomeUseCase),
         inboxUseCase: services.get(InboxUseCase),
@@ -85,15 +103,32 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
         dialogs: services.get(DialogHelper),
         clipboard: services.get(ClipboardHelper),
         addresses,
+        issues: scope.get(AddressIssues),
       });
       bloc.init();
       return bloc;
+    }),
+    blocEntry(
+      FeaturesBloc,
+      () => new FeaturesBloc({ repository: services.get(FeaturesRepository) }),
+    ),
+    blocEntry(MailNotifier, (scope) => {
+      const notifier = new MailNotifier({
+        notifications: systemNotifications,
+        preferences: services.get(PreferencesStore),
+        home: scope.get(HomeBloc),
+        foreground,
+        translate: (key, values) => i18next.t(key, values),
+      });
+      void notifier.init();
+      return notifier;
     }),
     blocEntry(LiveUpdates, (scope) =>
       startLiveUpdates(scope.get(HomeBloc), {
         settings: services.get(Settings),
         reachability: services.get(ReachabilityChecker),
         addresses,
+        hearAway: scope.get(MailNotifier).enabled,
       }),
     ),
     blocEntry(
@@ -118,6 +153,36 @@ function rootEntries({ services, addresses }: AppProps): readonly BlocEntry[] {
         }),
     ),
   ];
+}
+
+/**
+ * Asks the service once what it offers beyond its three calls, after the first screen is drawn:
+ * nothing on the way to it waits for the answer, and screens show the extra controls when it comes.
+ */
+function ServiceFeaturesQuery() {
+  const features = useBloc(FeaturesBloc);
+  useEffect(() => {
+    const timer = setTimeout(() => void features.load(), 0);
+    return () => clearTimeout(timer);
+  }, [features]);
+  return null;
+}
+
+/**
+ * A tap on a mail notification: the app comes forward (the worker or the system does that) and
+ * opens the message, if it is still listed for the address in use.
+ */
+function NoticeTaps() {
+  const notifier = useBloc(MailNotifier);
+  const router = useRouter();
+  useEffect(
+    () =>
+      notifier.onTap(({ mail }) => {
+        if (mail) router.push(new InboxDetailScreenRoute(mail));
+      }),
+    [notifier, router],
+  );
+  return null;
 }
 
 /** Keeps the inbox current for as long as the root lives. */
@@ -196,6 +261,8 @@ export function App(props: AppProps) {
               </IonReactRouter>
               <DialogHost dialogs={router.dialogs} />
               <LiveInbox />
+              <ServiceFeaturesQuery />
+              <NoticeTaps />
               <Suspense fallback={null}>
                 <NewMailAnnouncer />
               </Suspense>

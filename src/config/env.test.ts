@@ -29,6 +29,20 @@ describe('readSettings', () => {
     expect(s.ads).toBe('auto');
     expect([s.liveUpdates, s.pollSeconds]).toEqual(['poll', 15]);
     expect(s.addressLifetimeSeconds).toBe(86_400);
+    expect(s.backgroundMinutes).toBe(15);
+  });
+
+  it.each([
+    ['0', 0],
+    [' 30 ', 30],
+    ['-1', undefined],
+    ['2.5', undefined],
+    ['always', undefined],
+  ])('background minutes %j reads as %s', (value, minutes) => {
+    const env = { ...good, VITE_BACKGROUND_MINUTES: value };
+    if (minutes === undefined)
+      expect(problemsOf(env)).toEqual([expect.stringMatching(/VITE_BACKGROUND_MINUTES/)]);
+    else expect(readSettings(env).backgroundMinutes).toBe(minutes);
   });
 
   it.each([

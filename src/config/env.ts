@@ -23,6 +23,8 @@ export interface Settings {
   readonly pollSeconds: number;
   /** How long the service keeps an address; older history entries are marked as maybe expired. */
   readonly addressLifetimeSeconds: number;
+  /** Minutes the inbox stays current after the app is left, while notifications are on; 0 never. */
+  readonly backgroundMinutes: number;
 }
 
 export class SettingsError extends Error {
@@ -43,6 +45,8 @@ const LIVE_MODES: readonly LiveUpdatesMode[] = ['push', 'poll', 'off'];
 export const DEFAULT_POLL_SECONDS = 15;
 /** Fewer seconds between listings would only load the service (and the phone's battery). */
 export const MIN_POLL_SECONDS = 5;
+/** How long a hidden app goes on hearing mail for its notifications. */
+export const DEFAULT_BACKGROUND_MINUTES = 15;
 
 function text(env: RawEnv, name: string): string | undefined {
   const value = env[name];
@@ -133,6 +137,12 @@ export function readSettings(env: RawEnv): Settings {
     problems.push('VITE_ADDRESS_LIFETIME_SECONDS must be a positive whole number of seconds');
   }
 
+  const backgroundRaw = text(env, 'VITE_BACKGROUND_MINUTES') ?? String(DEFAULT_BACKGROUND_MINUTES);
+  const backgroundMinutes = /^\d{1,4}$/.test(backgroundRaw) ? Number(backgroundRaw) : NaN;
+  if (Number.isNaN(backgroundMinutes)) {
+    problems.push('VITE_BACKGROUND_MINUTES must be a whole number of minutes (0 turns it off)');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     serviceBaseUrl,
@@ -146,6 +156,7 @@ export function readSettings(env: RawEnv): Settings {
     liveUpdates: liveRaw as LiveUpdatesMode,
     pollSeconds,
     addressLifetimeSeconds,
+    backgroundMinutes,
   });
 }
 

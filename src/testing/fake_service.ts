@@ -142,6 +142,7 @@ export function testSettings(serviceBaseUrl: string): Settings {
     liveUpdates: 'off',
     pollSeconds: 15,
     addressLifetimeSeconds: 86_400,
+    backgroundMinutes: 15,
   };
 }
 

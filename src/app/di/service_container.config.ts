@@ -4,6 +4,10 @@ import { DialogHelper } from '../helpers/dialog_helper';
 import { LinkingHelper } from '../helpers/general/linking_helper';
 import { HttpClient, NetworkClientFactory } from '../../data/network/network_client_factory';
 import { NetworkInfo, NetworkInfoImpl, ReachabilityChecker } from '../../data/network/network_info';
+import {
+  FeaturesRepository,
+  FeaturesRepositoryImpl,
+} from '../../data/network/repository/features_repository';
 import { HomeRepository, HomeRepositoryImpl } from '../../data/network/repository/home_repository';
 import {
   InboxRepository,
@@ -91,6 +95,10 @@ export async function initServiceContainer(
   container.registerLazySingleton(
     InboxUseCase,
     () => new InboxUseCaseImpl(container.get(InboxRepository)),
+  );
+  container.registerLazySingleton(
+    FeaturesRepository,
+    () => new FeaturesRepositoryImpl(container.get(RemoteDataSource)),
   );
   container.registerLazySingleton(
     ClipboardHelper,

@@ -5,6 +5,7 @@ import { DialogHelper } from '../helpers/dialog_helper';
 import { LinkingHelper } from '../helpers/general/linking_helper';
 import { HttpClient } from '../../data/network/network_client_factory';
 import { NetworkInfo, ReachabilityChecker } from '../../data/network/network_info';
+import { FeaturesRepository } from '../../data/network/repository/features_repository';
 import { HomeRepository } from '../../data/network/repository/home_repository';
 import { InboxRepository } from '../../data/network/repository/inbox_repository';
 import { AppServiceClient } from '../../data/network/rest_service';
@@ -41,6 +42,7 @@ const KEYS: readonly Key<unknown>[] = [
   HomeUseCase,
   InboxRepository,
   InboxUseCase,
+  FeaturesRepository,
   ClipboardHelper,
   LinkingHelper,
   DialogHelper,

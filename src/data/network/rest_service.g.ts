@@ -2,6 +2,7 @@ import type { AxiosRequestConfig } from 'axios';
 import AxiosHeaders from 'axios/unsafe/core/AxiosHeaders.js';
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
+import { FeaturesResponse } from '../responses/features_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
 import { REPLY_CHECK_EXTRA_KEY } from './interceptor/cache_directives';
 import { SECURED_HEADER } from './interceptor/request_interceptor';
@@ -51,6 +52,10 @@ export class _AppServiceClient implements AppServiceClient {
       responseType: 'json',
     });
     return EmailContentResponse.fromJson(response.data);
+  }
+
+  async getFeatures(): Promise<FeaturesResponse> {
+    return FeaturesResponse.fromJson(await this._get('/features', {}));
   }
 
   /** A GET that carries the marker and no content type (a GET has no body to describe). */

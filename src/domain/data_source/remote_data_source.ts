@@ -3,6 +3,7 @@ import { token } from '../../lib/container';
 import type { AppServiceClient } from '../../data/network/rest_service';
 import type { EmailContentResponse } from '../../data/responses/email_content_response';
 import type { EmailResponse } from '../../data/responses/email_response';
+import type { FeaturesResponse } from '../../data/responses/features_response';
 import type { ListEmailReceiverResponse } from '../../data/responses/list_email_receiver_response';
 import type { CreateEmailRequest } from '../request/create_email_request';
 import type { EmailContentRequest } from '../request/email_content_request';
@@ -13,6 +14,7 @@ export interface RemoteDataSource {
   createEmail(request: CreateEmailRequest): Promise<EmailResponse>;
   getListEmailReceiver(request: ListEmailReceiverRequest): Promise<ListEmailReceiverResponse>;
   getContentMail(request: EmailContentRequest): Promise<EmailContentResponse>;
+  getFeatures(): Promise<FeaturesResponse>;
 }
 export const RemoteDataSource = token<RemoteDataSource>('RemoteDataSource');
 
@@ -34,5 +36,9 @@ export class RemoteDataSourceImpl implements RemoteDataSource {
       request.messageId,
       CacheManagerHelper.aDayCache,
     );
+  }
+
+  getFeatures(): Promise<FeaturesResponse> {
+    return this._appServiceClient.getFeatures();
   }
 }

@@ -10,6 +10,7 @@ import {
 import i18next from 'i18next';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLifetimeLabel, useTimeLeft } from '../home/address_lifetime';
 import type { Email } from '../../domain/model/email';
 import { BlocProvider, blocEntry, useBloc } from '../base/bloc_scope';
 import type { RoutesManager } from '../base/resources/routes_manager';
@@ -50,6 +51,8 @@ function confirm(router: RoutesManager, title: string, content: string, onYes: (
   ));
 }
 
+const HOUR_MS = 3_600_000;
+
 function Entry({
   entry,
   now,
@@ -63,6 +66,9 @@ function Entry({
   const bloc = useBloc(HistoryBloc);
   const age = ageOf(entry.timestamp, now);
   const expired = bloc.mayHaveExpired(entry, now);
+  // Where the service says how long it keeps an address: the time left, as Home shows it.
+  const left = useTimeLeft(entry.email);
+  const lifetimeLabel = useLifetimeLabel();
   const remove = () =>
     bloc.remove(entry, { removed: t('history_removed'), undo: t('history_undo') });
   const copy = () => bloc.copy(entry);
@@ -72,8 +78,15 @@ function Entry({
         <span className="history-row-address text-display-medium">{displayText(entry.email)}</span>
         <span className="history-row-meta text-body-small">
           <span>{t(age.key, { count: age.count })}</span>
-          {expired && (
+          {expired ? (
             <span className="history-row-expired"> · {t('history_may_have_expired')}</span>
+          ) : (
+            left !== undefined && (
+              <span className={left < HOUR_MS ? 'history-row-expired' : undefined}>
+                {' · '}
+                {lifetimeLabel(left)}
+              </span>
+            )
           )}
         </span>
       </button>

@@ -14,6 +14,9 @@ import { GradientAppbar } from '../widget/common/gradient_appbar';
 import { TextEditingController } from '../widget/common/text_controller';
 import { HistoryButton } from '../history/history_button';
 import { HomeBloc } from './bloc/home_bloc';
+import { NotifyButton } from './notify_button';
+import { FeaturesBloc } from '../../app/shared/features/features_bloc';
+import { DomainChoice } from '../../app/hive/domain_choice';
 import './home_screen.css';
 import { displayText } from '../widget/common/display_text';
 
@@ -32,8 +35,17 @@ const loadConfirmDialog = () =>
 const loadTextFormField = () =>
   import('../widget/common/text_form_field').then((m) => ({ default: m.TextFormField }));
 const ConfirmDialog = lazy(loadConfirmDialog);
+// Only for a service that names its domains.
+const DomainSelect = lazy(() =>
+  import('./domain_select').then((m) => ({ default: m.DomainSelect })),
+);
 const TextFormField = lazy(loadTextFormField);
 const DIALOG_PRELOAD_MS = 1000;
+
+// Shown only once the service has said how long it keeps an address.
+const AddressLifetime = lazy(() =>
+  import('./address_lifetime').then((m) => ({ default: m.AddressLifetime })),
+);
 
 /** The selected address of the stored record; re-read on every change of it. */
 function useSelectedEmail(): string | undefined {
@@ -68,7 +80,15 @@ function Header() {
       >
         {email ? <AddressText email={displayText(email)} /> : NO_ADDRESS}
       </h2>
-      <HistoryButton />
+      <div className="home-header-foot">
+        {email && (
+          <Suspense fallback={null}>
+            <AddressLifetime email={email} />
+          </Suspense>
+        )}
+        <HistoryButton />
+        {email && <NotifyButton />}
+      </div>
     </div>
   );
 }
@@ -150,6 +170,8 @@ export function HomeScreen() {
   const [_bannerAd] = useState(() => bloc.createBannerAd());
   const [_emailController] = useState(() => new TextEditingController());
   const [validator] = useState(() => new AuthValidator());
+  const features = useBloc(FeaturesBloc);
+  const domainChoice = useBloc(DomainChoice);
   const listShown = useFirstFrameDrawn();
 
   useEffect(() => {
@@ -168,6 +190,11 @@ export function HomeScreen() {
       void bloc.createEmail();
       return;
     }
+    // With the service's domains, a typed name (or none) takes the chosen one.
+    const domains = features.state.domains;
+    let domain = domains.length > 0 ? domainChoice.pick(domains) : undefined;
+    const fullAddress = (value: string) =>
+      domain !== undefined && value !== '' && !value.includes('@') ? `${value}@${domain}` : value;
     const dialog = router.dialogs.open((close) => (
       <Suspense fallback={null}>
         <ConfirmDialog
@@ -178,14 +205,33 @@ export function HomeScreen() {
           cancelText="No"
           confirmText="Yes"
           inputField={
-            <TextFormField
-              controller={_emailController}
-              validator={(value) => validator.emailValidator(value)}
-              hintText="Enter your email if you want!"
-              inputMode="email"
-            />
+            <>
+              <TextFormField
+                controller={_emailController}
+                validator={(value) => validator.emailValidator(fullAddress(value ?? ''))}
+                hintText="Enter your email if you want!"
+                inputMode="email"
+              />
+              {domain !== undefined && (
+                <DomainSelect
+                  domains={domains}
+                  initial={domain}
+                  onChange={(chosen) => {
+                    domain = chosen;
+                    domainChoice.choose(chosen);
+                  }}
+                />
+              )}
+            </>
           }
-          onConfirm={() => void bloc.createTypedEmail(_emailController.text)}
+          onConfirm={() => {
+            const typed = _emailController.text;
+            if (domain !== undefined && !typed.includes('@')) {
+              void bloc.createEmail({ userName: typed || undefined, domain });
+            } else {
+              void bloc.createTypedEmail(typed);
+            }
+          }}
         />
       </Suspense>
     ));

@@ -29,6 +29,7 @@ import {
   messagePageOf,
   misleadingLinkHost,
   prepareBody,
+  type ImageInventory,
   type PreparedBody,
 } from './message_page';
 import { visibleTextOf } from './visible_text';
@@ -115,6 +116,169 @@ function refuseNavigation(event: Event): void {
 
 const watched = new WeakSet<Document>();
 
+const MAX_ZOOM = 3;
+const ZOOM_STEP = 1.25;
+
+interface Zoom {
+  /** The scale at which the mail's width fills the frame; 1 for a mail that fits as it is. */
+  readonly fit: number;
+  readonly level: number;
+}
+
+/**
+ * A mail laid out wider than the frame (a newsletter's fixed 600 px table) is scaled down to fit
+ * its width, as mail apps do, and can be zoomed from there by pinching or with the controls.
+ * The frame runs no scripts, so the app measures and scales it from outside: `zoom` on the
+ * page's root lays the mail out at the scaled size, so it scrolls and wraps as it looks.
+ */
+function useFitToWidth(frame: React.RefObject<HTMLIFrameElement | null>) {
+  const [zoom, setZoom] = useState<Zoom>({ fit: 1, level: 1 });
+  const current = useRef(zoom);
+  const apply = useCallback(
+    (next: Zoom) => {
+      current.current = next;
+      const root = frame.current?.contentDocument?.documentElement;
+      if (root) {
+        root.style.zoom = next.level === 1 ? '' : String(next.level);
+        // Two fingers zoom the mail here, not the whole app.
+        root.style.touchAction = next.fit < 1 ? 'pan-x pan-y' : '';
+      }
+      setZoom(next);
+    },
+    [frame],
+  );
+  const refit = useCallback(() => {
+    const element = frame.current;
+    const root = element?.contentDocument?.documentElement;
+    if (!element || !root) return;
+    const previous = current.current;
+    root.style.zoom = '';
+    const available = element.clientWidth;
+    const natural = root.scrollWidth;
+    const fit = available > 0 && natural > available + 1 ? available / natural : 1;
+    // A reader who zoomed keeps the level; one who had not follows the new fit.
+    const level =
+      previous.level === previous.fit ? fit : Math.min(MAX_ZOOM, Math.max(fit, previous.level));
+    apply({ fit, level });
+  }, [apply, frame]);
+  /** To `level`, keeping the mail's point under `anchor` (the frame's middle unless told) still. */
+  const zoomTo = useCallback(
+    (level: number, anchor?: { x: number; y: number }) => {
+      const { fit, level: from } = current.current;
+      const to = Math.min(MAX_ZOOM, Math.max(fit, level));
+      const win = frame.current?.contentWindow;
+      if (to === from || !win) return;
+      const x = anchor?.x ?? win.innerWidth / 2;
+      const y = anchor?.y ?? win.innerHeight / 2;
+      // Scroll offsets are in the frame's pixels, which the zoom scales.
+      const left = ((win.scrollX + x) * to) / from - x;
+      const top = ((win.scrollY + y) * to) / from - y;
+      apply({ fit, level: to });
+      win.scrollTo(left, top);
+    },
+    [apply, frame],
+  );
+  /** Pinch and ctrl+wheel (a trackpad's pinch) inside the frame, heard from the app. */
+  const listen = useCallback(
+    (doc: Document) => {
+      let pinch: { distance: number; level: number } | undefined;
+      const middle = (e: TouchEvent) => ({
+        x: (e.touches[0].clientX + e.touches[1].clientX) / 2,
+        y: (e.touches[0].clientY + e.touches[1].clientY) / 2,
+      });
+      const distance = (e: TouchEvent) =>
+        Math.hypot(
+          e.touches[0].clientX - e.touches[1].clientX,
+          e.touches[0].clientY - e.touches[1].clientY,
+        );
+      doc.addEventListener(
+        'touchstart',
+        (e) => {
+          pinch =
+            e.touches.length === 2 && current.current.fit < 1
+              ? { distance: distance(e), level: current.current.level }
+              : undefined;
+        },
+        { passive: true },
+      );
+      doc.addEventListener(
+        'touchmove',
+        (e) => {
+          if (!pinch || e.touches.length !== 2) return;
+          e.preventDefault();
+          // Touch points are in the frame's zoomed pixels: the ratio of distances is not.
+          zoomTo((pinch.level * distance(e)) / Math.max(1, pinch.distance), middle(e));
+        },
+        { passive: false },
+      );
+      doc.addEventListener('touchend', () => (pinch = undefined), { passive: true });
+      doc.addEventListener(
+        'wheel',
+        (e) => {
+          if (!e.ctrlKey || current.current.fit >= 1) return;
+          e.preventDefault();
+          zoomTo(current.current.level * Math.exp(-e.deltaY / 200), { x: e.clientX, y: e.clientY });
+        },
+        { passive: false },
+      );
+      // An image let in may widen the mail.
+      doc.addEventListener('load', refit, true);
+    },
+    [refit, zoomTo],
+  );
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      refit();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [frame, refit]);
+  return { zoom, refit, listen, zoomTo };
+}
+
+function ZoomControls({ zoom, zoomTo }: { zoom: Zoom; zoomTo: (level: number) => void }) {
+  const { t } = useTranslation();
+  const percent = Math.round(zoom.level * 100);
+  return (
+    <div className="message-zoom" data-testid="message-zoom">
+      <button
+        type="button"
+        className="message-zoom-button"
+        aria-label={t('zoom_out')}
+        title={t('zoom_out')}
+        disabled={zoom.level <= zoom.fit}
+        onClick={() => zoomTo(zoom.level / ZOOM_STEP)}
+      >
+        −
+      </button>
+      <button
+        type="button"
+        className="message-zoom-level text-label-large"
+        aria-label={t('zoom_fit', { percent: Math.round(zoom.fit * 100) })}
+        title={t('zoom_fit', { percent: Math.round(zoom.fit * 100) })}
+        onClick={() => zoomTo(zoom.fit)}
+      >
+        {percent}%
+      </button>
+      <button
+        type="button"
+        className="message-zoom-button"
+        aria-label={t('zoom_in')}
+        title={t('zoom_in')}
+        disabled={zoom.level >= MAX_ZOOM}
+        onClick={() => zoomTo(zoom.level * ZOOM_STEP)}
+      >
+        +
+      </button>
+    </div>
+  );
+}
+
 /**
  * The message in a sandboxed frame. Scripts stay off (no allow-scripts, and the page's policy
  * says script-src 'none'), so nothing in a mail runs or reaches the app. The frame shares the
@@ -136,6 +300,7 @@ function MessageFrame({
   scheme: 'light' | 'dark';
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const { zoom, refit, listen, zoomTo } = useFitToWidth(frame);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
     if (!doc || watched.has(doc)) return;
@@ -146,21 +311,26 @@ function MessageFrame({
     const navigation = (doc.defaultView as (Window & { navigation?: EventTarget }) | null)
       ?.navigation;
     navigation?.addEventListener('navigate', refuseNavigation);
+    listen(doc);
+    refit();
     onShown?.(doc);
-  }, [onShown, links]);
+  }, [onShown, links, listen, refit]);
   return (
-    <iframe
-      ref={frame}
-      className="inbox-detail-frame"
-      title={title || 'Message'}
-      sandbox="allow-same-origin"
-      referrerPolicy="no-referrer"
-      srcDoc={html}
-      // The frame's own scheme: what its page sees as the preferred one, and its sheet colour.
-      data-scheme={scheme}
-      style={{ colorScheme: scheme }}
-      onLoad={attach}
-    />
+    <>
+      <iframe
+        ref={frame}
+        className="inbox-detail-frame"
+        title={title || 'Message'}
+        sandbox="allow-same-origin"
+        referrerPolicy="no-referrer"
+        srcDoc={html}
+        // The frame's own scheme: what its page sees as the preferred one, and its sheet colour.
+        data-scheme={scheme}
+        style={{ colorScheme: scheme }}
+        onLoad={attach}
+      />
+      {zoom.fit < 1 && <ZoomControls zoom={zoom} zoomTo={zoomTo} />}
+    </>
   );
 }
 
@@ -257,14 +427,71 @@ function CodeBar({
   );
 }
 
-function ImagesBar({ onShow }: { onShow: () => void }) {
+/**
+ * What the page holds back: the sender's images until asked for, and trackers always. The count
+ * opens the hosts they come from; "Hide images" takes the images out again.
+ */
+function ImagesBar({
+  inventory,
+  shown,
+  onShow,
+  onHide,
+}: {
+  inventory: ImageInventory;
+  shown: boolean;
+  onShow: () => void;
+  onHide: () => void;
+}) {
   const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const { images, imageHosts, trackers, trackerHosts } = inventory;
+  const blocked = [
+    ...(images > 0 && !shown ? [t('blocked_images', { count: images })] : []),
+    ...(trackers > 0 ? [t('blocked_trackers', { count: trackers })] : []),
+  ];
+  const text =
+    images === 0
+      ? t('trackers_blocked')
+      : shown
+        ? t(trackers > 0 ? 'remote_images_shown_trackers' : 'remote_images_shown')
+        : t('remote_images_hidden');
   return (
-    <div className="message-bar message-images" data-testid="message-images">
-      <span className="message-images-text text-body-medium">{t('remote_images_hidden')}</span>
-      <button type="button" className="message-bar-action text-label-large" onClick={onShow}>
-        {t('show_images')}
-      </button>
+    <div
+      className="message-bar message-images"
+      data-testid={shown ? 'message-images-shown' : 'message-images'}
+    >
+      <div className="message-images-text">
+        <span className="text-body-medium">{text}</span>
+        {blocked.length > 0 && (
+          <button
+            type="button"
+            className="message-images-count text-label-large"
+            aria-expanded={open}
+            onClick={() => setOpen((o) => !o)}
+          >
+            {t('blocked_summary', { list: blocked.join(t('list_separator')) })}
+          </button>
+        )}
+        {open && (
+          <ul className="message-images-hosts text-body-medium" data-testid="message-images-hosts">
+            {images > 0 && !shown && (
+              <li>{t('blocked_images_from', { hosts: imageHosts.join(', ') })}</li>
+            )}
+            {trackers > 0 && (
+              <li>{t('blocked_trackers_from', { hosts: trackerHosts.join(', ') })}</li>
+            )}
+          </ul>
+        )}
+      </div>
+      {images > 0 && (
+        <button
+          type="button"
+          className="message-bar-action text-label-large"
+          onClick={shown ? onHide : onShow}
+        >
+          {t(shown ? 'hide_images' : 'show_images')}
+        </button>
+      )}
     </div>
   );
 }
@@ -351,8 +578,14 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
       {code.code && (
         <CodeBar code={code.code} fromSubject={code.fromSubject} onCopy={(c) => bloc.copyCode(c)} />
       )}
-      {content && prepared.hasRemoteImages && !remoteImages && (
-        <ImagesBar onShow={() => setRemoteImages(true)} />
+      {content && (prepared.inventory.images > 0 || prepared.inventory.trackers > 0) && (
+        <ImagesBar
+          key={remoteImages ? 'shown' : 'hidden'}
+          inventory={prepared.inventory}
+          shown={remoteImages}
+          onShow={() => setRemoteImages(true)}
+          onHide={() => setRemoteImages(false)}
+        />
       )}
       <div className="inbox-detail-state">
         <StateBuilder

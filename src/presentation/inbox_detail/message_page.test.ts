@@ -116,6 +116,64 @@ describe('prepareBody', () => {
   });
 });
 
+describe('prepareBody, images that only track', () => {
+  it.each([
+    ['<img src="https://t.test/p.gif" width="1" height="1">', 'size attributes'],
+    ['<img src="https://t.test/p.gif" style="width:2px;height:2px">', 'inline size'],
+    ['<img src="https://t.test/p.gif" width="0">', 'zero width'],
+    ['<img src="https://t.test/p.gif" style="display: none !important">', 'display none'],
+    ['<img src="https://t.test/p.gif" hidden>', 'hidden attribute'],
+    ['<div style="visibility:hidden"><p><img src="https://t.test/p.gif"></p></div>', 'ancestor'],
+    ['<style>.t{opacity:0}</style><img class="t" src="https://t.test/p.gif">', 'style rule'],
+    [
+      '<style>td img{width:1px;height:1px}</style><table><tr><td><img src="https://t.test/p.gif">',
+      'sheet size',
+    ],
+    ['<img srcset="//t.test/p.gif 1x" width="1" height="1">', 'srcset'],
+    [
+      '<picture><source srcset="https://t.test/p.webp"><img src="data:," width="1" height="1"></picture>',
+      'picture',
+    ],
+    ['<input type="image" src="https://t.test/p.gif" width="1" height="1">', 'input image'],
+  ])('%s (%s) is a tracker that loses its address', (body) => {
+    const { html, hasRemoteImages, inventory } = prepareBody(body);
+    expect(inventory).toEqual({ images: 0, imageHosts: [], trackers: 1, trackerHosts: ['t.test'] });
+    expect(hasRemoteImages).toBe(false);
+    expect(html).not.toContain('t.test');
+  });
+
+  it('counts the images "Show images" lets in by host, apart from the trackers, and keeps them', () => {
+    const { html, inventory } = prepareBody(
+      '<style>.x{background:url(https://b.test/bg.png)} @import url(https://c.test/s.css);' +
+        '@font-face{font-family:F;src:url(https://c.test/f.woff)} .h{display:none}</style>' +
+        '<img src="https://a.test/logo.png" width="120" height="40">' +
+        '<img src="https://a.test/wide.png" width="600" height="1">' +
+        '<img src="https://a.test/banner.png">' +
+        '<img src="https://t.test/open.gif" width="1" height="1">' +
+        '<img src="https://u.test/open.gif" class="h">' +
+        '<img src="data:image/gif;base64,R0lGOD" width="1" height="1">' +
+        '<div style="background-image:url(\'//b.test/cell.png\')">x</div>' +
+        // Hidden only on some screens: an image like any other.
+        '<style>@media (max-width: 480px) { .wide { display: none } }</style>' +
+        '<img class="wide" src="https://a.test/desktop.png">',
+    );
+    expect(inventory).toEqual({
+      images: 6,
+      imageHosts: ['a.test', 'b.test'],
+      trackers: 2,
+      trackerHosts: ['t.test', 'u.test'],
+    });
+    expect(html).toContain('https://a.test/wide.png');
+    expect(html).toContain('https://a.test/banner.png');
+    expect(html).not.toMatch(/[tu]\.test/);
+  });
+
+  it('a long sheet with an open rule is read in one pass and the images still counted', () => {
+    const sheet = `<style>${'a'.repeat(300_000)}{${'b;'.repeat(100_000)}</style>`;
+    expect(prepareBody(`${sheet}<img src="https://a.test/x.png">`).inventory.images).toBe(1);
+  });
+});
+
 describe('mail in the dark', () => {
   const PRE = '<pre style="white-space: pre-wrap; overflow-wrap: anywhere">';
   it.each([

@@ -61,6 +61,7 @@ export const MESSAGE_PAGE_END = '</body></html>';
 export interface PreparedBody {
   readonly html: string;
   readonly hasRemoteImages: boolean;
+  readonly inventory: ImageInventory;
   /**
    * Whether the mail may be drawn dark: it says it supports a dark scheme (a color-scheme meta
    * naming dark, or a prefers-color-scheme: dark rule), or it is plain text with no colours of
@@ -119,25 +120,234 @@ function isPlainText(doc: Document): boolean {
 // scripts; frames and plug-ins would only show as refused boxes.
 const REMOVED = 'meta, base, link, script, iframe, frame, frameset, object, embed, applet, portal';
 const REMOTE = /^\s*(?:https?:)?\/\//i;
-const REMOTE_IN_CSS = /url\(\s*['"]?\s*(?:https?:)?\/\/|image-set\(\s*['"]\s*(?:https?:)?\/\//i;
 
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-function hasRemoteImages(doc: Document): boolean {
-  for (const el of doc.querySelectorAll('img, source, input, video, image, [background]')) {
-    for (const name of ['src', 'poster', 'background', 'href', 'xlink:href']) {
-      if (REMOTE.test(el.getAttribute(name) ?? '')) return true;
+/** The remote images a body asks for: those "Show images" lets in, and the trackers. */
+export interface ImageInventory {
+  /** Remote images that are shown once the reader asks. */
+  readonly images: number;
+  readonly imageHosts: readonly string[];
+  /** Images that only tell the sender the mail was opened: never loaded. */
+  readonly trackers: number;
+  readonly trackerHosts: readonly string[];
+}
+
+const IMAGE_ATTRIBUTES = ['src', 'poster', 'background', 'href', 'xlink:href'];
+// A remote address in CSS: in url(...) or as a bare string (image-set).
+const CSS_REMOTE = /(?:url\(\s*['"]?|['"])\s*((?:https?:)?\/\/[^'")\s]+)/gi;
+// What a style sheet fetches that is no image (and the policy refuses anyway).
+const CSS_NOT_IMAGES = /@import[^;]*;?|@font-face\s*\{[^}]*\}/gi;
+
+function hostOf(url: string): string | undefined {
+  try {
+    return (
+      new URL(url.trim().startsWith('//') ? `https:${url.trim()}` : url.trim()).host || undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+function remoteUrlsOf(el: Element): string[] {
+  const urls: string[] = [];
+  for (const name of IMAGE_ATTRIBUTES) {
+    const value = el.getAttribute(name) ?? '';
+    if (REMOTE.test(value)) urls.push(value);
+  }
+  for (const entry of (el.getAttribute('srcset') ?? '').split(',')) {
+    if (REMOTE.test(entry)) urls.push(entry.trim().split(/\s+/)[0]);
+  }
+  return urls;
+}
+
+interface Declarations {
+  readonly hides: boolean;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+function declarationsOf(css: string): Declarations {
+  let hides = false;
+  let width: number | undefined;
+  let height: number | undefined;
+  for (const declaration of css.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const name = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration
+      .slice(colon + 1)
+      .replace(/!important/i, '')
+      .trim()
+      .toLowerCase();
+    if (name === 'display' && value === 'none') hides = true;
+    else if (name === 'visibility' && (value === 'hidden' || value === 'collapse')) hides = true;
+    else if (name === 'opacity' && Number.parseFloat(value) === 0) hides = true;
+    else if (
+      name === 'width' ||
+      name === 'height' ||
+      name === 'max-width' ||
+      name === 'max-height'
+    ) {
+      const px = /^(\d*\.?\d+)(px)?$/.exec(value);
+      if (!px) continue;
+      const size = Number(px[1]);
+      if (size === 0 && name.startsWith('max-')) hides = true;
+      else if (name === 'width') width = size;
+      else if (name === 'height') height = size;
     }
-    const srcset = el.getAttribute('srcset');
-    if (srcset && srcset.split(',').some((entry) => REMOTE.test(entry))) return true;
+  }
+  return { hides, width, height };
+}
+
+const sizeAttribute = (el: Element, name: string): number | undefined => {
+  const m = /^\s*(\d+)/.exec(el.getAttribute(name) ?? '');
+  return m ? Number(m[1]) : undefined;
+};
+
+/**
+ * A sheet's top-level rules as selector and declarations. Rules inside @media and the like are
+ * left out: a rule that hides an image only on some screens or in print says nothing of tracking.
+ * Read by hand, in one pass: a pattern over a hostile sheet could take quadratic time.
+ */
+function plainRules(css: string): [string, string][] {
+  const rules: [string, string][] = [];
+  // Per open block: whether it is a plain rule at the top.
+  const open: boolean[] = [];
+  let start = 0;
+  let selector = '';
+  let bodyStart = 0;
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (c === '{') {
+      const prelude = css.slice(start, i).trim();
+      const plain = open.length === 0 && prelude !== '' && !prelude.startsWith('@');
+      open.push(plain);
+      if (plain) {
+        selector = prelude;
+        bodyStart = i + 1;
+      }
+      start = i + 1;
+    } else if (c === '}') {
+      if (open.pop()) rules.push([selector, css.slice(bodyStart, i)]);
+      start = i + 1;
+    } else if (c === ';' && !open.at(-1)) {
+      start = i + 1;
+    }
+  }
+  return rules;
+}
+
+/** Elements a mail hides, and image sizes a style sheet sets, by the mail's own inline CSS. */
+function hiddenByStyles(doc: Document): {
+  hidden: Set<Element>;
+  sizes: Map<Element, Declarations>;
+} {
+  const hidden = new Set<Element>();
+  const sizes = new Map<Element, Declarations>();
+  for (const style of doc.querySelectorAll('style')) {
+    const css = (style.textContent ?? '').replace(/\/\*[\s\S]*?\*\//g, '');
+    for (const [selector, body] of plainRules(css)) {
+      const declarations = declarationsOf(body);
+      if (
+        !declarations.hides &&
+        declarations.width === undefined &&
+        declarations.height === undefined
+      )
+        continue;
+      let matched: NodeListOf<Element>;
+      try {
+        matched = doc.querySelectorAll(selector.trim());
+      } catch {
+        continue;
+      }
+      for (const el of matched) {
+        if (declarations.hides) hidden.add(el);
+        else {
+          const known = sizes.get(el);
+          sizes.set(el, {
+            hides: false,
+            width: declarations.width ?? known?.width,
+            height: declarations.height ?? known?.height,
+          });
+        }
+      }
+    }
+  }
+  for (const el of doc.querySelectorAll('[hidden], [style]')) {
+    if (el.hasAttribute('hidden') || declarationsOf(el.getAttribute('style') ?? '').hides)
+      hidden.add(el);
+  }
+  return { hidden, sizes };
+}
+
+/** An image of at most 2×2 pixels, or one hidden, or inside something hidden, shows nothing. */
+function isTracker(el: Element, { hidden, sizes }: ReturnType<typeof hiddenByStyles>): boolean {
+  const inline = declarationsOf(el.getAttribute('style') ?? '');
+  const sheet = sizes.get(el);
+  const width = inline.width ?? sheet?.width ?? sizeAttribute(el, 'width');
+  const height = inline.height ?? sheet?.height ?? sizeAttribute(el, 'height');
+  if (width === 0 || height === 0) return true;
+  if (width !== undefined && height !== undefined && width <= 2 && height <= 2) return true;
+  for (let at: Element | null = el; at; at = at.parentElement) if (hidden.has(at)) return true;
+  return false;
+}
+
+const TRACKABLE = 'img, input[type="image" i]';
+
+/**
+ * Counts the remote images and takes the address out of every one that only tracks, so that it
+ * is never loaded, not even once the reader lets images in.
+ */
+function takeInventory(doc: Document): ImageInventory {
+  const styles = hiddenByStyles(doc);
+  const imageHosts = new Set<string>();
+  const trackerHosts = new Set<string>();
+  let images = 0;
+  let trackers = 0;
+  const note = (urls: string[], hosts: Set<string>) => {
+    for (const url of urls) {
+      const host = hostOf(url);
+      if (host) hosts.add(host);
+    }
+  };
+  // Trackers first: an image's <picture> sources go with it.
+  for (const el of doc.querySelectorAll(TRACKABLE)) {
+    if (!isTracker(el, styles)) continue;
+    const picture = el.parentElement?.tagName.toLowerCase() === 'picture' ? el.parentElement : null;
+    const sources =
+      picture && el.tagName.toLowerCase() === 'img' ? [...picture.querySelectorAll('source')] : [];
+    const urls = [el, ...sources].flatMap(remoteUrlsOf);
+    if (urls.length === 0) continue;
+    trackers++;
+    note(urls, trackerHosts);
+    el.removeAttribute('src');
+    el.removeAttribute('srcset');
+    for (const source of sources) source.removeAttribute('srcset');
+  }
+  for (const el of doc.querySelectorAll('img, source, input, video, image, [background]')) {
+    const urls = remoteUrlsOf(el);
+    if (urls.length === 0) continue;
+    images++;
+    note(urls, imageHosts);
   }
   for (const el of doc.querySelectorAll('[style], style')) {
-    const css = el.tagName.toLowerCase() === 'style' ? el.textContent : el.getAttribute('style');
-    if (css && REMOTE_IN_CSS.test(css)) return true;
+    const css = (
+      el.tagName.toLowerCase() === 'style' ? el.textContent : el.getAttribute('style')
+    )?.replace(CSS_NOT_IMAGES, '');
+    for (const [, url] of css?.matchAll(CSS_REMOTE) ?? []) {
+      images++;
+      note([url], imageHosts);
+    }
   }
-  return false;
+  return {
+    images,
+    imageHosts: [...imageHosts].sort(),
+    trackers,
+    trackerHosts: [...trackerHosts].sort(),
+  };
 }
 
 // A declarative shadow root: in a srcdoc page it becomes a real one, whose links the page's tap
@@ -263,7 +473,7 @@ export function prepareBody(contentInbox: string): PreparedBody {
   linkify(doc);
   strip(doc);
   chunkLongTexts(doc);
-  const remote = hasRemoteImages(doc);
+  const inventory = takeInventory(doc);
   let html = serialize(doc);
   // Markup that reads differently once written out again could bring back what was taken out;
   // parse the result until nothing more goes.
@@ -276,7 +486,8 @@ export function prepareBody(contentInbox: string): PreparedBody {
   const light = pinScheme(html, 'light');
   return {
     html: light,
-    hasRemoteImages: remote,
+    hasRemoteImages: inventory.images > 0,
+    inventory,
     darkReady,
     ...(dark !== light && { darkHtml: dark }),
   };

@@ -3,6 +3,7 @@ import type { MailStreamReader } from '../../../data/network/mail_stream';
 import { isForeground, onForegroundChange } from '../../../platform/app_events';
 import type { Reachability } from '../../../platform/network';
 import type { AddressView } from '../../hive/address_book';
+import { keptAwake } from './background_window';
 import { LiveUpdates, type LiveAddress, type LiveTarget, type Watched } from './live_updates';
 
 /** The address in use, from the stored record. */
@@ -16,7 +17,7 @@ function storedAddress(addresses: AddressView): Watched<LiveAddress | undefined>
   };
 }
 
-const foreground: Watched<boolean> = {
+export const foreground: Watched<boolean> = {
   current: isForeground,
   subscribe: (listener) => onForegroundChange(() => listener()),
 };
@@ -75,6 +76,8 @@ export interface LiveUpdatesDeps {
   readonly reachability: Reachability;
   /** Where the address in use is read and its changes heard. */
   readonly addresses: AddressView;
+  /** Whether mail is to be heard while away: the inbox stays current for a while after leaving. */
+  readonly hearAway: Watched<boolean>;
 }
 
 /** Live updates for the inbox `target` with the app's settings and platform; started. */
@@ -85,7 +88,11 @@ export function startLiveUpdates(target: LiveTarget, deps: LiveUpdatesDeps): Liv
     pollSeconds: config.pollSeconds,
     target,
     address: storedAddress(deps.addresses),
-    foreground,
+    foreground: keptAwake({
+      foreground,
+      wanted: deps.hearAway,
+      minutes: config.backgroundMinutes,
+    }),
     online: onlineOf(deps.reachability),
     readStream: lazyStreamReader(config),
   }).start();

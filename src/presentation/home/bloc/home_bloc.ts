@@ -1,6 +1,7 @@
 import type { ClipboardHelper } from '../../../app/helpers/clipboard_helper';
 import { AdHelper } from '../../../app/helpers/ad_helper';
 import type { DialogPresenter } from '../../../app/helpers/dialog_helper';
+import type { AddressIssues } from '../../../app/hive/address_issues';
 import type { AddressBook, AddressView } from '../../../app/hive/address_book';
 import type { Settings } from '../../../config/env';
 import type { Email } from '../../../domain/model/email';
@@ -31,6 +32,8 @@ export interface HomeBlocDeps {
   readonly dialogs: DialogPresenter;
   readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
   readonly addresses: AddressBook;
+  /** Where each successful `/get` is noted, for the address's lifetime to count from. */
+  readonly issues?: Pick<AddressIssues, 'issued'>;
 }
 
 /**
@@ -45,6 +48,7 @@ export class HomeBloc extends Bloc<HomeState> {
   private readonly dialogs: DialogPresenter;
   private readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
   private readonly book: AddressBook;
+  private readonly issues: Pick<AddressIssues, 'issued'> | undefined;
   /** The stored address record, for the screens to render. */
   readonly addresses: AddressView;
   private interstitialAd: InterstitialAd | undefined;
@@ -65,6 +69,7 @@ export class HomeBloc extends Bloc<HomeState> {
     this.clipboard = deps.clipboard;
     this.book = deps.addresses;
     this.addresses = deps.addresses;
+    this.issues = deps.issues;
   }
 
   /** The start rule: seeds the record, loads an interstitial, then lists or registers again. */
@@ -97,7 +102,10 @@ export class HomeBloc extends Bloc<HomeState> {
         );
       },
       // The returned address is not stored: the listing uses the stored one and its timestamp.
-      () => this.getListEmailReceiver(),
+      () => {
+        this.issues?.issued(`${userName}@${domain}`);
+        return this.getListEmailReceiver();
+      },
     );
   }
 
@@ -120,6 +128,7 @@ export class HomeBloc extends Bloc<HomeState> {
       },
       (email: Email) => {
         this.dialogs.hideLoading();
+        this.issues?.issued(email.email);
         if (this.book.record) {
           this.book.select(email);
           void this.getListEmailReceiver();
@@ -177,6 +186,12 @@ export class HomeBloc extends Bloc<HomeState> {
     );
     if (!taken) return undefined;
     return taken.timestamp === entry.timestamp ? 'renewed' : 'reissued';
+  }
+
+  /** "Keep": the address in use asked for again, as a take-back, so that its lifetime starts over. */
+  keep(): Promise<'renewed' | 'reissued' | undefined> {
+    const selected = this.book.selected;
+    return selected ? this.takeBack(selected) : Promise.resolve(undefined);
   }
 
   /** Lists the inbox of the address in use through the loading state. */
