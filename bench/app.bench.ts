@@ -143,6 +143,8 @@ interface Load {
   /** Scripts asked for before the root was mounted (the app marks it; otherwise as above). */
   beforeMount: string[];
   steps: [string, number][];
+  /** Whether the service worker answered the page's navigation. */
+  served: boolean;
 }
 
 async function timeLoad(page: Page, url: string, selector: string): Promise<Load> {
@@ -179,19 +181,49 @@ async function timeLoad(page: Page, url: string, selector: string): Promise<Load
             .filter((e) => e.startTime <= mounted)
             .map((e) => new URL(e.name).pathname)
             .filter((path) => path.endsWith('.js'));
-    return { header, scripts, beforeMount, steps };
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    const served =
+      navigator.serviceWorker?.controller != null || (navigation?.workerStart ?? 0) > 0;
+    return { header, scripts, beforeMount, steps, served };
   });
+}
+
+/**
+ * Waits on the app's first visit until its worker is installed and controls the page, as it is
+ * for a person who comes back: the app registers it only once the first screen has been up a
+ * while, so a page closed at once would leave the repeat visit to the HTTP cache.
+ */
+async function workerInstalled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+    timeout: TIMEOUT,
+    polling: 250,
+  });
+}
+
+/**
+ * Stops every worker of the browser: a person's repeat visit comes long after the last one, when
+ * the browser has stopped the worker, so its start-up is part of what they wait for.
+ */
+async function stopWorkers(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
 }
 
 /** Waits until no page of the context holds a Web Lock (a closed app tab lets go of its box). */
 async function locksReleased(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}/manifest.webmanifest`).catch(() => undefined);
-  await page.waitForFunction(
-    async () => ((await navigator.locks?.query())?.held ?? []).length === 0,
-    null,
-    { timeout: TIMEOUT },
-  );
+  // Polled from here: a predicate that returns a promise would count as true at once.
+  const deadline = Date.now() + TIMEOUT;
+  while (
+    !(await page.evaluate(async () => ((await navigator.locks?.query())?.held ?? []).length === 0))
+  ) {
+    if (Date.now() > deadline) throw new Error('a closed page still holds a Web Lock');
+    await page.waitForTimeout(50);
+  }
   return page;
 }
 
@@ -270,6 +302,11 @@ function median(values: number[]): number {
 const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ratio = (v: number) => v.toFixed(2);
+/** The lowest and highest of a figure's runs. */
+const range = (values: number[], show: (v: number) => string) => {
+  const known = values.filter((v) => !Number.isNaN(v));
+  return known.length === 0 ? '' : `${show(Math.min(...known))}–${show(Math.max(...known))}`;
+};
 
 /** A new app profile with an address made through the app, and the page left open on it. */
 async function appWithAddress(
@@ -340,6 +377,7 @@ try {
   const first = {} as Record<Target, number[]>;
   const repeat = {} as Record<Target, number[]>;
   const scripts = {} as Record<Target, number>;
+  let appScripts: string[] = [];
   const beforeMount = {} as Record<Target, number>;
   for (const t of TARGETS) [first[t], repeat[t]] = [[], []];
   const refresh = {
@@ -358,6 +396,7 @@ try {
   };
   const smtp = { app: [] as number[], react: [] as number[] };
   const steps = new Map<string, number[]>();
+  let servedRepeats = 0;
 
   for (let run = 0; run < RUNS; run++) {
     for (const target of TARGETS) {
@@ -369,6 +408,7 @@ try {
       if (run === 0) {
         scripts[target] = gzipOf(dist[target], load.scripts);
         beforeMount[target] = gzipOf(dist[target], load.beforeMount);
+        if (target === 'app') appScripts = [...new Set(load.scripts)];
       }
       if (target === 'app') {
         for (const [name, at] of [
@@ -378,10 +418,14 @@ try {
           steps.set(name, [...(steps.get(name) ?? []), at]);
         }
       }
+      if (target === 'app') await workerInstalled(page);
       await page.close();
       const again =
         target === 'app' ? await locksReleased(context, url.app) : await context.newPage();
-      repeat[target].push((await timeLoad(again, `${url[target]}/`, HEADER[target])).header);
+      if (target === 'app') await stopWorkers(again);
+      const second = await timeLoad(again, `${url[target]}/`, HEADER[target]);
+      repeat[target].push(second.header);
+      if (target === 'app' && second.served) servedRepeats++;
       await context.close();
     }
     for (const [size, pages] of [
@@ -416,7 +460,11 @@ try {
     await live.react.close();
   }
 
-  const paired = (a: number[], b: number[]) => median(a.map((v, i) => v / b[i]));
+  const pairs = (a: number[], b: number[]) => a.map((v, i) => v / b[i]);
+  const paired = (a: number[], b: number[]) => median(pairs(a, b));
+  // A paired ratio's median with the range of its runs.
+  const ratioOf = (a: number[], b: number[]) =>
+    `${ratio(paired(a, b))} (${range(pairs(a, b), ratio)})`;
   const frame = await addressFrame();
   const open = await measureOpen(boxDir, frame);
 
@@ -428,14 +476,14 @@ try {
       'Home header laid out (splash hold aside), first visit',
       ms(median(first.app)),
       `${LABEL.ionicShaken} ${ms(median(first.ionicShaken))}`,
-      ratio(paired(first.app, first.ionicShaken)),
+      ratioOf(first.app, first.ionicShaken),
       '≤ 0.9',
     ],
     [
-      'same, repeat visit',
+      `same, repeat visit (worker stopped before; it served ${servedRepeats} of ${RUNS})`,
       ms(median(repeat.app)),
       `${LABEL.ionicShaken} ${ms(median(repeat.ionicShaken))}`,
-      ratio(paired(repeat.app, repeat.ionicShaken)),
+      ratioOf(repeat.app, repeat.ionicShaken),
       '≤ 0.9',
     ],
     [
@@ -463,21 +511,21 @@ try {
       `Refresh on a ${LONG}-message inbox → first row`,
       ms(median(refresh.long.app)),
       `${LABEL.react} ${ms(median(refresh.long.react))}`,
-      ratio(paired(refresh.long.app, refresh.long.react)),
+      ratioOf(refresh.long.app, refresh.long.react),
       '≤ 1.5',
     ],
     [
       `  the same on a ${SHORT}-message inbox`,
       ms(median(refresh.short.app)),
       `${LABEL.react} ${ms(median(refresh.short.react))}`,
-      ratio(paired(refresh.short.app, refresh.short.react)),
+      ratioOf(refresh.short.app, refresh.short.react),
       '',
     ],
     [
       'SMTP 250 → row after a Refresh tapped at once',
       ms(median(smtp.app)),
       `${LABEL.react} ${ms(median(smtp.react))}`,
-      ratio(paired(smtp.app, smtp.react)),
+      ratioOf(smtp.app, smtp.react),
       '≤ 1.5',
     ],
     [
@@ -490,7 +538,7 @@ try {
   ];
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length)));
   console.log(
-    ['figure', 'app', 'baseline', 'ratio', 'target']
+    ['figure', 'app', 'baseline', 'ratio (range)', 'target']
       .map((h, i) => h.padEnd(widths[i] ?? 0))
       .join(' | '),
   );
@@ -503,6 +551,9 @@ try {
       `  ${LABEL[t].padEnd(30)} ${ms(median(first[t])).padEnd(11)} ${ms(median(repeat[t])).padEnd(13)} ${kb(scripts[t])}`,
     );
   }
+  console.log('\napp scripts in before the header, first run (gzip)');
+  for (const path of appScripts)
+    console.log(`  ${path.padEnd(48)} ${kb(gzipOf(dist.app, [path]))}`);
   console.log('\n"/check" request leaves after the Refresh tap (medians)');
   for (const size of ['long', 'short'] as const) {
     console.log(

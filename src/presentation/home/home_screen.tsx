@@ -179,6 +179,27 @@ function BannerSlot({ banner }: { banner: BannerAd }) {
   );
 }
 
+/**
+ * Turns true once the frame that first shows the page has been drawn: the list's code is asked
+ * for only then, so that on a slow phone its download and compilation never come before the
+ * header, whatever the speed of the start-up before it.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's callback runs after that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 /** The main page: the address, its messages, Refresh / Copy / New and the banner. */
 export function HomeScreen() {
   const { t } = useTranslation();
@@ -189,6 +210,7 @@ export function HomeScreen() {
   const [validator] = useState(() => new AuthValidator());
   const features = useBloc(FeaturesBloc);
   const domainChoice = useBloc(DomainChoice);
+  const listShown = useFirstFrameDrawn();
 
   useEffect(() => {
     let cancel = () => {};
@@ -261,9 +283,11 @@ export function HomeScreen() {
         <Header />
         <DeleteAll />
         <div className="home-list-area">
-          <Suspense fallback={null}>
-            <MessageList />
-          </Suspense>
+          {listShown && (
+            <Suspense fallback={null}>
+              <MessageList />
+            </Suspense>
+          )}
         </div>
         <Buttons onNew={onNew} />
         <div className="home-band" />
