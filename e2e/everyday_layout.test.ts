@@ -29,6 +29,11 @@ async function newTypedAddress(page: Page, address: string): Promise<void> {
 describe('Everyday layout', () => {
   it('on a 360 phone: the address on one line, a long one broken only after the "@"; the empty inbox says so; rows name the sender', async () => {
     const { page } = await open({ viewport: PHONE });
+    // With no address yet the list says nothing of one, once its code and the start are done.
+    await page.getByText('Create email of you?').waitFor();
+    await page.locator('.home-list-area ion-content').waitFor({ state: 'attached' });
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('No mail yet').count()).toBe(0);
     await createFirstAddress(page);
     await page
       .getByText('No mail yet: what is sent to this address appears here by itself')

@@ -5,6 +5,7 @@ import type { EmailReceiver } from '../../../domain/model/email_receiver';
 import { parseSender } from '../../../domain/model/sender';
 import { useBloc } from '../../base/bloc_scope';
 import { InboxDetailScreenRoute } from '../../base/resources/routes_manager';
+import { useAddressRecord } from '../../base/use_address_record';
 import { useRouter } from '../../base/use_router';
 import { HomeBloc } from '../../home/bloc/home_bloc';
 import { HomeState, StateRendererType } from '../../home/bloc/home_state';
@@ -172,6 +173,7 @@ export function MessageList(_props: MessageListProps) {
   const { t } = useTranslation();
   const bloc = useBloc(HomeBloc);
   const state = useListState(bloc);
+  const inUse = useAddressRecord(bloc.addresses)?.emailSelected !== undefined;
   const deleter = useBloc(DeleteBloc);
   const hidden = useBlocState(deleter);
   const canDelete = useBlocState(useBloc(FeaturesBloc)).delete;
@@ -210,8 +212,9 @@ export function MessageList(_props: MessageListProps) {
       {!loading && !content && (
         <StateBuilder
           stateRendererType={type}
-          // Whatever the state still holds from an earlier address, none of it is this one's.
-          emptyMessage={t('no_mail_yet')}
+          // Whatever the state still holds from an earlier address, none of it is this one's;
+          // with no address yet there is nothing to say of one.
+          emptyMessage={inUse ? t('no_mail_yet') : ''}
           errorMessage={t('list_error')}
           onRetry={() => bloc.getListEmailReceiver()}
           content={null}
