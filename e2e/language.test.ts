@@ -171,7 +171,7 @@ describe('language', () => {
       await page.close();
       const tabs = await open({ context, path: '/inbox' });
       await tabs.page.getByRole('navigation', { name: label.dashboard }).waitFor();
-      await tabs.page.getByRole('button', { name: label.tab_messages }).click();
+      await tabs.page.getByRole('button', { name: label.tab_messages, exact: true }).click();
       await tabs.page.locator('.inbox-body .item-receiver-mail').first().waitFor();
       const tabShot = async (name: string) => {
         await expectOnly(tabs.page, language, name);
