@@ -89,3 +89,13 @@ export function lifetimeText(leftMs: number): LifetimeText {
   if (leftMs >= 3_600_000) return { key: 'lifetime_hours', hours: Math.floor(leftMs / 3_600_000) };
   return { key: 'lifetime_minutes', minutes: Math.max(1, Math.ceil(leftMs / 60_000)) };
 }
+
+/**
+ * Milliseconds until `lifetimeText` of a time left changes (the next whole hour, minute or the
+ * expiry itself), or undefined once expired, when it no longer changes.
+ */
+export function msUntilLifetimeTextChanges(leftMs: number): number | undefined {
+  if (leftMs <= 0) return undefined;
+  if (leftMs >= 3_600_000) return leftMs - Math.floor(leftMs / 3_600_000) * 3_600_000 + 1;
+  return leftMs - (Math.ceil(leftMs / 60_000) - 1) * 60_000;
+}
