@@ -38,6 +38,7 @@ import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
+import { onAppLeaving } from '../platform/app_events';
 import { saveFile } from '../platform/file_save';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
@@ -128,6 +129,7 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
           toaster: services.get(Toaster),
           text: (key) => i18next.t(key),
           relist: () => scope.get(HomeBloc).quietRefresh(),
+          onLeaving: onAppLeaving,
         }),
     ),
     blocEntry(LiveUpdates, (scope) =>

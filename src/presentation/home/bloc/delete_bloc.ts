@@ -42,6 +42,11 @@ export interface DeleteBlocDeps {
   readonly relist: () => Promise<unknown>;
   /** Defaults to the page's timers; tests shorten nothing, they wait. */
   readonly undoMs?: number;
+  /**
+   * Hears when the app may be closed or frozen before a toast's end (hidden, paused,
+   * unloaded); the deletes still waiting are then sent at once. Returns the unsubscribe.
+   */
+  readonly onLeaving?: (listener: () => void) => () => void;
 }
 
 /**
@@ -55,8 +60,12 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
     { readonly email: string; readonly timer: ReturnType<typeof setTimeout> }
   >();
 
+  private readonly stopLeaving: (() => void) | undefined;
+
   constructor(private readonly deps: DeleteBlocDeps) {
     super(new HiddenMessages());
+    // A user who deleted a message and left expects it deleted, not back on the next start.
+    this.stopLeaving = deps.onLeaving?.(() => void this.sendWaiting());
   }
 
   /** Hides message `mid` of the address in use, with the Undo toast; deleted when it ends. */
@@ -125,11 +134,17 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
       .catch(() => {});
   }
 
-  /** Deletes waiting on their toast are sent now rather than lost with the holder. */
-  override async close(): Promise<void> {
+  /** Sends every delete still waiting on its toast now; an Undo then comes too late. */
+  private async sendWaiting(): Promise<void> {
     const waiting = [...this.pending];
     for (const [, { timer }] of waiting) clearTimeout(timer);
     await Promise.all(waiting.map(([mid, { email }]) => this.commit(email, mid)));
+  }
+
+  /** Deletes waiting on their toast are sent now rather than lost with the holder. */
+  override async close(): Promise<void> {
+    this.stopLeaving?.();
+    await this.sendWaiting();
     await super.close();
   }
 }
