@@ -37,6 +37,13 @@ function readTap(data: unknown): NoticeTap | undefined {
   return { address, mid: typeof mid === 'string' ? mid : undefined };
 }
 
+/**
+ * The tap this window was opened for, read when the app's code first runs: the router then
+ * moves the page from "/" to Home, and the query goes with it.
+ */
+let launchTap: NoticeTap | undefined =
+  typeof location === 'undefined' ? undefined : readOpenedTap(location.search);
+
 /** The page's own notifications, shown by the service worker so that a tap reaches it. */
 export class BrowserNotifications implements SystemNotifications {
   private readonly api = typeof Notification === 'undefined' ? undefined : Notification;
@@ -81,10 +88,19 @@ export class BrowserNotifications implements SystemNotifications {
     const worker = navigator.serviceWorker;
     worker?.addEventListener('message', listener);
     window.addEventListener('message', listener);
-    // A tap that opened a new window names the message in the address's query instead.
-    const opened = readOpenedTap(window.location.search);
-    if (opened) setTimeout(() => handler(opened), 0);
+    // A tap that opened a new window names the message in the address's query instead; it is
+    // handed to the first listener only.
+    let opened = launchTap;
+    launchTap = undefined;
+    const timer = setTimeout(() => {
+      const tap = opened;
+      opened = undefined;
+      if (tap) handler(tap);
+    }, 0);
     return () => {
+      clearTimeout(timer);
+      // Stopped before it was handed over (a remount): the next listener gets it.
+      if (opened) launchTap ??= opened;
       worker?.removeEventListener('message', listener);
       window.removeEventListener('message', listener);
     };
