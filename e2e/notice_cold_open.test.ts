@@ -34,6 +34,7 @@ describe('a notification tap that opens a new window', () => {
     const query = new URLSearchParams({ notice: email, mid });
     await opened.goto(`${app().appUrl}/?${query}`);
     await opened.frameLocator('.inbox-detail-frame').getByText('the older one').waitFor();
+    await opened.locator('#web-splash').waitFor({ state: 'detached' });
     await app().screenshot(opened, 'notice-cold-open');
     await opened.goBack();
     expect(await waitForAddress(opened)).toBe(email);
