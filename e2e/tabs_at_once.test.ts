@@ -85,5 +85,17 @@ describe('two tabs pressing New at the same moment', () => {
       await home(page).filter({ hasText: seen.inUse }).waitFor();
     }
     expect(await record(second)).toEqual(seen);
+    // Each tab stored the time of its own new address beside the box; neither lost the other's.
+    for (const page of [first, second]) {
+      await page.getByTestId('open-history').click();
+      await expect
+        .poll(() =>
+          entries(page).evaluateAll((rows) =>
+            rows.map((r) => /Expires in/.test(r.textContent ?? '')),
+          ),
+        )
+        .toEqual([true, true]);
+      await page.goBack();
+    }
   });
 });

@@ -84,6 +84,8 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
     blocEntry(AddressIssues, () => {
       const issues = new AddressIssues(services.get(PreferencesStore));
       void issues.load();
+      // Another tab's New or take-back comes with its time, stored beside the box by that tab.
+      addresses.subscribe(() => void issues.load());
       return issues;
     }),
     blocEntry(DomainChoice, () => {

@@ -36,6 +36,25 @@ describe('AddressIssues', () => {
     expect([again.issuedAt('a@x.test'), again.issuedAt('b@x.test')]).toEqual([9, 6]);
   });
 
+  it("keeps another tab's times: each write goes on top of what is stored, and a read takes them in", async () => {
+    const preferences = new MemoryPreferencesStore();
+    const [one, two] = [new AddressIssues(preferences), new AddressIssues(preferences)];
+    await Promise.all([one.load(), two.load()]);
+    one.issued('a@x.test', 10);
+    // Each waits for its own writes: the tabs take turns, as a user's taps in two tabs do.
+    await one.load();
+    two.issued('b@x.test', 20);
+    // An older time heard late never replaces a newer one.
+    two.issued('a@x.test', 5);
+    await two.load();
+    await one.load();
+    for (const tab of [one, two]) {
+      expect([tab.issuedAt('a@x.test'), tab.issuedAt('b@x.test')]).toEqual([10, 20]);
+    }
+    const stored = JSON.parse((await preferences.get(PREFS_KEY_ADDRESS_ISSUED))!);
+    expect(stored).toEqual({ 'a@x.test': 10, 'b@x.test': 20 });
+  });
+
   it('reads an unreadable stored value as no times', async () => {
     const issues = new AddressIssues(
       new MemoryPreferencesStore({ [PREFS_KEY_ADDRESS_ISSUED]: '{' }),

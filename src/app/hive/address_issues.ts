@@ -16,13 +16,17 @@ export class AddressIssues {
 
   constructor(private readonly preferences: PreferencesStore) {}
 
-  /** Reads the stored times; a missing or unreadable value gives none. */
+  /**
+   * Reads the stored times in (again: another tab may have stored some since); a missing or
+   * unreadable value gives none.
+   */
   load(): Promise<void> {
     // Writes wait for this, so that a time heard early never overwrites the stored ones.
     this.writes = this.writes.then(() => this.read());
     return this.writes;
   }
 
+  /** The stored times merged into those held; for each address the later time wins. */
   private async read(): Promise<void> {
     try {
       const raw = await this.preferences.get(PREFS_KEY_ADDRESS_ISSUED);
@@ -33,10 +37,18 @@ export class AddressIssues {
           if (typeof at === 'number' && Number.isFinite(at)) read.set(email, at);
         }
       }
-      // Times heard while reading are newer than the stored ones.
-      for (const [email, at] of this.times) read.set(email, at);
-      this.times = read;
-      this.listeners.forEach((l) => l());
+      let changed = false;
+      for (const [email, at] of read) {
+        if ((this.times.get(email) ?? -Infinity) < at) {
+          this.times.set(email, at);
+          changed = true;
+        }
+      }
+      if (this.times.size > MOST_KEPT) {
+        const newest = [...this.times].sort((a, b) => b[1] - a[1]).slice(0, MOST_KEPT);
+        this.times = new Map(newest);
+      }
+      if (changed) this.listeners.forEach((l) => l());
     } catch (error) {
       console.log('Address times not read:', error);
     }
@@ -46,13 +58,15 @@ export class AddressIssues {
     return this.times.get(email);
   }
 
-  /** Notes a `/get` of `email` that succeeded at `at`, and stores it without waiting. */
+  /**
+   * Notes a `/get` of `email` that succeeded at `at`, and stores it without waiting, on top of
+   * what is stored then (another tab's times stay).
+   */
   issued(email: string, at = Date.now()): void {
-    this.times.delete(email);
-    this.times.set(email, at);
-    while (this.times.size > MOST_KEPT) this.times.delete(this.times.keys().next().value!);
+    this.times.set(email, Math.max(at, this.times.get(email) ?? -Infinity));
     this.listeners.forEach((l) => l());
     this.writes = this.writes
+      .then(() => this.read())
       .then(() =>
         this.preferences.set(
           PREFS_KEY_ADDRESS_ISSUED,
