@@ -56,7 +56,7 @@ describe('a delete waiting for its Undo when the user leaves', () => {
     expect(await row(page, 'Bin me').count()).toBe(0);
   });
 
-  it('is sent at once when the page is hidden, and an Undo before that still sends nothing', async () => {
+  it('is sent at once when the page is hidden, taking its toast down; an Undo before that still sends nothing', async () => {
     const { page } = await open({ viewport: { width: 360, height: 740 } });
     const deletes = countDeletes(page);
     const email = await createFirstAddress(page);
@@ -76,5 +76,7 @@ describe('a delete waiting for its Undo when the user leaves', () => {
     });
     await expect.poll(() => atService(email), { timeout: 3000 }).toEqual(['Taken back']);
     expect(deletes()).toBe(1);
+    // Its Undo could no longer take it back: the toast is gone, well before its 5 s.
+    await page.getByText('Message deleted').last().waitFor({ state: 'hidden', timeout: 2000 });
   });
 });

@@ -57,7 +57,12 @@ export interface DeleteBlocDeps {
 export class DeleteBloc extends Bloc<HiddenMessages> {
   private readonly pending = new Map<
     string,
-    { readonly email: string; readonly timer: ReturnType<typeof setTimeout> }
+    {
+      readonly email: string;
+      readonly timer: ReturnType<typeof setTimeout>;
+      /** Takes its toast down, should the delete go before the toast's end. */
+      readonly toast: AbortController;
+    }
   >();
 
   private readonly stopLeaving: (() => void) | undefined;
@@ -74,13 +79,15 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
     if (!email || this.pending.has(mid) || this.state.has(mid)) return;
     this.emit(this.state.with([mid]));
     const timer = setTimeout(() => void this.commit(email, mid), this.deps.undoMs ?? UNDO_MS);
-    this.pending.set(mid, { email, timer });
+    const toast = new AbortController();
+    this.pending.set(mid, { email, timer, toast });
     void this.deps.toaster
       .show({
         message: this.deps.text('message_deleted'),
         durationMs: this.deps.undoMs ?? UNDO_MS,
         position: 'bottom',
         action: { text: this.deps.text('undo'), onPressed: () => this.undo(mid) },
+        signal: toast.signal,
       })
       .catch(() => {});
   }
@@ -137,7 +144,11 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
   /** Sends every delete still waiting on its toast now; an Undo then comes too late. */
   private async sendWaiting(): Promise<void> {
     const waiting = [...this.pending];
-    for (const [, { timer }] of waiting) clearTimeout(timer);
+    for (const [, { timer, toast }] of waiting) {
+      clearTimeout(timer);
+      // Its Undo could no longer take the delete back.
+      toast.abort();
+    }
     await Promise.all(waiting.map(([mid, { email }]) => this.commit(email, mid)));
   }
 
