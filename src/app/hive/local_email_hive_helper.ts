@@ -16,7 +16,8 @@ export interface AddressRecordStore {
    */
   save(record: LocalEmail): Promise<void>;
   /**
-   * Starts a change of the record worked out from it (`change` returns undefined to leave it):
+   * Starts a change of the record worked out from it (`change` returns undefined, or the record
+   * it was given, to leave it):
    * as `save`, except that the change is worked out again from the record as it stands when it
    * is written, should another tab have saved one since, so that neither change is lost.
    */

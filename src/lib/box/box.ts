@@ -393,7 +393,7 @@ export class Box<E = unknown> {
 
   /**
    * Changes one key from its value: `change` is given the value and returns the new one, or
-   * undefined to leave it as it is. Memory takes the result at once. When the save's turn comes
+   * undefined (or the value itself) to leave it as it is, which writes nothing. Memory takes the result at once. When the save's turn comes
    * and the value it follows is another (a shared box: another holder saved the key since; a
    * save before it failed), `change` is applied again to that value and the result is written,
    * so neither change is lost. `change` must not change what it is given.
@@ -401,7 +401,7 @@ export class Box<E = unknown> {
   update(key: BoxKey, change: (current: E | undefined) => E | undefined): Promise<void> {
     const from = this.memory.get(key)?.value;
     const value = change(from);
-    if (value === undefined) return this.open ? Promise.resolve() : this.closed();
+    if (value === undefined || value === from) return this.open ? Promise.resolve() : this.closed();
     return this.save([{ key, value, deleted: false }], { apply: change, from });
   }
 
@@ -562,7 +562,7 @@ export class Box<E = unknown> {
     if (from === recompute.from) return undefined;
     recompute.from = from;
     const value = recompute.apply(from);
-    if (value === undefined) {
+    if (value === undefined || value === from) {
       this.rollback(tx);
       return 'unchanged';
     }

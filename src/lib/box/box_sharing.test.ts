@@ -151,6 +151,8 @@ describe('a box open in several tabs', () => {
     const atLeastTwo = (v: unknown) => ((v as number) >= 2 ? undefined : 2);
     await first.put('k', 5);
     await second.update('k', atLeastTwo);
+    // Handing back the value it was given writes nothing either.
+    await second.update('k', (v) => v);
     expect(frames().map((f) => f.value)).toEqual([1, 5]);
     expect(second.get('k')).toBe(5);
 
