@@ -59,6 +59,15 @@ describe('the lifetime text over time', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a renewal heard late shows the time left now, not from the last reading', () => {
+    const { rerender } = render(<Label endsAt={Date.now() + 5 * HOUR} />);
+    expect(screen.getByText('5 h')).toBeTruthy();
+    advance(10_000);
+    // A /get 5 s ago, heard only now: 23 h 59 min 55 s are left.
+    rerender(<Label endsAt={Date.now() - 5000 + 24 * HOUR} />);
+    expect(screen.getByText('23 h')).toBeTruthy();
+  });
+
   it('crosses from hours into minutes on the hour, and re-reads the clock within a minute', () => {
     render(<Label endsAt={Date.now() + HOUR + 10_000} />);
     expect(screen.getByText('1 h')).toBeTruthy();

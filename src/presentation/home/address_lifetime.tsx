@@ -16,6 +16,8 @@ const HOUR_MS = 3_600_000;
 // A timer may sleep with the device or the clock be set: read the time again at least this often.
 const LONGEST_WAIT_MS = 60_000;
 
+const textOf = (leftMs: number) => JSON.stringify(lifetimeText(leftMs));
+
 /**
  * The time now, read again at the moment the lifetime text of an address that ends at `endsAt`
  * changes (each hour, each minute under an hour, the expiry itself), so that "Expired" shows
@@ -25,7 +27,14 @@ export function useNowForLifetime(endsAt: number | undefined): number {
   const [now, setNow] = useState(Date.now);
   useEffect(() => {
     if (endsAt === undefined) return;
-    const change = msUntilLifetimeTextChanges(endsAt - Date.now());
+    const current = Date.now();
+    // A reading from before this address's last /get (or from a timer held up) may show
+    // another text than the time now does: read again at once.
+    if (textOf(endsAt - current) !== textOf(endsAt - now)) {
+      setNow(current);
+      return;
+    }
+    const change = msUntilLifetimeTextChanges(endsAt - current);
     if (change === undefined) return;
     const timer = setTimeout(() => setNow(Date.now()), Math.min(change, LONGEST_WAIT_MS));
     return () => clearTimeout(timer);
