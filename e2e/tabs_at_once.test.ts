@@ -41,6 +41,23 @@ async function record(page: Page): Promise<{ inUse: string; history: string[] }>
   return { inUse, history };
 }
 
+/** Home and every History entry in each page say how long the service keeps the address. */
+async function timesLeftShown(pages: Page[]): Promise<void> {
+  for (const page of pages) {
+    await page.getByTestId('address-lifetime').filter({ visible: true }).waitFor();
+    await page.getByTestId('open-history').click();
+    await expect
+      .poll(() =>
+        entries(page).evaluateAll((rows) =>
+          rows.map((r) => /Expires in/.test(r.textContent ?? '')),
+        ),
+      )
+      .toEqual([true, true]);
+    await page.goBack();
+    await home(page).waitFor();
+  }
+}
+
 describe('two tabs pressing New at the same moment', () => {
   it('keeps both new addresses: the later in use in both tabs, the earlier in both histories', async () => {
     const { page: first, context } = await open({ viewport: { width: 360, height: 740 } });
@@ -80,22 +97,14 @@ describe('two tabs pressing New at the same moment', () => {
     expect(seen.history).toEqual([made[1], start]);
     await app().screenshot(first, 'tabs-at-once-history');
     expect(await record(second)).toEqual(seen);
+    // Each tab stored the time of its own new address beside the box; neither lost the other's,
+    // and each tab heard of the other's.
+    await timesLeftShown([first, second]);
     for (const page of [first, second]) {
       await page.reload();
       await home(page).filter({ hasText: seen.inUse }).waitFor();
     }
     expect(await record(second)).toEqual(seen);
-    // Each tab stored the time of its own new address beside the box; neither lost the other's.
-    for (const page of [first, second]) {
-      await page.getByTestId('open-history').click();
-      await expect
-        .poll(() =>
-          entries(page).evaluateAll((rows) =>
-            rows.map((r) => /Expires in/.test(r.textContent ?? '')),
-          ),
-        )
-        .toEqual([true, true]);
-      await page.goBack();
-    }
+    await timesLeftShown([first, second]);
   });
 });

@@ -39,6 +39,7 @@ import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
 import { onAppLeaving } from '../platform/app_events';
+import { tabShared } from '../platform/tab_sharing';
 import { saveFile } from '../platform/file_save';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
@@ -82,10 +83,9 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
       return bloc;
     }),
     blocEntry(AddressIssues, () => {
-      const issues = new AddressIssues(services.get(PreferencesStore));
+      // Each tab stores the times of its own /get calls beside the box; the others read them in.
+      const issues = new AddressIssues(services.get(PreferencesStore), tabShared('address-issued'));
       void issues.load();
-      // Another tab's New or take-back comes with its time, stored beside the box by that tab.
-      addresses.subscribe(() => void issues.load());
       return issues;
     }),
     blocEntry(DomainChoice, () => {

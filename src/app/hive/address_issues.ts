@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../../platform/preferences';
+import { singleTab, type TabShared } from '../../platform/tab_sharing';
 
 /** Where the times are kept: beside the address box, so the box's format stays as it is. */
 export const PREFS_KEY_ADDRESS_ISSUED = 'PREFS_KEY_ADDRESS_ISSUED';
@@ -14,7 +15,16 @@ export class AddressIssues {
   private readonly listeners = new Set<() => void>();
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly preferences: PreferencesStore) {}
+  /**
+   * `tabs` makes each write a read-modify-write that no other tab runs at the same time, and
+   * has the other tabs read the times in after it.
+   */
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly tabs: TabShared = singleTab,
+  ) {
+    tabs.onAnnounce(() => void this.load());
+  }
 
   /**
    * Reads the stored times in (again: another tab may have stored some since); a missing or
@@ -66,13 +76,16 @@ export class AddressIssues {
     this.times.set(email, Math.max(at, this.times.get(email) ?? -Infinity));
     this.listeners.forEach((l) => l());
     this.writes = this.writes
-      .then(() => this.read())
       .then(() =>
-        this.preferences.set(
-          PREFS_KEY_ADDRESS_ISSUED,
-          JSON.stringify(Object.fromEntries(this.times)),
-        ),
+        this.tabs.exclusive(async () => {
+          await this.read();
+          await this.preferences.set(
+            PREFS_KEY_ADDRESS_ISSUED,
+            JSON.stringify(Object.fromEntries(this.times)),
+          );
+        }),
       )
+      .then(() => this.tabs.announce())
       .catch((error: unknown) => console.log('Address time not stored:', error));
   }
 
