@@ -40,6 +40,13 @@ export interface OpenOptions {
   waitUntil?: 'domcontentloaded' | 'load';
 }
 
+/** The app's build settings that point it at `service` (and show the web's ads). */
+export function appSettings(
+  service: Pick<RunningMailService, 'httpUrl' | 'apiKey'>,
+): Record<string, string> {
+  return { VITE_SERVICE_BASE_URL: service.httpUrl, VITE_API_KEY: service.apiKey, VITE_ADS: 'web' };
+}
+
 /**
  * The app as a person runs it: the local mail service in this process, a Vite dev server whose
  * build settings point at it, and headless Chromium.
@@ -52,12 +59,7 @@ export async function startAppHarness(
   let vite: ViteDevServer | undefined;
   let browser: Browser | undefined;
   try {
-    const started = await startViteServer({
-      VITE_SERVICE_BASE_URL: mail.httpUrl,
-      VITE_API_KEY: mail.apiKey,
-      VITE_ADS: 'web',
-      ...env,
-    });
+    const started = await startViteServer({ ...appSettings(mail), ...env });
     vite = started.server;
     browser = await launchBrowser();
   } catch (error) {
