@@ -136,6 +136,23 @@ export async function createFirstAddress(scope: Page | Locator): Promise<string>
   return waitForAddress(scope);
 }
 
+/** Lists the inbox (in either language) and opens its newest message, which has `subject`. */
+export async function openNewest(page: Page, subject: string, marker: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Refresh|Làm mới)$/ }).click();
+  const row = page.locator('.item-receiver-mail').filter({ hasText: subject });
+  await row.waitFor();
+  await row.click();
+  await page.locator('.inbox-detail-title').filter({ hasText: subject }).waitFor();
+  await page.frameLocator('iframe.inbox-detail-frame').getByText(marker).waitFor();
+}
+
+/** Back from a message to Home, by Android's back button. */
+export async function backHome(page: Page): Promise<void> {
+  await pressBack(page);
+  await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
+  await page.getByTestId('home-address').waitFor();
+}
+
 /** A pull-down on a list: press, about 20 moves of 12 px at 16 ms, release. */
 export async function pullDown(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y);
