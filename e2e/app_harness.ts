@@ -129,6 +129,16 @@ export async function waitForAddress(scope: Page | Locator): Promise<string> {
   return (await header.innerText()).trim();
 }
 
+/** The address the Home header shows once it has left `before` for another one. */
+export async function waitForNewAddress(page: Page, before: string): Promise<string> {
+  await page
+    .getByTestId('home-address')
+    .filter({ hasNotText: before })
+    .filter({ hasText: '@' })
+    .waitFor();
+  return waitForAddress(page);
+}
+
 /** Presses New with no address in use (no dialog), in either language, and waits for the address. */
 export async function createFirstAddress(scope: Page | Locator): Promise<string> {
   await scope.getByText(/^(Create email of you\?|Tạo địa chỉ email cho bạn\?)$/).waitFor();
