@@ -121,12 +121,12 @@ describe('Message page, trackers', () => {
   ] as const)(
     '%s: pixels and hidden images never load, not even after "Show images"; the bar counts them by host; "Hide images" goes back',
     async (name, viewport, lang) => {
-      pictures().reset();
-      trackers().reset();
+      pictures.reset();
+      trackers.reset();
       const { page } = await open({ viewport, preferences: { PREFS_KEY_LANG: lang } });
       const address = await createFirstAddress(page);
-      const p = pictures().origin;
-      const t = trackers().origin;
+      const p = pictures.origin;
+      const t = trackers.origin;
       await app().sendMail(address, 'Your order has shipped', {
         html:
           '<style>.gone{display:none} .dot img{width:1px;height:1px}</style>' +
@@ -159,22 +159,16 @@ describe('Message page, trackers', () => {
       );
       await app().screenshot(page, `message-trackers-${name}`);
       await page.waitForTimeout(300);
-      expect([pictures().connections(), trackers().connections()]).toEqual([0, 0]);
+      expect([pictures.connections(), trackers.connections()]).toEqual([0, 0]);
 
       await bar.getByRole('button', { name: vi ? 'Hiện hình ảnh' : 'Show images' }).click();
       const shown = page.getByTestId('message-images-shown');
       await shown.waitFor();
       await expect
-        .poll(
-          () =>
-            pictures()
-              .requests.map((r) => r.path)
-              .sort(),
-          { timeout: 5000 },
-        )
+        .poll(() => pictures.requests.map((r) => r.path).sort(), { timeout: 5000 })
         .toEqual(['/logo.png', '/parcel.png']);
       await page.waitForTimeout(400);
-      expect(trackers().connections()).toBe(0);
+      expect(trackers.connections()).toBe(0);
       expect(await shown.innerText()).toContain(
         vi ? 'trình theo dõi vẫn bị chặn' : 'trackers stay blocked',
       );
@@ -190,7 +184,7 @@ describe('Message page, trackers', () => {
 
       await shown.getByRole('button', { name: vi ? 'Ẩn hình ảnh' : 'Hide images' }).click();
       await bar.waitFor();
-      pictures().reset();
+      pictures.reset();
       await page.waitForTimeout(400);
       expect(
         await page
@@ -198,22 +192,22 @@ describe('Message page, trackers', () => {
           .locator('#logo')
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       ).toBe(0);
-      expect([pictures().connections(), trackers().connections()]).toEqual([0, 0]);
+      expect([pictures.connections(), trackers.connections()]).toEqual([0, 0]);
     },
   );
 
   it('a mail whose only remote images are trackers offers no "Show images"', async () => {
-    trackers().reset();
+    trackers.reset();
     const { page } = await open({ viewport: PHONE });
     const address = await createFirstAddress(page);
     await app().sendMail(address, 'Plain news', {
-      html: `<p>Nothing to see</p><img src="${trackers().origin}/px.gif" width="1" height="1"><p>News end</p>`,
+      html: `<p>Nothing to see</p><img src="${trackers.origin}/px.gif" width="1" height="1"><p>News end</p>`,
     });
     await openNewest(page, 'Plain news', 'News end');
     const bar = page.getByTestId('message-images');
     await bar.getByRole('button', { name: 'Blocked: 1 tracker' }).waitFor();
     expect(await bar.getByRole('button', { name: 'Show images' }).count()).toBe(0);
     expect(await bar.innerText()).toContain('they are never loaded');
-    expect(trackers().connections()).toBe(0);
+    expect(trackers.connections()).toBe(0);
   });
 });

@@ -123,7 +123,7 @@ describe('Message page', () => {
   it('opening each mail built to load remote content makes no request anywhere but its own read', async () => {
     const { page, context } = await open();
     const address = await createFirstAddress(page);
-    const mails = remoteMails(tracker().origin, other().origin);
+    const mails = remoteMails(tracker.origin, other.origin);
     expect(mails.length).toBeGreaterThanOrEqual(25);
     const loads = recordLoads(context);
     for (const [i, [kind, markup]] of mails.entries()) {
@@ -138,7 +138,7 @@ describe('Message page', () => {
       }
       // Long enough for a load, a refresh or a preconnect to reach a server.
       await page.waitForTimeout(400);
-      expect({ kind, tracker: tracker().connections(), other: other().connections() }).toEqual({
+      expect({ kind, tracker: tracker.connections(), other: other.connections() }).toEqual({
         kind,
         tracker: 0,
         other: 0,
@@ -154,14 +154,14 @@ describe('Message page', () => {
   });
 
   it('"Show images" lets the images in and nothing else; scripts never run, before or after', async () => {
-    tracker().reset();
-    other().reset();
+    tracker.reset();
+    other.reset();
     const { page, context } = await open();
     await listenForPosts(page);
     const address = await createFirstAddress(page);
     const title = await page.title();
     const loads = recordLoads(context);
-    const t = tracker().origin;
+    const t = tracker.origin;
     await app().sendMail(address, 'Newsletter with pictures', {
       html:
         `<img id="pic" src="${t}/shown.png" width="20" height="20">` +
@@ -184,7 +184,7 @@ describe('Message page', () => {
     await bar.waitFor();
     expect(await bar.innerText()).toContain('Images from the sender are hidden');
     await page.waitForTimeout(400);
-    expect(tracker().connections()).toBe(0);
+    expect(tracker.connections()).toBe(0);
     expect(loads).toEqual([]);
     await frame(page).locator('#js').click();
     expect(await traceOfScripts(page)).toEqual(noTrace(title));
@@ -192,27 +192,19 @@ describe('Message page', () => {
     await bar.getByRole('button', { name: 'Show images' }).click();
     await bar.waitFor({ state: 'detached' });
     await expect
-      .poll(
-        () =>
-          tracker()
-            .requests.map((r) => r.path)
-            .sort(),
-        { timeout: 5000 },
-      )
+      .poll(() => tracker.requests.map((r) => r.path).sort(), { timeout: 5000 })
       .toEqual(['/shown-bg.png', '/shown-set.png', '/shown.png']);
     await page.waitForTimeout(400);
     // Still only the images: no sheet, font, script, frame, object or media.
-    expect(
-      tracker()
-        .requests.map((r) => r.path)
-        .sort(),
-    ).toEqual(['/shown-bg.png', '/shown-set.png', '/shown.png']);
+    expect(tracker.requests.map((r) => r.path).sort()).toEqual([
+      '/shown-bg.png',
+      '/shown-set.png',
+      '/shown.png',
+    ]);
     // Image elements do not tell where they were looked at. (Chromium sends the app's origin
     // with an image from a style attribute whatever the page's referrer policy says.)
     expect(
-      tracker()
-        .requests.filter((r) => r.path !== '/shown-bg.png')
-        .map((r) => r.headers.referer),
+      tracker.requests.filter((r) => r.path !== '/shown-bg.png').map((r) => r.headers.referer),
     ).toEqual([undefined, undefined]);
     expect(
       await frame(page)
@@ -230,7 +222,7 @@ describe('Message page', () => {
 
     // The choice is for this message while it is open: opened again, its images are held back.
     await backHome(page);
-    tracker().reset();
+    tracker.reset();
     await page
       .locator('.item-receiver-mail')
       .filter({ hasText: 'Newsletter with pictures' })
@@ -238,16 +230,16 @@ describe('Message page', () => {
     await frame(page).getByText('Pictures below').waitFor();
     await page.getByTestId('message-images').waitFor();
     await page.waitForTimeout(400);
-    expect(tracker().connections()).toBe(0);
+    expect(tracker.connections()).toBe(0);
   });
 
   it('links: outside links open a new page and leave the message; a fragment scrolls; relative and script links do nothing; one back press leaves', async () => {
-    tracker().reset();
+    tracker.reset();
     const { page, context } = await open();
     const address = await createFirstAddress(page);
     await app().sendMail(address, 'Links to follow', {
       html:
-        `<p><a id="out" href="${tracker().origin}/landing?from=mail">Finish sign-up</a></p>` +
+        `<p><a id="out" href="${tracker.origin}/landing?from=mail">Finish sign-up</a></p>` +
         '<p><a id="down" href="#bottom">Jump to the end</a></p>' +
         '<p><a id="rel" href="/home">Relative</a> <a id="rel2" href="page.html">Relative 2</a></p>' +
         '<p><a id="js" href="javascript:void(document.title=1)">Script</a>' +
@@ -264,9 +256,9 @@ describe('Message page', () => {
       frame(page).locator('#out').click(),
     ]);
     await opened.waitForLoadState();
-    expect(opened.url()).toBe(`${tracker().origin}/landing?from=mail`);
+    expect(opened.url()).toBe(`${tracker.origin}/landing?from=mail`);
     expect(await opened.evaluate(() => window.opener)).toBeNull();
-    expect(tracker().requests.find((r) => r.path.startsWith('/landing'))?.headers.referer).toBe(
+    expect(tracker.requests.find((r) => r.path.startsWith('/landing'))?.headers.referer).toBe(
       undefined,
     );
     await opened.close();
@@ -358,7 +350,7 @@ describe('Message page', () => {
         from: `"Brightly Accounts and Security Notifications Team" <no-reply.accounts.security@notifications.brightly-example.test>`,
         html:
           `<div style="background:#f4f6f8;padding:16px;font-family:Arial">` +
-          `<img src="${tracker().origin}/logo.png" width="120" height="32" alt="Brightly">` +
+          `<img src="${tracker.origin}/logo.png" width="120" height="32" alt="Brightly">` +
           '<h1>Sign in to Brightly</h1><p>Use this code to finish signing in:</p>' +
           '<p style="font-size:28px;letter-spacing:6px"><b>K7QX9P</b></p>' +
           '<p>The code works for 10 minutes. If you did not ask for it, ignore this mail.</p></div>',
@@ -432,12 +424,12 @@ const frameState = async (page: Page) => ({
 
 describe('Message page, hostile links', () => {
   it('a link in a declarative shadow root, open or closed, tapped or keyed, opens outside; the frame never navigates', async () => {
-    tracker().reset();
+    tracker.reset();
     const { page, context } = await open();
     await recordOpened(context);
     await page.reload();
     const address = await createFirstAddress(page);
-    const t = tracker().origin;
+    const t = tracker.origin;
     const roots: [string, string][] = [
       [
         'open',
@@ -472,12 +464,12 @@ describe('Message page, hostile links', () => {
     }
     await page.waitForTimeout(300);
     expect(await frameState(page)).toEqual(before);
-    expect(tracker().connections()).toBe(0);
+    expect(tracker.connections()).toBe(0);
     await frame(page).getByText('Shadow marker').waitFor();
   });
 
   it('the frame refuses a navigation its tap handler cannot see: a closed shadow root made in the page, a location set from outside', async () => {
-    tracker().reset();
+    tracker.reset();
     const { page, context } = await open();
     await recordOpened(context);
     await page.reload();
@@ -497,7 +489,7 @@ describe('Message page, hostile links', () => {
       a.style.cssText = 'display:block;padding:20px';
       root.append(a);
       doc.body.prepend(host);
-    }, `${tracker().origin}/unseen`);
+    }, `${tracker.origin}/unseen`);
     await frame(page).locator('#host').click();
     await frame(page).locator('#host').press('Tab');
     await page.keyboard.press('Enter');
@@ -505,12 +497,12 @@ describe('Message page, hostile links', () => {
       .locator('iframe.inbox-detail-frame')
       .evaluate(
         (f: HTMLIFrameElement, url) => f.contentWindow!.location.assign(url),
-        `${tracker().origin}/assigned`,
+        `${tracker.origin}/assigned`,
       )
       .catch(() => {});
     await page.waitForTimeout(500);
     expect(await frameState(page)).toEqual(before);
-    expect(tracker().connections()).toBe(0);
+    expect(tracker.connections()).toBe(0);
     await frame(page).getByText('Plain marker').waitFor();
   });
 
