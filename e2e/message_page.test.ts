@@ -667,6 +667,8 @@ describe('Message page, hidden codes', () => {
       const row = page.locator('.item-receiver-mail-frame').filter({ hasText: subject });
       await row.waitFor();
       const chip = row.locator('.item-receiver-mail-code');
+      // The chip may be drawn a moment after its row; give it the same moment as the page.
+      await chip.waitFor({ timeout: 1500 }).catch(() => {});
       const rowCode = (await chip.count()) > 0 ? (await chip.innerText()).trim() : undefined;
       await row.locator('.item-receiver-mail').click();
       await frame(page).getByText(marker).waitFor();
