@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress } from './app_harness';
+import { appSuite, createFirstAddress, setHidden } from './app_harness';
 
 // A delete waits 5 s for an Undo before it is sent. A user who leaves in that time (a reload, a
 // closed tab, another app in front) expects the message deleted, not back on the next start.
@@ -68,12 +68,7 @@ describe('a delete waiting for its Undo when the user leaves', () => {
     await page.getByRole('button', { name: 'Undo' }).click();
     await row(page, 'Taken back').waitFor();
     await deleteRow(page, 'Left behind');
-    // Headless Chromium never hides a page: the app is told as a browser would tell it.
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setHidden(page, true);
     await expect.poll(() => atService(email), { timeout: 3000 }).toEqual(['Taken back']);
     expect(deletes()).toBe(1);
     // Its Undo could no longer take it back: the toast is gone, well before its 5 s.
