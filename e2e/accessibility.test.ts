@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
 import { decodePng, luminance } from './png_pixels';
@@ -432,16 +432,15 @@ describe('Keyboard, live announcement and motion', () => {
     await context.setOffline(false);
   });
 
-  it('on a 360-wide phone each small control takes taps over at least 44 by 44', async () => {
-    const { page } = await open({ viewport: { width: 360, height: 740 } });
-    await createFirstAddress(page);
-    const controls = [
-      page.getByRole('button', { name: 'Refresh' }),
-      page.getByRole('button', { name: 'Copy' }),
-      page.getByRole('button', { name: 'New', exact: true }),
-      page.getByTestId('open-settings'),
-    ];
-    for (const control of controls) {
+  it('on a 360-wide phone each small control takes taps over at least 44 by 44: Home, its rows, the dialogs and History', async () => {
+    const { page, context } = await open({ viewport: { width: 360, height: 740 } });
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('.item-receiver-mail-code').waitFor();
+    const short: string[] = [];
+    /** Taps 21.5 window pixels from the middle on each side land on the control. */
+    const check = async (control: Locator) => {
       const reach = await control.evaluate((el) => {
         const box = el.getBoundingClientRect();
         const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -449,7 +448,69 @@ describe('Keyboard, live announcement and motion', () => {
           el.contains(document.elementFromPoint(x + dx, y + dy));
         return [hits(0, -21.5), hits(0, 21.5), hits(-21.5, 0), hits(21.5, 0)];
       });
-      expect(reach).toEqual([true, true, true, true]);
+      if (reach.includes(false)) {
+        short.push(`${await control.evaluate((el) => el.outerHTML.slice(0, 80))}: ${reach}`);
+      }
+    };
+    for (const control of [
+      page.getByRole('button', { name: 'Refresh' }),
+      page.getByRole('button', { name: 'Copy', exact: true }),
+      page.getByRole('button', { name: 'New', exact: true }),
+      page.getByTestId('open-settings'),
+      page.locator('.home-notify'),
+      page.locator('.home-delete-all-button'),
+      page.locator('.item-receiver-mail-code'),
+      page.locator('.item-receiver-mail-menu-button'),
+    ]) {
+      await check(control);
     }
+
+    // The New dialog: its field, the domain, its buttons.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    const dialog = page.locator('.confirm-dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    for (const control of [
+      dialog.locator('.text-form-field-input'),
+      dialog.getByTestId('new-domain'),
+      dialog.locator('.confirm-dialog-cancel'),
+      dialog.locator('.confirm-dialog-confirm'),
+    ]) {
+      await check(control);
+    }
+    await dialog.locator('.confirm-dialog-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('home-address').filter({ hasNotText: address }).waitFor();
+    await waitForAddress(page);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await check(page.getByTestId('open-history'));
+
+    // History: the way back, Clear, and each row's buttons.
+    await page.getByTestId('open-history').click();
+    const history = page.locator('.ion-page', { has: page.locator('.history-body') }).last();
+    await history.locator('.history-row').first().waitFor();
+    await page.waitForTimeout(300);
+    for (const control of [
+      history.locator('ion-back-button'),
+      history.locator('.history-clear'),
+      history.locator('.history-row-use').first(),
+      ...(await history.locator('.history-row-icon').all()),
+    ]) {
+      await check(control);
+    }
+    await history.locator('ion-back-button').click();
+
+    // The error dialog's button.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/error.json')),
+    );
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const error = page.locator('.pop-up-dialog');
+    await error.locator('.lottie-view svg').waitFor();
+    await page.waitForTimeout(300);
+    await check(error.locator('.dialog-retry-button'));
+    await context.setOffline(false);
+    expect(short.join('\n')).toBe('');
   });
 });
