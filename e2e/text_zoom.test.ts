@@ -139,8 +139,8 @@ function faultsIn(scope: Locator): Promise<string[]> {
 }
 
 const LABELS = {
-  en: { refresh: 'Refresh', new: 'New', settings: 'Preferences' },
-  vi: { refresh: 'Làm mới', new: 'Tạo mới', settings: 'Tùy chọn' },
+  en: { refresh: 'Refresh', new: 'New', messages: 'Messages' },
+  vi: { refresh: 'Làm mới', new: 'Tạo mới', messages: 'Thư' },
 } as const;
 
 async function settle(page: Page): Promise<void> {
@@ -148,8 +148,9 @@ async function settle(page: Page): Promise<void> {
 }
 
 /**
- * A walk through Home with rows, the message page, the New dialog, History and the settings
- * sheet with the root font size at `zoom`, collecting what each screen draws wrong.
+ * A walk through Home with rows, the message page, the New dialog, History, the settings sheet
+ * and the Messages tab with the root font size at `zoom`, collecting what each screen draws
+ * wrong.
  */
 async function walk(
   zoom: '100%' | '200%',
@@ -165,12 +166,21 @@ async function walk(
     locale: language === 'vi' ? 'vi-VN' : 'en-US',
     waitUntil: 'domcontentloaded',
   });
-  void context;
+  // Pages opened later in the profile start with the same root font size.
+  await context.addInitScript((size) => {
+    const apply = () => document.documentElement?.style.setProperty('font-size', size);
+    apply();
+    document.addEventListener('readystatechange', apply, { once: true });
+  }, zoom);
   await page.evaluate((size) => (document.documentElement.style.fontSize = size), zoom);
   const faults: string[] = [];
+  const rootSize = `${(16 * parseFloat(zoom)) / 100}px`;
   const check = async (screen: string, scope: Locator) => {
-    await settle(page);
-    await app().screenshot(page, `${tag}-${screen}`);
+    const shown = scope.page();
+    await settle(shown);
+    await app().screenshot(shown, `${tag}-${screen}`);
+    const root = await shown.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    if (root !== rootSize) faults.push(`${screen}: the root font size is ${root}`);
     for (const fault of await faultsIn(scope)) faults.push(`${screen}: ${fault}`);
   };
   /** The innermost page that holds what is named. */
@@ -203,7 +213,10 @@ async function walk(
   await confirm.locator('.confirm-dialog-confirm').click();
   await confirm.waitFor({ state: 'detached' });
   await home.getByTestId('home-address').filter({ hasNotText: address }).waitFor();
-  await waitForAddress(page);
+  const second = await waitForAddress(page);
+  await app().sendMail(second, 'A second inbox with a subject long enough to be cut', {
+    text: 'Hello again.',
+  });
 
   await page.getByTestId('open-history').click();
   const history = page.locator('.history-body').filter({ visible: true });
@@ -217,6 +230,17 @@ async function walk(
   await sheet.waitFor();
   await check('settings', sheet);
   await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+
+  // The dashboard's tab bar and its Messages tab, opened as a link into the app would open
+  // them; one page holds the address store at a time.
+  await page.close();
+  const tabs = (await open({ context, path: '/inbox' })).page;
+  const dashboard = tabs.locator('.dashboard');
+  await tabs.getByRole('button', { name: label.messages, exact: true }).click();
+  await dashboard.locator('.inbox-body .item-receiver-mail').first().waitFor();
+  await check('inbox', dashboard);
+  await tabs.close();
   return faults;
 }
 
@@ -227,14 +251,14 @@ describe('Text zoom', () => {
     ['en', 'a 1280 by 800 window', DESKTOP],
     ['vi', 'a 1280 by 800 window', DESKTOP],
   ] as const)(
-    'at 200 %% text every text stays readable, apart and whole, %s on %s',
+    'text at twice the root font size, in %s on %s: every text stays readable, apart and whole',
     async (language, _where, viewport) => {
       const faults = await walk('200%', language, viewport);
       expect(faults.join('\n')).toBe('');
     },
   );
 
-  it('at 100 % the same checks hold (the everyday look)', async () => {
+  it('text at the usual size passes the same checks', async () => {
     const faults = await walk('100%', 'vi', PHONE);
     expect(faults.join('\n')).toBe('');
   });
