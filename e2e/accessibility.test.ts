@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForNewAddress } from './app_harness';
 import { decodePng, luminance } from './png_pixels';
 
 const { app, open } = appSuite();
@@ -125,12 +125,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await audit(page, 'New dialog', findings);
   await confirm.locator('.confirm-dialog-confirm').click();
   await confirm.waitFor({ state: 'detached' });
-  await page
-    .getByTestId('home-address')
-    .filter({ hasNotText: address })
-    .filter({ hasText: '@' })
-    .waitFor();
-  const second = await waitForAddress(page);
+  const second = await waitForNewAddress(page, address);
   await app().sendMail(second, 'Second inbox', { text: 'Hello again.' });
   await page.getByRole('button', { name: label.refresh }).click();
   await rows.filter({ hasText: 'Second inbox' }).waitFor();
@@ -480,8 +475,7 @@ describe('Keyboard, live announcement and motion', () => {
     }
     await dialog.locator('.confirm-dialog-confirm').click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('home-address').filter({ hasNotText: address }).waitFor();
-    await waitForAddress(page);
+    await waitForNewAddress(page, address);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await check(page.getByTestId('open-history'));
 

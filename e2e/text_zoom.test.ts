@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForNewAddress } from './app_harness';
 
 const { app, open } = appSuite();
 
@@ -212,8 +212,7 @@ async function walk(
   await check('new-dialog', confirm);
   await confirm.locator('.confirm-dialog-confirm').click();
   await confirm.waitFor({ state: 'detached' });
-  await home.getByTestId('home-address').filter({ hasNotText: address }).waitFor();
-  const second = await waitForAddress(page);
+  const second = await waitForNewAddress(page, address);
   await app().sendMail(second, 'A second inbox with a subject long enough to be cut', {
     text: 'Hello again.',
   });
