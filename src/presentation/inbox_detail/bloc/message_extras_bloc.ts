@@ -103,7 +103,9 @@ export class MessageExtrasBloc extends Bloc<MessageExtrasState> {
   /** Fetches the message as received, for the Source view. */
   async loadSource(mid: string): Promise<void> {
     const email = this.email;
-    if (!email || !this.features().source || this.state.source instanceof Object) return;
+    // Fetched once: a tap while it comes, or after, asks nothing again; a failure may retry.
+    const source = this.state.source;
+    if (!email || !this.features().source || (source !== undefined && source !== 'failed')) return;
     this.emit(this.state.copyWith({ source: 'loading' }));
     const result = await this.deps.messages.getSource(email, mid);
     if (!result.ok && result.failure.status === 404) this.deps.messageGone?.(mid);
