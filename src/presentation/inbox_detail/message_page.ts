@@ -431,6 +431,17 @@ function chunkEnd(text: string, from: number): number {
   return space >= 0 ? end - 400 + space + 1 : end;
 }
 
+/** `text` in pieces of about `CHUNK` characters, each ending at a line end or a space. */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let from = 0; from < text.length;) {
+    const end = chunkEnd(text, from);
+    pieces.push(text.slice(from, end));
+    from = end;
+  }
+  return pieces;
+}
+
 function chunkLongTexts(doc: Document): void {
   const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
   const long: Text[] = [];
