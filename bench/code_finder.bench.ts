@@ -1,7 +1,7 @@
 /**
  * The code finder against one run of letters, the shape that made it quadratic: its time on
  * 10 KB, 1 MB and 5 MB read whole (Node, unthrottled), and what the screens' bounded call
- * costs on 5 MB. Then the app itself, built for production, in headless Chromium at 4x CPU: the
+ * costs on 5 MB, and on a long run of letters that ends just inside the prefix. Then the app itself, built for production, in headless Chromium at 4x CPU: the
  * longest main-thread task while a mail whose subject and body are each one run of 200,000
  * letters is listed and opened. Medians and ranges over the runs. Figures only.
  */
@@ -58,6 +58,23 @@ function timed(run: () => unknown): number {
         `as the screens call it (a bounded prefix): ${figure(asScreens)}`,
     );
   }
+}
+
+// The screens' call on a subject whose long run of letters a full stop ends just inside the
+// prefix, with more text past it: the shape where cutting the prefix back to a word's end was
+// quadratic.
+{
+  const runs = Array.from({ length: RUNS }, (_, i) =>
+    timed(() =>
+      findVerificationCode({
+        subject: `${'ab'[i % 2]}${'a'.repeat(19_998)}. code 482913 ${'more text '.repeat(200)}`,
+      }),
+    ),
+  );
+  console.log(
+    `code finder as the screens call it, on a subject of 19,999 letters, a full stop and more ` +
+      `text: ${figure(runs)}`,
+  );
 }
 
 async function buildApp(env: Record<string, string>): Promise<void> {

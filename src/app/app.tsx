@@ -153,27 +153,28 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
           settings: services.get(Settings),
         }),
     ),
-    blocEntry(
-      InboxDetailParts,
-      () =>
-        new InboxDetailParts(
-          {
-            inboxUseCase: services.get(InboxUseCase),
-            dialogs: services.get(DialogHelper),
-            addresses,
-            clipboard: services.get(ClipboardHelper),
-            links: services.get(LinkingHelper),
-          },
-          {
-            messages: services.get(MessageRepository),
-            addresses,
-            clipboard: services.get(ClipboardHelper),
-            toaster: services.get(Toaster),
-            saveFile,
-            text: (key) => i18next.t(key),
-          },
-        ),
-    ),
+    blocEntry(InboxDetailParts, (scope) => {
+      const messageGone = (mid: string) => scope.get(DeleteBloc).forget(mid);
+      return new InboxDetailParts(
+        {
+          inboxUseCase: services.get(InboxUseCase),
+          dialogs: services.get(DialogHelper),
+          addresses,
+          clipboard: services.get(ClipboardHelper),
+          links: services.get(LinkingHelper),
+          messageGone,
+        },
+        {
+          messages: services.get(MessageRepository),
+          addresses,
+          clipboard: services.get(ClipboardHelper),
+          toaster: services.get(Toaster),
+          saveFile,
+          text: (key) => i18next.t(key),
+          messageGone,
+        },
+      );
+    }),
   ];
 }
 

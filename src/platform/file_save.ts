@@ -19,7 +19,12 @@ export async function saveFile(bytes: Uint8Array, filename: string): Promise<voi
       directory: Directory.Cache,
       recursive: true,
     });
-    await Share.share({ title: name, files: [uri] });
+    try {
+      await Share.share({ title: name, files: [uri] });
+    } catch (error) {
+      // The file is written: a sheet the user closed without picking a target is no failure.
+      if (!isShareCancelled(error)) throw error;
+    }
     return;
   }
   const url = URL.createObjectURL(
@@ -38,6 +43,19 @@ export async function saveFile(bytes: Uint8Array, filename: string): Promise<voi
     // The download has taken its copy once the click is handled.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
+}
+
+/**
+ * Whether a share sheet's rejection only says the user closed it: the share plugin rejects with
+ * "Share canceled" on Android and iOS, and the browser's share with an AbortError.
+ */
+export function isShareCancelled(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return (
+    name === 'AbortError' ||
+    (typeof message === 'string' && /^share cancell?ed\.?$/i.test(message.trim()))
+  );
 }
 
 /** The name without any folder part or characters a file system refuses. */

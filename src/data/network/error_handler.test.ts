@@ -18,7 +18,8 @@ beforeAll(async () => {
 
 const config = { headers: new AxiosHeaders() };
 
-function reply(status: number, data: unknown): AxiosError {
+function reply(status: number, data: unknown, url = '/check', method = 'get'): AxiosError {
+  const config = { headers: new AxiosHeaders(), url, method };
   const response: AxiosResponse = { status, statusText: '', data, headers: {}, config };
   const code = status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
   return new AxiosError(`Request failed with status code ${status}`, code, config, {}, response);
@@ -29,6 +30,7 @@ const transport = (code: string, message = code) => new AxiosError(message, code
 const UNREACHABLE = 'Cannot reach the mail service. Check your connection and try again.';
 const TIMEOUT = 'The mail service took too long to answer. Try again in a moment.';
 const EXPIRED = 'This address has expired on the mail service. Create a new one with New.';
+const GONE = 'This message is no longer on the mail service.';
 const UNREADABLE = 'The mail service sent a reply that could not be read. Try again in a moment.';
 const UNKNOWN = 'Something went wrong. Try again in a moment.';
 const refused = (status: number) =>
@@ -69,6 +71,14 @@ describe('ErrorHandler.handle', () => {
     ['404 with an empty body', reply(404, ''), EXPIRED, 'refused', 404],
     ['404 with a body that is not JSON', reply(404, '<html>'), EXPIRED, 'refused', 404],
     ['404 with a JSON array', reply(404, [{ message: 'no' }]), EXPIRED, 'refused', 404],
+    // A 404 names what the request was about: the address, or one message of it.
+    ['404 to the stream', reply(404, '', '/events'), EXPIRED, 'refused', 404],
+    ['404 to "/read"', reply(404, { message: 'gone' }, '/read'), GONE, 'refused', 404],
+    ['404 to "/message"', reply(404, '', '/message'), GONE, 'refused', 404],
+    ['404 to "/attachment"', reply(404, '', '/attachment'), GONE, 'refused', 404],
+    ['404 to "/source"', reply(404, '<html>', '/source'), GONE, 'refused', 404],
+    ['404 to DELETE "/message"', reply(404, '', '/message', 'delete'), GONE, 'refused', 404],
+    ['404 to "/get"', reply(404, { message: 'no' }, '/get'), refused(404), 'refused', 404],
     ['500 with no body', reply(500, undefined), refused(500), 'refused', 500],
     ['502 with no body', reply(502, undefined), refused(502), 'refused', 502],
     [

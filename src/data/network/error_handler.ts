@@ -26,11 +26,31 @@ export enum DataSource {
 
 type DataSourceName = keyof typeof DataSource;
 
+/** What a request named, as far as a 404 to it means that thing is gone from the service. */
+export type RequestAbout = 'address' | 'message';
+
+const ADDRESS_PATHS = new Set(['/check', '/events']);
+const MESSAGE_PATHS = new Set(['/read', '/message', '/attachment', '/source']);
+
+/** What a request to `path` (with `method`) named; undefined for the other calls. */
+export function requestAbout(path: string | undefined, method = 'get'): RequestAbout | undefined {
+  if (path === undefined) return undefined;
+  let pathname: string;
+  try {
+    pathname = new URL(path, 'http://service.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+  if (ADDRESS_PATHS.has(pathname) && method.toLowerCase() === 'get') return 'address';
+  if (MESSAGE_PATHS.has(pathname)) return 'message';
+  return undefined;
+}
+
 /**
  * What the user is told of a failure, from what went wrong and the status the service gave,
  * in the language in force when the failure is made.
  */
-export function failureText(kind: FailureKind, status?: number): string {
+export function failureText(kind: FailureKind, status?: number, about?: RequestAbout): string {
   switch (kind) {
     case 'offline':
       return i18next.t('no_internet');
@@ -39,8 +59,10 @@ export function failureText(kind: FailureKind, status?: number): string {
     case 'timeout':
       return i18next.t('error_timeout');
     case 'refused':
-      // The service answers 404 for an address it no longer holds (or never issued).
-      if (status === 404) return i18next.t('error_expired');
+      // A 404 says that what the request named is not on the service: the address itself for
+      // the listing and the stream, one message for the calls on a message.
+      if (status === 404 && about === 'address') return i18next.t('error_expired');
+      if (status === 404 && about === 'message') return i18next.t('error_message_gone');
       return status === undefined
         ? i18next.t('error_refused_no_status')
         : i18next.t('error_refused', { status });
@@ -139,13 +161,16 @@ export const DataSourceExtension = {
 };
 
 /**
- * The failure of an error status from the service, when its body has no text of its own: the
- * table's text for the statuses it names, the default text for the others.
+ * The failure of an error status from the service, when its body has no text of its own, told
+ * from the status and what the request named (`about`).
  */
-export function statusFailure(status: number, cause?: unknown): Failure {
-  const kind = STATUS_KINDS[status];
-  if (kind !== undefined) return DataSourceExtension.getFailure(kind, { status, cause });
-  return new Failure({ kind: 'refused', status, cause, message: failureText('refused', status) });
+export function statusFailure(status: number, cause?: unknown, about?: RequestAbout): Failure {
+  return new Failure({
+    kind: 'refused',
+    status,
+    cause,
+    message: failureText('refused', status, about),
+  });
 }
 
 /**
@@ -190,14 +215,6 @@ function lenient<T>(json: JsonObject, read: (json: JsonObject) => T): T | undefi
   }
 }
 
-const STATUS_KINDS: Readonly<Record<number, DataSource>> = {
-  400: DataSource.badRequest,
-  403: DataSource.forbidden,
-  401: DataSource.unauthorized,
-  404: DataSource.notFound,
-  500: DataSource.internalServerError,
-};
-
 /** Codes of a request that went out and heard nothing back. */
 const NO_ANSWER = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN']);
 
@@ -231,6 +248,7 @@ export class ErrorHandler extends Error {
         return getFailure(DataSource.receiveTimeout);
       case 'badResponse': {
         const status = error.response?.status;
+        const about = requestAbout(error.config?.url, error.config?.method);
         const body: unknown = error.response?.data;
         if (isJsonObject(body)) {
           const data = new ErrorResponseData(
@@ -240,18 +258,18 @@ export class ErrorHandler extends Error {
           );
           if (data.code !== undefined || data.msg !== undefined || data.message !== undefined) {
             // A refusal of what was asked (a taken or malformed address) keeps the service's
-            // own words, which say what to change; an expired address and a fault of the
-            // service are told from the status, in the user's language.
+            // own words, which say what to change; something gone from the service and a fault
+            // of the service are told from the status, in the user's language.
             const own = status !== undefined && status >= 400 && status < 500 && status !== 404;
             const message = own
               ? (data.message ?? data.msg ?? failureText('refused', status))
-              : failureText('refused', status);
+              : failureText('refused', status, about);
             return new Failure({ kind: 'refused', status, message, cause: error });
           }
         }
         return status === undefined
           ? getFailure(DataSource.defaultError)
-          : statusFailure(status, error);
+          : statusFailure(status, error, about);
       }
       case 'cancel':
         return getFailure(DataSource.cancel);

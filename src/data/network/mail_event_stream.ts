@@ -51,7 +51,7 @@ export const mailStreamReader =
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
-        throw statusFailure(response.status);
+        throw statusFailure(response.status, undefined, 'address');
       }
       const type = response.headers.get('content-type') ?? '';
       if (!type.startsWith('text/event-stream') || !response.body) {

@@ -380,15 +380,26 @@ describe('redirects are never followed', () => {
 describe('replies and errors through the whole chain', () => {
   const unreadable = (): string => i18next.t('error_unreadable');
   const expired = (): string => i18next.t('error_expired');
+  const gone = (): string => i18next.t('error_message_gone');
+  it.each<[string, Reply]>([
+    ['a 404 with a message', { status: 404, body: { message: 'gone' } }],
+    ['a 404 with an empty body', { status: 404, body: '' }],
+    ['a 404 with a text body', { status: 404, body: 'Not here', contentType: 'text/plain' }],
+    ['a 404 with an array', { status: 404, body: [1] }],
+  ])('%s means the address expired on "/check", the message gone on "/read"', async (_, reply) => {
+    service.handler = () => reply;
+    const listing = await inbox.execute(new ListReceiverUseCaseInput('u@d.test', 1));
+    expect(failureOf(listing).message).toBe(expired());
+    const content = await inbox.getContentMail(new EmailContentUseCaseInput('u@d.test', 'm1'));
+    expect(failureOf(content).message).toBe(gone());
+  });
+
   it.each<[string, Reply, () => string]>([
-    ['a 404 with a message', { status: 404, body: { message: 'gone' } }, expired],
-    ['a 404 with an empty body', { status: 404, body: '' }, expired],
     [
-      'a 404 with a text body',
-      { status: 404, body: 'Not here', contentType: 'text/plain' },
-      expired,
+      'a 404',
+      { status: 404, body: { message: 'gone' } },
+      () => i18next.t('error_refused', { status: 404 }),
     ],
-    ['a 404 with an array', { status: 404, body: [1] }, expired],
     ['a 409 with a message', { status: 409, body: { message: 'taken' } }, () => 'taken'],
     [
       'a 200 that is not JSON',

@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { findVerificationCode, textOfHtml } from './verification_code';
+import { FINDER_PREFIX, findVerificationCode } from './verification_code';
 
 interface Mail {
   readonly name: string;
   readonly subject?: string;
   readonly snippet?: string;
-  readonly html?: string;
+  /** The visible text of the mail's page, as the message page reads it. */
+  readonly text?: string;
   /** The code a person would type, or undefined for a mail that has none. */
   readonly code: string | undefined;
 }
-
-const pre = (text: string) =>
-  `<pre style="white-space:pre-wrap">${text.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</pre>`;
 
 // Mails of the kinds a throw-away address receives, written for this table.
 const MAILS: Mail[] = [
@@ -24,7 +22,7 @@ const MAILS: Mail[] = [
   {
     name: 'code after "Your code is" in the body',
     subject: 'Welcome to Brightly',
-    html: pre('Hi,\n\nYour code is 5521. It expires in 10 minutes.\n\nThe Brightly team'),
+    text: 'Hi,\n\nYour code is 5521. It expires in 10 minutes.\n\nThe Brightly team',
     code: '5521',
   },
   {
@@ -36,9 +34,7 @@ const MAILS: Mail[] = [
   {
     name: 'letters and digits',
     subject: 'Confirm your email',
-    html: pre(
-      'Enter this confirmation code in the app: K7QX9P\n\nDid not ask for it? Ignore this mail.',
-    ),
+    text: 'Enter this confirmation code in the app: K7QX9P\n\nDid not ask for it? Ignore this mail.',
     code: 'K7QX9P',
   },
   {
@@ -49,25 +45,25 @@ const MAILS: Mail[] = [
   {
     name: 'one-time password',
     subject: 'Your login',
-    html: pre('Use the one-time password 66120 to finish signing in.'),
+    text: 'Use the one-time password 66120 to finish signing in.',
     code: '66120',
   },
   {
     name: 'PIN code',
     subject: 'Card activation',
-    html: pre('Your temporary PIN is 8841.'),
+    text: 'Your temporary PIN is 8841.',
     code: '8841',
   },
   {
     name: 'passcode on the next line',
     subject: 'Passcode',
-    html: pre('Here is your passcode:\n\n   309112\n'),
+    text: 'Here is your passcode:\n\n   309112\n',
     code: '309112',
   },
   {
     name: 'security code',
     subject: 'Security alert',
-    html: pre('Someone is trying to sign in. Your security code: 70318\nFrom 10:42 on 20/12/2026.'),
+    text: 'Someone is trying to sign in. Your security code: 70318\nFrom 10:42 on 20/12/2026.',
     code: '70318',
   },
   {
@@ -78,75 +74,68 @@ const MAILS: Mail[] = [
   {
     name: 'an order mail with a confirmation code and an order number',
     subject: 'Order 12345678 received',
-    html: pre('Thanks for order #12345678 placed 2026-12-20.\nConfirmation code: 4G7K2M'),
+    text: 'Thanks for order #12345678 placed 2026-12-20.\nConfirmation code: 4G7K2M',
     code: '4G7K2M',
   },
   {
     name: 'a number on the next line does not make the code a phone number',
     subject: 'Your login code',
-    html: '<p>Your login code is <b>482\u200b913</b><br>10 minutes left</p>',
+    text: 'Your login code is 482\u200b913\n10 minutes left',
     code: '482913',
   },
   {
     name: 'code before "to verify"',
     subject: 'Almost there',
-    html: pre('Enter 730519 to verify your new account.'),
+    text: 'Enter 730519 to verify your new account.',
     code: '730519',
   },
   {
     name: 'a phone number before "to verify" is not a code',
     subject: 'Need help?',
-    html: pre('Call 18005550 to verify your identity with an agent.'),
+    text: 'Call 18005550 to verify your identity with an agent.',
     code: undefined,
   },
   // English, HTML
   {
     name: 'HTML table with the code in a big cell',
     subject: 'Verify your account',
-    html:
-      '<table><tr><td style="font-size:14px">Your verification code</td></tr>' +
-      '<tr><td style="font-size:32px;letter-spacing:4px"><b>118204</b></td></tr>' +
-      '<tr><td>© 2026 Acme Inc., 1 Market St, San Francisco CA 94105</td></tr></table>',
+    text: 'Your verification code\n118204\n© 2026 Acme Inc., 1 Market St, San Francisco CA 94105',
     code: '118204',
   },
   {
     name: 'HTML code split over inline tags',
     subject: 'Two-step sign-in',
-    html: '<p>Enter code <span>48</span><span>2913</span> to continue.</p>',
+    text: 'Enter code 482913 to continue.',
     code: '482913',
   },
   {
     name: 'HTML with a link that carries a code; the text has the real one',
     subject: 'Confirm your address',
-    html:
-      '<p><a href="https://acme.test/verify?code=999999&uid=123456">Verify</a></p>' +
-      '<p>Or type the code <strong>246810</strong></p>',
+    text: 'Verify\nOr type the code 246810',
     code: '246810',
   },
   {
     name: 'HTML with styles full of numbers before the code',
     subject: 'Your account',
-    html:
-      '<html><head><style>.a{width:600px;color:#1F2933}@media (max-width:480px){.a{width:100%}}</style></head>' +
-      '<body><div class="a">Your OTP is <b>7316</b></div></body></html>',
+    text: 'Your OTP is 7316',
     code: '7316',
   },
   {
     name: 'HTML with entities around the code',
     subject: 'Verification',
-    html: '<p>Code:&nbsp;<b>&#52;&#49;&#53;&#57;&#50;&#48;</b></p>',
+    text: 'Code:\u00a0415920',
     code: '415920',
   },
   {
     name: 'HTML, code before the words',
     subject: 'Sign in to Notely',
-    html: '<h1>502211</h1><p>is your Notely login code.</p>',
+    text: '502211\nis your Notely login code.',
     code: '502211',
   },
   {
     name: 'mixed-case alphanumeric',
     subject: 'Verify your email address',
-    html: '<p>Please verify with <code>a9B3kQ2</code></p>',
+    text: 'Please verify with a9B3kQ2',
     code: 'a9B3kQ2',
   },
   // Vietnamese
@@ -158,19 +147,19 @@ const MAILS: Mail[] = [
   {
     name: 'mã OTP after the number',
     subject: 'Thông báo',
-    html: pre('928374 là mã OTP của bạn. Không chia sẻ mã này với bất kỳ ai.'),
+    text: '928374 là mã OTP của bạn. Không chia sẻ mã này với bất kỳ ai.',
     code: '928374',
   },
   {
     name: 'mã xác nhận in HTML',
     subject: 'Xác nhận đăng ký',
-    html: '<p>Xin chào,</p><p>Mã xác nhận: <b>3309</b></p><p>Hotline: 1900 6035</p>',
+    text: 'Xin chào,\nMã xác nhận: 3309\nHotline: 1900 6035',
     code: '3309',
   },
   {
     name: 'mật khẩu một lần',
     subject: 'Đăng nhập',
-    html: pre('Mật khẩu một lần (OTP) của bạn là 71530284, có hiệu lực trong 3 phút.'),
+    text: 'Mật khẩu một lần (OTP) của bạn là 71530284, có hiệu lực trong 3 phút.',
     code: '71530284',
   },
   {
@@ -182,7 +171,7 @@ const MAILS: Mail[] = [
   {
     name: 'Vietnamese letters and digits',
     subject: 'Kích hoạt tài khoản',
-    html: '<div>Mã kích hoạt của bạn: <span>XK29QD</span></div>',
+    text: 'Mã kích hoạt của bạn: XK29QD',
     code: 'XK29QD',
   },
   {
@@ -193,110 +182,110 @@ const MAILS: Mail[] = [
   {
     name: 'Vietnamese, order number then the code',
     subject: 'Đơn hàng 88991122',
-    html: pre('Mã đơn hàng: 88991122\nMã xác nhận giao hàng: 5067'),
+    text: 'Mã đơn hàng: 88991122\nMã xác nhận giao hàng: 5067',
     code: '5067',
   },
   // No code
   {
     name: 'a newsletter with a year and a price',
     subject: 'Winter sale 2026',
-    html: pre('Everything $1299 now, until 31/12/2026. Use code at checkout.'),
+    text: 'Everything $1299 now, until 31/12/2026. Use code at checkout.',
     code: undefined,
   },
   {
     name: 'a welcome mail with a confirm link only',
     subject: 'Confirm your email',
-    html: '<p>Click <a href="https://acme.test/confirm/483920">here</a> to confirm. https://acme.test/c?code=771122</p>',
+    text: 'Click here to confirm. https://acme.test/c?code=771122',
     code: undefined,
   },
   {
     name: 'a tracking number without a code word',
     subject: 'Your parcel is on its way',
-    html: pre('Tracking number: 1Z999AA10123456784\nShipment 40581273 leaves today.'),
+    text: 'Tracking number: 1Z999AA10123456784\nShipment 40581273 leaves today.',
     code: undefined,
   },
   {
     name: 'a postal code',
     subject: 'Address update',
-    html: pre('Your new address: 12 Main St, Springfield. Postal code 94105. Zip code: 10001.'),
+    text: 'Your new address: 12 Main St, Springfield. Postal code 94105. Zip code: 10001.',
     code: undefined,
   },
   {
     name: 'a phone number near "verify"',
     subject: 'Verify your phone',
-    html: pre('We will call +84 912 345 678 to verify. Questions? Call (028) 3823 4567.'),
+    text: 'We will call +84 912 345 678 to verify. Questions? Call (028) 3823 4567.',
     code: undefined,
   },
   {
     name: 'a time and a date near "confirm"',
     subject: 'Please confirm your booking',
-    html: pre('Confirm by 14:30 on 2026-12-21. Booking code ABC123XY is on the ticket.'),
+    text: 'Confirm by 14:30 on 2026-12-21. Booking code ABC123XY is on the ticket.',
     code: undefined,
   },
   {
     name: 'a promo code',
     subject: 'A gift for you',
-    html: '<p>Use promo code <b>SAVE2026</b> or discount code WINTER25 for 20% off.</p>',
+    text: 'Use promo code SAVE2026 or discount code WINTER25 for 20% off.',
     code: undefined,
   },
   {
     name: 'a year near "verification"',
     subject: 'Our verification process changed in 2025',
-    html: '<p>Since March 2025 we verify accounts by mail. © 2026 Acme.</p>',
+    text: 'Since March 2025 we verify accounts by mail. © 2026 Acme.',
     code: undefined,
   },
   {
     name: 'an order confirmation without a code',
     subject: 'Order confirmation',
-    html: '<p>Order #40012345 total 1.250.000₫. Confirm your order 77881234 in the app.</p>',
+    text: 'Order #40012345 total 1.250.000₫. Confirm your order 77881234 in the app.',
     code: undefined,
   },
   {
     name: 'Vietnamese newsletter with prices and a date',
     subject: 'Khuyến mãi cuối năm',
-    html: pre('Giảm giá 50% đến ngày 31/12/2026. Giá chỉ 199000đ. Mã giảm giá: TET2026'),
+    text: 'Giảm giá 50% đến ngày 31/12/2026. Giá chỉ 199000đ. Mã giảm giá: TET2026',
     code: undefined,
   },
   {
     name: 'Vietnamese battery, not a PIN',
     subject: 'Điện thoại mới',
-    html: pre('Pin 5000 mAh, màn hình 6.7 inch, giá 8990000 đồng.'),
+    text: 'Pin 5000 mAh, màn hình 6.7 inch, giá 8990000 đồng.',
     code: undefined,
   },
   {
     name: 'Vietnamese order and tracking numbers',
     subject: 'Đơn hàng đã giao',
-    html: pre('Mã vận đơn 84012345 đã giao. Mã đơn hàng 55123456. Gọi 1900 1234 nếu cần.'),
+    text: 'Mã vận đơn 84012345 đã giao. Mã đơn hàng 55123456. Gọi 1900 1234 nếu cần.',
     code: undefined,
   },
   {
     name: 'Vietnamese postal code',
     subject: 'Cập nhật địa chỉ',
-    html: pre('Địa chỉ: 1 Tràng Tiền, Hà Nội, mã bưu chính 100000.'),
+    text: 'Địa chỉ: 1 Tràng Tiền, Hà Nội, mã bưu chính 100000.',
     code: undefined,
   },
   {
     name: 'an error code',
     subject: 'Delivery failed',
-    html: pre('Error code 55012: the mailbox is full.'),
+    text: 'Error code 55012: the mailbox is full.',
     code: undefined,
   },
   {
     name: 'a code word with no number',
     subject: 'Verify your email address',
-    html: '<p>Tap the button below to verify your email.</p><p><a href="https://a.test/v/8812">Verify</a></p>',
+    text: 'Tap the button below to verify your email.\nVerify',
     code: undefined,
   },
   {
     name: 'an address with digits in the user name',
     subject: 'Your code was sent',
-    html: pre('We sent your code to user482913@mail.test.'),
+    text: 'We sent your code to user482913@mail.test.',
     code: undefined,
   },
   {
     name: 'a plain chat mail',
     subject: 'Lunch?',
-    html: pre('Meet at 12:30 at 221B Baker Street? Room 4021.'),
+    text: 'Meet at 12:30 at 221B Baker Street? Room 4021.',
     code: undefined,
   },
 ];
@@ -307,8 +296,8 @@ describe('findVerificationCode', () => {
     expect(MAILS.filter((m) => m.code === undefined).length).toBeGreaterThanOrEqual(15);
   });
 
-  it.each(MAILS)('$name', ({ subject, snippet, html, code }) => {
-    expect(findVerificationCode({ subject, snippet, html })).toBe(code);
+  it.each(MAILS)('$name', ({ subject, snippet, text, code }) => {
+    expect(findVerificationCode({ subject, snippet, text })).toBe(code);
   });
 
   it('looks in the subject first, then the snippet, then the body', () => {
@@ -316,24 +305,26 @@ describe('findVerificationCode', () => {
       findVerificationCode({
         subject: 'Code 1111',
         snippet: 'Code 2222',
-        html: '<p>Code 3333</p>',
+        text: 'Code 3333',
       }),
     ).toBe('1111');
-    expect(findVerificationCode({ subject: 'Hi', snippet: 'Code 2222', html: 'Code 3333' })).toBe(
+    expect(findVerificationCode({ subject: 'Hi', snippet: 'Code 2222', text: 'Code 3333' })).toBe(
       '2222',
     );
     expect(findVerificationCode({})).toBeUndefined();
   });
 });
 
-describe('textOfHtml', () => {
-  it('keeps the words, drops the markup and style text, and decodes entities', () => {
-    expect(
-      textOfHtml(
-        '<style>p{color:red}</style><!-- 123456 --><p>A&amp;B&nbsp;<b>c</b>d</p><div>e&#x41;</div>',
-      )
-        .replace(/\s+/g, ' ')
-        .trim(),
-    ).toBe('A&B cd eA');
+describe('findVerificationCode on a long subject', () => {
+  // A long run of letters before the code, and more text past the prefix the screens read: the
+  // cut back to a word's end must not be tried again from every letter of the run.
+  it.each([
+    ['a code after a long word', `${'a'.repeat(19_000)}. code 482913 `, '482913'],
+    ['a code past the prefix', `${'a'.repeat(19_999)}. code 482913 `, undefined],
+    ['a cut inside a number', `${'a'.repeat(FINDER_PREFIX - 10)} code 1234567890123`, undefined],
+    ['a cut inside a word after the code', `code 482913 ${'b'.repeat(FINDER_PREFIX)}`, '482913'],
+  ])('%s', (_name, head, code) => {
+    const subject = `${head}${'x '.repeat(FINDER_PREFIX)}`;
+    expect(findVerificationCode({ subject })).toBe(code);
   });
 });

@@ -76,90 +76,6 @@ interface Candidate {
   readonly end: number;
 }
 
-// Block boundaries separate words; inline tags do not (a code split over <b> stays whole).
-const BLOCK_TAGS = new Set(
-  'p div br hr tr td th li ul ol table tbody thead h1 h2 h3 h4 h5 h6 section article header footer blockquote pre center img'.split(
-    ' ',
-  ),
-);
-const HIDDEN_TAGS = new Set(['script', 'style', 'head', 'title', 'template']);
-
-/**
- * The text of an HTML body: no tags, no style or script text, entities decoded. One pass with
- * `indexOf`, linear in the markup: an unclosed "<" or "<!--" ends the search rather than being
- * looked for again from every later one.
- */
-export function textOfHtml(html: string): string {
-  let out = '';
-  let pos = 0;
-  const lower = html.toLowerCase();
-  const unclosed = new Set<string>();
-  for (;;) {
-    const open = html.indexOf('<', pos);
-    if (open < 0) break;
-    out += html.slice(pos, open);
-    if (html.startsWith('<!--', open)) {
-      const close = html.indexOf('-->', open + 4);
-      if (close < 0) {
-        out += html.slice(open);
-        pos = html.length;
-        break;
-      }
-      out += ' ';
-      pos = close + 3;
-      continue;
-    }
-    const end = html.indexOf('>', open + 1);
-    if (end < 0) {
-      out += html.slice(open);
-      pos = html.length;
-      break;
-    }
-    const name = /^<\/?([a-z][a-z0-9]*)/i.exec(html.slice(open, Math.min(end, open + 16)))?.[1];
-    const tag = name?.toLowerCase();
-    pos = end + 1;
-    if (tag && HIDDEN_TAGS.has(tag) && html[open + 1] !== '/' && !unclosed.has(tag)) {
-      const close = lower.indexOf(`</${tag}`, pos);
-      // None further on: the next one of these is not looked for again.
-      if (close < 0) unclosed.add(tag);
-      const closeEnd = close < 0 ? -1 : html.indexOf('>', close);
-      if (closeEnd >= 0) {
-        out += ' ';
-        pos = closeEnd + 1;
-        continue;
-      }
-    }
-    if (tag && BLOCK_TAGS.has(tag)) out += '\n';
-  }
-  out += html.slice(pos);
-  return decodeEntities(out);
-}
-
-const NAMED: Record<string, string> = {
-  nbsp: ' ',
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  ndash: '–',
-  mdash: '—',
-  zwnj: '',
-  zwj: '',
-  shy: '',
-};
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : +name.slice(1);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return NAMED[name.toLowerCase()] ?? whole;
-  });
-}
-
 function isCodeShaped(token: string): boolean {
   return DIGITS.test(token) || MIXED.test(token);
 }
@@ -270,21 +186,34 @@ export function findCodeInText(text: string): string | undefined {
   return text ? findIn(text) : undefined;
 }
 
+const WORD_CHAR = /^[\p{L}\p{N}]$/u;
+
 // A prefix that ends at a word's end, so that a cut never makes a code of part of a number.
+// Walked back from the cut one character at a time: a pattern anchored at the end would be
+// tried again from every letter of a long run that a non-letter ends before the cut.
 function prefixOf(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  return text.slice(0, limit).replace(/[\p{L}\p{N}]+$/u, '');
+  let end = limit;
+  // A cut between the halves of a surrogate pair drops the first half too.
+  const high = text.charCodeAt(end - 1);
+  if (high >= 0xd800 && high <= 0xdbff) end--;
+  while (end > 0) {
+    const low = text.charCodeAt(end - 1);
+    const width = low >= 0xdc00 && low <= 0xdfff && end > 1 ? 2 : 1;
+    if (!WORD_CHAR.test(text.slice(end - width, end))) break;
+    end -= width;
+  }
+  return text.slice(0, end);
 }
 
 /**
- * The verification code of a mail, looked for in the subject, then the snippet, then the body
- * (HTML or plain text; `text` when the caller has the body's visible text); undefined when the
- * mail has none. Reads the first `FINDER_PREFIX` characters of each.
+ * The verification code of a mail, looked for in the subject, then the snippet, then the body's
+ * visible text; undefined when the mail has none. Reads the first `FINDER_PREFIX` characters of
+ * each.
  */
 export function findVerificationCode(mail: {
   subject?: string;
   snippet?: string;
-  html?: string;
   text?: string;
 }): string | undefined {
   for (const text of [mail.subject, mail.snippet, mail.text]) {
@@ -293,7 +222,5 @@ export function findVerificationCode(mail: {
       if (code) return code;
     }
   }
-  if (!mail.html || mail.text !== undefined) return undefined;
-  // Markup is longer than its text: a few times the prefix of it gives about the prefix of text.
-  return findIn(prefixOf(textOfHtml(prefixOf(mail.html, FINDER_PREFIX * 4)), FINDER_PREFIX));
+  return undefined;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   AddressIssues,
@@ -65,6 +65,35 @@ export function useLifetimeLabel(): (leftMs: number) => string {
   };
 }
 
+type Stage = 'kept' | 'last hour' | 'expired';
+
+const stageOf = (leftMs: number): Stage =>
+  leftMs <= 0 ? 'expired' : leftMs < HOUR_MS ? 'last hour' : 'kept';
+
+/**
+ * What a screen reader is told of the lifetime: nothing while it counts down (the count
+ * changes every minute in its last hour), once when it enters its last hour, once at expiry.
+ * Kept per address: another address shown is no crossing.
+ */
+function useLifetimeNews(email: string, left: number | undefined, label: (ms: number) => string) {
+  const seen = useRef<{ email: string; stage: Stage }>(undefined);
+  const [news, setNews] = useState('');
+  const stage = left === undefined ? undefined : stageOf(left);
+  useEffect(() => {
+    if (stage === undefined || left === undefined) return;
+    const before = seen.current;
+    seen.current = { email, stage };
+    if (before?.email !== email) {
+      setNews('');
+      return;
+    }
+    if (before.stage !== stage && stage !== 'kept') setNews(label(left));
+    // Only a change of stage speaks; the label's minutes do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [email, stage]);
+  return news;
+}
+
 /**
  * Under the address: how long the service keeps it, counted from its last `/get`. Under an
  * hour the text warns and "Keep" renews it; once expired, Keep asks for it again (the service
@@ -77,6 +106,7 @@ export function AddressLifetime({ email }: { email: string }) {
   const label = useLifetimeLabel();
   const [keeping, setKeeping] = useState(false);
   const [reissued, setReissued] = useState<string | undefined>(undefined);
+  const news = useLifetimeNews(email, left, label);
   if (left === undefined) return null;
   const warn = left < HOUR_MS;
   const keep = async () => {
@@ -90,8 +120,9 @@ export function AddressLifetime({ email }: { email: string }) {
   };
   return (
     <div className={warn ? 'home-lifetime home-lifetime-warn' : 'home-lifetime'}>
-      <span data-testid="address-lifetime" role={warn ? 'alert' : undefined}>
-        {label(left)}
+      <span data-testid="address-lifetime">{label(left)}</span>
+      <span className="visually-hidden" role="status" data-testid="address-lifetime-news">
+        {news}
       </span>
       {reissued === email && (
         <span className="home-lifetime-note" role="status">

@@ -1,8 +1,9 @@
-import { useMemo } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DownloadedFile } from '../../data/network/rest_service';
 import type { AttachmentInfo, HeaderField } from '../../data/responses/message_parts_response';
 import { displayText } from '../widget/common/display_text';
+import { textPieces } from './message_page';
 import './message_extras.css';
 
 /** The kind of file an attachment is, for its icon. */
@@ -176,6 +177,30 @@ export function sourceText(source: DownloadedFile): string {
   return new TextDecoder('utf-8').decode(source.bytes);
 }
 
+/** How much of the source the view lays out; a whole 10 MB mail would hold the page for seconds. */
+export const SOURCE_SHOWN_BYTES = 256 * 1024;
+
+/**
+ * The start of the source the view shows, and whether there is more. A character the cut
+ * splits is left out rather than shown as a replacement mark.
+ */
+export function shownSource(source: DownloadedFile): { text: string; more: boolean } {
+  const more = source.bytes.length > SOURCE_SHOWN_BYTES;
+  if (!more) return { text: sourceText(source), more };
+  const decoder = new TextDecoder('utf-8');
+  return {
+    text: decoder.decode(source.bytes.subarray(0, SOURCE_SHOWN_BYTES), { stream: true }),
+    more,
+  };
+}
+
+// Pieces the browser may skip laying out while they are off screen.
+const PIECE_STYLE: CSSProperties = {
+  display: 'block',
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 600px',
+};
+
 /** The Source view: the header fields, then the mail as received, with Copy and Download .eml. */
 export function SourceView({
   headers,
@@ -188,8 +213,13 @@ export function SourceView({
   onCopy: (text: string) => void;
   onDownload: () => void;
 }) {
-  const { t } = useTranslation();
-  const raw = useMemo(() => (source instanceof Object ? sourceText(source) : undefined), [source]);
+  const { t, i18n } = useTranslation();
+  const shown = useMemo(
+    () => (source instanceof Object ? shownSource(source) : undefined),
+    [source],
+  );
+  const pieces = useMemo(() => (shown ? textPieces(shown.text) : []), [shown]);
+  const loaded = source instanceof Object ? source : undefined;
   return (
     <section className="source-view" aria-label={t('source')} data-testid="source-view">
       {headers.length > 0 && (
@@ -206,15 +236,15 @@ export function SourceView({
         <button
           type="button"
           className="message-bar-action text-label-large"
-          disabled={raw === undefined}
-          onClick={() => raw !== undefined && onCopy(raw)}
+          disabled={!loaded}
+          onClick={() => loaded && onCopy(sourceText(loaded))}
         >
           {t('copy')}
         </button>
         <button
           type="button"
           className="message-bar-action text-label-large"
-          disabled={raw === undefined}
+          disabled={!loaded}
           onClick={onDownload}
         >
           {t('download_eml')}
@@ -222,7 +252,20 @@ export function SourceView({
       </div>
       {source === 'loading' && <p className="text-body-medium">{t('source_loading')}</p>}
       {source === 'failed' && <p className="text-body-medium">{t('source_failed')}</p>}
-      {raw !== undefined && <pre className="source-raw">{raw}</pre>}
+      {shown && (
+        <pre className="source-raw">
+          {pieces.map((piece, i) => (
+            <span key={i} style={PIECE_STYLE}>
+              {piece}
+            </span>
+          ))}
+        </pre>
+      )}
+      {shown?.more && (
+        <p className="text-body-medium source-more">
+          {t('source_more', { size: formatSize(SOURCE_SHOWN_BYTES, i18n.language || 'en-US') })}
+        </p>
+      )}
     </section>
   );
 }

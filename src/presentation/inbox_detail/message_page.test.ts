@@ -98,6 +98,21 @@ describe('prepareBody', () => {
     expect(doc.querySelectorAll('meta').length).toBe(0);
   });
 
+  it('what pinning the colour scheme writes out is checked again', () => {
+    // Each write-out of these nested forms turns the style text after them into markup, one
+    // level a time: the frame now sees an iframe that was style text before.
+    const nested = '<form><math><mtext></form><form><mglyph><style></math>';
+    const body = prepareBody(
+      '<style>@media (prefers-color-scheme: dark){p{color:#eee}}</style>' +
+        `${nested}${nested}<iframe src="https://t.test/"></iframe>`,
+    );
+    expect(body.darkHtml).toBeDefined();
+    for (const html of [body.html, body.darkHtml!]) {
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      expect(doc.querySelectorAll('iframe, meta, script').length).toBe(0);
+    }
+  });
+
   it.each([
     ['<img src="https://t.test/a.png">', true],
     ['<img srcset="data:image/png;base64,AA 1x, //t.test/b.png 2x">', true],
@@ -292,6 +307,9 @@ describe('misleadingLinkHost', () => {
     ['Click here', 'https://evil.test/', undefined],
     ['ann@mail.example', 'mailto:ann@mail.example', undefined],
     ['support.example', 'mailto:x@evil.test', 'x@evil.test'],
+    ['support.example', 'mailto:x%40evil.test', 'x@evil.test'],
+    // Malformed escapes: the address as written, rather than a throw in the tap handler.
+    ['https://bank.example', 'mailto:%E0%A4%A', '%E0%A4%A'],
   ])('%s leading to %s: %s', (text, url, host) => {
     expect(misleadingLinkHost(text, url)).toBe(host);
   });

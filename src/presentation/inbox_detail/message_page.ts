@@ -431,6 +431,17 @@ function chunkEnd(text: string, from: number): number {
   return space >= 0 ? end - 400 + space + 1 : end;
 }
 
+/** `text` in pieces of about `CHUNK` characters, each ending at a line end or a space. */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let from = 0; from < text.length;) {
+    const end = chunkEnd(text, from);
+    pieces.push(text.slice(from, end));
+    from = end;
+  }
+  return pieces;
+}
+
 function chunkLongTexts(doc: Document): void {
   const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
   const long: Text[] = [];
@@ -464,26 +475,33 @@ function serialize(doc: Document): string {
   );
 }
 
+/**
+ * Markup that reads differently once written out again could bring back what was taken out:
+ * `html` parsed and stripped again until nothing more goes.
+ */
+function settled(html: string): string {
+  const parser = new DOMParser();
+  for (let round = 0; round < 3; round++) {
+    const doc = parser.parseFromString(html, 'text/html');
+    if (strip(doc) === 0) break;
+    html = serialize(doc);
+  }
+  return html;
+}
+
 /** Takes out what no policy stops and reports whether remote images are asked for. */
 export function prepareBody(contentInbox: string): PreparedBody {
-  const parser = new DOMParser();
-  let doc = parser.parseFromString(contentInbox, 'text/html');
+  const doc = new DOMParser().parseFromString(contentInbox, 'text/html');
   // Read before the strip, which takes every meta out.
   const darkReady = declaresDark(doc) || isPlainText(doc);
   linkify(doc);
   strip(doc);
   chunkLongTexts(doc);
   const inventory = takeInventory(doc);
-  let html = serialize(doc);
-  // Markup that reads differently once written out again could bring back what was taken out;
-  // parse the result until nothing more goes.
-  for (let round = 0; round < 3; round++) {
-    doc = parser.parseFromString(html, 'text/html');
-    if (strip(doc) === 0) break;
-    html = serialize(doc);
-  }
-  const dark = darkReady ? pinScheme(html, 'dark') : html;
-  const light = pinScheme(html, 'light');
+  const html = settled(serialize(doc));
+  // Pinning the scheme writes the markup out once more: what it gives is checked again too.
+  const dark = darkReady ? settled(pinScheme(html, 'dark')) : html;
+  const light = settled(pinScheme(html, 'light'));
   return {
     html: light,
     hasRemoteImages: inventory.images > 0,
@@ -549,6 +567,15 @@ const bareHost = (host: string) =>
     .replace(/\.$/, '')
     .replace(/^www\./, '');
 
+/** A percent-encoded text decoded; as it stands when its escapes are malformed. */
+function decodedOrRaw(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /**
  * When a link's text is a web address on one host and the link opens another ("bank.test/signin"
  * leading to a phishing page), the host it really opens; undefined when the text is no address
@@ -567,7 +594,7 @@ export function misleadingLinkHost(text: string, url: string): string | undefine
   } catch {
     return undefined;
   }
-  if (target.protocol === 'mailto:') return decodeURIComponent(target.pathname) || 'mailto:';
+  if (target.protocol === 'mailto:') return decodedOrRaw(target.pathname) || 'mailto:';
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return target.protocol;
   return bareHost(claimed.hostname) === bareHost(target.hostname) ? undefined : target.host;
 }

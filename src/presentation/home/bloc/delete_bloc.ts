@@ -92,6 +92,12 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
       .catch(() => {});
   }
 
+  /** A message the service no longer holds (deleted elsewhere) leaves the lists at once. */
+  forget(mid: string): void {
+    if (this.state.has(mid)) return;
+    this.emit(this.state.with([mid]));
+  }
+
   /** Takes a delete back while its toast is up: the message shows again, nothing is sent. */
   undo(mid: string): void {
     const waiting = this.pending.get(mid);

@@ -27,6 +27,7 @@ export class InboxDetailBloc extends Bloc<InboxDetailState> {
     fold(
       result,
       (failure) => {
+        if (failure.status === 404) this.deps.messageGone?.(mid);
         this.deps.dialogs.showErrorDialog(failure.message);
         this.emit(this.state.copyWith(StateRendererType.fullScreenErrorState));
       },

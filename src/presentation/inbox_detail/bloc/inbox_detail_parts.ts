@@ -13,6 +13,8 @@ export interface InboxDetailBlocDeps {
   readonly addresses: Pick<AddressView, 'record'>;
   readonly clipboard: Pick<ClipboardHelper, 'copyWithToast'>;
   readonly links: Pick<LinkingHelper, 'openMessageLink'>;
+  /** Called with a message the service no longer holds, so that the lists drop it. */
+  readonly messageGone?: (mid: string) => void;
 }
 
 /** What a message's attachments, inline images and source holder works with. */
@@ -25,6 +27,8 @@ export interface MessageExtrasDeps {
   readonly saveFile: (bytes: Uint8Array, filename: string) => Promise<void>;
   /** The texts, by key, in the language in use. */
   readonly text: (key: string) => string;
+  /** Called with a message the service no longer holds, so that the lists drop it. */
+  readonly messageGone?: (mid: string) => void;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { Failure } from '../../../data/network/failure';
 import type { DownloadedFile } from '../../../data/network/rest_service';
 import type { AttachmentInfo, MessageParts } from '../../../data/responses/message_parts_response';
 import type { ServiceFeatures } from '../../../domain/model/service_features';
@@ -91,7 +92,7 @@ export class MessageExtrasBloc extends Bloc<MessageExtrasState> {
     if (!email) return;
     const result = await this.deps.messages.getAttachment(email, mid, attachment.id);
     if (!result.ok) {
-      this.say('download_failed');
+      this.failed(mid, result.failure);
       return;
     }
     await this.deps.saveFile(result.value, attachment.filename).catch(() => {
@@ -102,9 +103,12 @@ export class MessageExtrasBloc extends Bloc<MessageExtrasState> {
   /** Fetches the message as received, for the Source view. */
   async loadSource(mid: string): Promise<void> {
     const email = this.email;
-    if (!email || !this.features().source || this.state.source instanceof Object) return;
+    // Fetched once: a tap while it comes, or after, asks nothing again; a failure may retry.
+    const source = this.state.source;
+    if (!email || !this.features().source || (source !== undefined && source !== 'failed')) return;
     this.emit(this.state.copyWith({ source: 'loading' }));
     const result = await this.deps.messages.getSource(email, mid);
+    if (!result.ok && result.failure.status === 404) this.deps.messageGone?.(mid);
     this.emit(this.state.copyWith({ source: result.ok ? result.value : 'failed' }));
   }
 
@@ -119,6 +123,18 @@ export class MessageExtrasBloc extends Bloc<MessageExtrasState> {
 
   copySource(text: string): void {
     this.deps.clipboard.copyWithToast(text);
+  }
+
+  /** A download that failed: a message gone from the service says so, and leaves the lists. */
+  private failed(mid: string, failure: Failure): void {
+    if (failure.status !== 404) {
+      this.say('download_failed');
+      return;
+    }
+    this.deps.messageGone?.(mid);
+    void this.deps.toaster
+      .show({ message: failure.message, durationMs: 3000, position: 'bottom' })
+      .catch(() => {});
   }
 
   private say(key: string): void {

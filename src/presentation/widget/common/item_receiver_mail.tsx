@@ -22,6 +22,8 @@ export interface ItemReceiverMailProps {
 
 /** How far a row is swiped before letting go deletes it. */
 const SWIPE_DELETE_PX = 96;
+/** A click this soon after a swipe's release is the release's own. */
+const SWIPE_CLICK_MS = 300;
 
 let finderReady = false;
 
@@ -111,12 +113,15 @@ function CodeChip({ code, onCopy }: { code: string; onCopy: (code: string) => vo
 function useSwipe(onDelete: (() => void) | undefined) {
   const [offset, setOffset] = useState(0);
   const start = useRef<{ x: number; y: number; id: number; horizontal?: boolean }>(undefined);
-  const swiped = useRef(false);
+  // When the last swipe ended: only the click that comes with its release is no tap.
+  const swipedAt = useRef<number>(undefined);
   const handlers = onDelete
     ? {
         onPointerDown: (e: PointerEvent) => {
           // A mouse has the row's menu; a drag with it would only fight text selection.
           if (e.pointerType === 'mouse') return;
+          // A new touch: a swipe let go before, which brought no click, is over.
+          swipedAt.current = undefined;
           start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
         },
         onPointerMove: (e: PointerEvent) => {
@@ -132,7 +137,7 @@ function useSwipe(onDelete: (() => void) | undefined) {
           const s = start.current;
           start.current = undefined;
           if (!s || s.id !== e.pointerId || !s.horizontal) return;
-          swiped.current = true;
+          swipedAt.current = performance.now();
           const far = e.clientX - s.x < -SWIPE_DELETE_PX;
           setOffset(0);
           if (far) onDelete();
@@ -147,9 +152,9 @@ function useSwipe(onDelete: (() => void) | undefined) {
     offset,
     handlers,
     consumeTap: () => {
-      const was = swiped.current;
-      swiped.current = false;
-      return was;
+      const at = swipedAt.current;
+      swipedAt.current = undefined;
+      return at !== undefined && performance.now() - at < SWIPE_CLICK_MS;
     },
   };
 }
