@@ -716,6 +716,15 @@ export class PgStore implements MailStore {
     }
   }
 
+  /** An index-only count where the table's pages are all visible (vacuumed): cheap to scrape. */
+  async countWebhooks(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>({
+      name: 'mail_count_webhooks',
+      text: 'SELECT count(*) AS n FROM webhook_queue',
+    });
+    return rows[0].n;
+  }
+
   watch(listener: (event: MailboxEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

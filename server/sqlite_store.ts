@@ -291,6 +291,7 @@ export class SqliteStore implements MailStore {
       ),
       webhookDone: s('DELETE FROM webhook_queue WHERE id = ?'),
       webhookRetry: s('UPDATE webhook_queue SET next_at = ? WHERE id = ?'),
+      countWebhooks: s('SELECT count(*) AS n FROM webhook_queue'),
     };
   }
 
@@ -607,6 +608,13 @@ export class SqliteStore implements MailStore {
       if ('retryAt' in outcome) this.statements.webhookRetry.run(outcome.retryAt, id);
       else this.statements.webhookDone.run(id);
     });
+  }
+
+  /** Reads the queue's smallest index, a few pages even for a long queue. */
+  async countWebhooks(): Promise<number> {
+    this.requireSound();
+    const row = this.guard(() => this.statements.countWebhooks.get()) as { n: number };
+    return row.n;
   }
 
   /** A health check: the file is sound and a change commits now. */

@@ -149,6 +149,10 @@ export class ThreadedSqliteStore implements MailStore {
     return this.call('settleWebhook', id, outcome);
   }
 
+  countWebhooks(): Promise<number> {
+    return this.call('countWebhooks');
+  }
+
   /** Waits for the calls made before it; the thread ends once the file is let go of. */
   close(): Promise<void> {
     this.closing ??= (async () => {

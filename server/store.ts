@@ -180,6 +180,8 @@ export interface MailStore {
    */
   claimWebhooks?(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]>;
   settleWebhook?(id: string, outcome: WebhookOutcome): Promise<void>;
+  /** Webhook deliveries in the queue: waiting to be sent, under way, or waiting to be retried. */
+  countWebhooks?(): Promise<number>;
   /**
    * Resolves when the store can take mail now, making a small change where that is cheap;
    * rejects with the reason otherwise. For health checks.
