@@ -5,7 +5,7 @@
  * Every operation that changes data is one transaction in the database, and resolves once the
  * change is durable: only then is it acknowledged to a client.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import type { MailboxEvent } from './mailbox';
 
@@ -219,8 +219,22 @@ export function deliveryHeader(
   return { mid, email, receivedAt, from, to: listedTo(to, email), subject, date, snippet };
 }
 
+/**
+ * Random bytes drawn a few kilobytes at a time, as randomUUID does for its ids, rather than a
+ * call into the generator and a new buffer for each id.
+ */
+const randomPool = Buffer.alloc(4096);
+let randomUsed = randomPool.length;
+
 /** A new delivery id: 96 random bits, URL-safe. */
-export const newMid = (): string => randomBytes(12).toString('base64url');
+export function newMid(): string {
+  if (randomUsed + 12 > randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  randomUsed += 12;
+  return randomPool.toString('base64url', randomUsed - 12, randomUsed);
+}
 
 /**
  * The columns both stores select for a header, from `deliveries d JOIN messages m`; read with
