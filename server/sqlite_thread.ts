@@ -38,12 +38,14 @@ export class ThreadedSqliteStore implements MailStore {
     private readonly worker: Worker,
     readonly description: string,
   ) {
-    worker.on('message', (reply: SqliteReply) => {
-      const call = this.calls.get(reply.id);
-      if (!call) return;
-      this.calls.delete(reply.id);
-      if ('error' in reply) call.reject(revive(reply.error));
-      else call.resolve(reply.result);
+    worker.on('message', (replies: SqliteReply[]) => {
+      for (const reply of replies) {
+        const call = this.calls.get(reply.id);
+        if (!call) continue;
+        this.calls.delete(reply.id);
+        if ('error' in reply) call.reject(revive(reply.error));
+        else call.resolve(reply.result);
+      }
     });
     const fail = (error: Error) => {
       this.failure ??= error;
