@@ -716,7 +716,7 @@ export class PgStore implements MailStore {
     }
   }
 
-  /** An index-only count where the table's pages are all visible (vacuumed): cheap to scrape. */
+  /** A scan of the queue (index-only where vacuumed): it holds the mail of a day at most. */
   async countWebhooks(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>({
       name: 'mail_count_webhooks',

@@ -610,7 +610,7 @@ export class SqliteStore implements MailStore {
     });
   }
 
-  /** Reads the queue's smallest index, a few pages even for a long queue. */
+  /** One pass over the queue's smallest index: a queue holds the mail of a day at most. */
   async countWebhooks(): Promise<number> {
     this.requireSound();
     const row = this.guard(() => this.statements.countWebhooks.get()) as { n: number };
