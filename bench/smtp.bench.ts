@@ -22,7 +22,7 @@ import { startTestPostgres } from '../server/testing/postgres';
 import { intake, KEY } from './service_process';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
-const ROUNDS = 9;
+const ROUNDS = 12;
 const MAILS = { 1: 300, 10: 1000 } as const;
 
 /** The same SMTP options as the service's intake, and the same parse, with no store. */
@@ -175,6 +175,28 @@ async function commits(url: string): Promise<number> {
   }
 }
 
+/**
+ * WAL flushes made on the benchmark's cluster so far (pg_stat_wal.wal_sync): what the
+ * durability-limit sink's fdatasync count stands beside. A commit that wrote nothing before its
+ * commit record (a NOTIFY alone) advances the transaction counter but waits for no flush.
+ * Server processes report these counts only once idle for a while (10 s in PostgreSQL 15),
+ * so a reading is taken after such a pause.
+ */
+async function walFlushes(url: string): Promise<number> {
+  await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT wal_sync::text AS n FROM pg_stat_wal',
+    );
+    return Number(rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+const STATS_SETTLE_MS = 10_500;
+
 function stop(target: Target): Promise<void> {
   return new Promise((resolve) => {
     if (target.child.exitCode !== null) return resolve();
@@ -273,6 +295,7 @@ try {
     // same round, so a disturbance that lasts a round colours both sides of it.
     const rates = targets.map((): number[] => []);
     const syncs = targets.map((): number[] => []);
+    const flushesBefore = pgUrl ? await walFlushes(pgUrl) : 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < targets.length; k++) {
         const i = (round + k) % targets.length;
@@ -285,6 +308,9 @@ try {
           syncs[i].push(((await count()) - before! - (i === 1 ? 0 : 1)) / MAILS[connections]);
       }
     }
+    const flushes = pgUrl
+      ? ((await walFlushes(pgUrl)) - flushesBefore) / (ROUNDS * MAILS[connections])
+      : undefined;
     const ratio = (i: number, base: number) => rates[i].map((r, round) => r / rates[base][round]);
     const rows = targets.map((t, i) => {
       const cells = [t.label.padEnd(36), `${spread(rates[i], 0)} mails/s`.padEnd(26)];
@@ -292,6 +318,9 @@ try {
       if (i >= 2) cells.push(`${spread(ratio(i, 0), 2, '×')} parse-only`.padEnd(30));
       if (syncs[i].length) {
         cells.push(`${spread(syncs[i], 2)} ${i === 1 ? 'fdatasync' : 'commits'} per mail`);
+      }
+      if (i === pgIndex && flushes !== undefined) {
+        cells.push(`(${flushes.toFixed(2)} WAL flushes per mail over all turns)`);
       }
       return '  ' + cells.join(' ').trimEnd();
     });

@@ -59,7 +59,11 @@ export class ServiceMetrics implements IntakeObserver {
         help,
         registers,
         async collect() {
-          this.set(await read()());
+          try {
+            this.set(await read()());
+          } catch {
+            // The last reading stands: a store that is down has said so, and the scrape goes on.
+          }
         },
       });
     reading('mail_smtp_sessions', 'SMTP sessions open', () => this.smtpSessions);

@@ -3,14 +3,13 @@ import pg from 'pg';
 import type { MailboxEvent } from './mailbox';
 import {
   boundedMessage,
-  deliveryHeader,
   detailsFromRow,
-  fileChunks,
   HEADER_COLUMNS,
   headerFromRow,
-  newMid,
-  SOURCE_PART,
+  partChunks,
+  planDeliveries,
   storedParts,
+  webhookJobFromRow,
   type AddressRecord,
   type DetailsRow,
   type HeaderRow,
@@ -19,11 +18,12 @@ import {
   type MessageDetails,
   type MessageHeader,
   type NewMessage,
+  type PlannedDelivery,
   type StoredMessage,
   type StoredParts,
   type WebhookJob,
   type WebhookOutcome,
-  webhookPayload,
+  type WebhookRow,
 } from './store';
 
 /**
@@ -135,11 +135,8 @@ type StoredText = NewMessage & { readonly body: string };
 interface PendingDelivery {
   readonly message: StoredText;
   readonly parts: StoredParts;
-  readonly recipients: readonly string[];
-  /** One new id per recipient, in the same order. */
-  readonly mids: readonly string[];
-  /** With webhooks: a job id and body per recipient, in the same order; else empty. */
-  readonly jobs: readonly { readonly id: string; readonly payload: string }[];
+  /** One per recipient, in the mail's order. */
+  readonly planned: readonly PlannedDelivery[];
   readonly receivedAt: number;
   resolve(headers: MessageHeader[]): void;
   reject(error: unknown): void;
@@ -473,25 +470,9 @@ export class PgStore implements MailStore {
     // Inside the promise: a message that cannot be read is a rejection, like every other failure.
     const m = withoutNul(boundedMessage(message));
     const parts = storedParts(m);
-    const mids = recipients.map(() => newMid());
-    const jobs = this.webhooks
-      ? mids.map((mid, i) => {
-          const id = randomUUID();
-          const header = deliveryHeader(m, mid, recipients[i], receivedAt);
-          return { id, payload: webhookPayload(id, header) };
-        })
-      : [];
+    const planned = planDeliveries(m, recipients, receivedAt, this.webhooks);
     return new Promise<MessageHeader[]>((resolve, reject) => {
-      this.waiting.push({
-        message: m,
-        parts,
-        recipients: [...recipients],
-        mids,
-        jobs,
-        receivedAt,
-        resolve,
-        reject,
-      });
+      this.waiting.push({ message: m, parts, planned, receivedAt, resolve, reject });
       this.commitWaiting();
     });
   }
@@ -543,30 +524,33 @@ export class PgStore implements MailStore {
    */
   private async insert(batch: PendingDelivery[]): Promise<Set<string>> {
     const values: unknown[] = [
-      batch.flatMap((d) => d.mids),
-      batch.flatMap((d) => d.recipients),
-      batch.flatMap((d, i) => d.recipients.map(() => i + 1)),
+      batch.flatMap((d) => d.planned.map((p) => p.mid)),
+      batch.flatMap((d) => d.planned.map((p) => p.header.email)),
+      batch.flatMap((d, i) => d.planned.map(() => i + 1)),
     ];
     for (const { message: m, parts, receivedAt } of batch) {
       values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
       values.push(parts.size, parts.headers, parts.attachments, parts.textBody);
     }
+    const jobs = batch.flatMap((d) => d.planned.filter((p) => p.job !== undefined));
     values.push(
-      batch.flatMap((d) => (d.jobs.length ? d.mids : [])),
-      batch.flatMap((d) => d.jobs.map((j) => j.id)),
-      batch.flatMap((d) => d.jobs.map((j) => j.payload)),
+      jobs.map((p) => p.mid),
+      jobs.map((p) => p.job!.id),
+      jobs.map((p) => p.job!.payload),
     );
     const chunkBytes = batch.reduce(
       (n, d) => n + d.parts.chunks.reduce((m, c) => m + c.data.length, 0),
       0,
     );
     if (batch.every((d) => d.parts.sourceFile === undefined) && chunkBytes <= INLINE_CHUNK_BYTES) {
-      const chunks = batch.flatMap((d, i) => d.parts.chunks.map((c) => ({ n: i + 1, ...c })));
+      const chunks = batch.flatMap((d, i) =>
+        [...partChunks(d.parts)].map((c) => ({ n: i + 1, ...c })),
+      );
       values.push(
         chunks.map((c) => c.n),
         chunks.map((c) => c.part),
         chunks.map((c) => c.seq),
-        chunks.map((c) => Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength)),
+        chunks.map((c) => c.data),
       );
       const { rows } = await this.pool.query<{ mid: string }>({
         ...deliverStatement(batch.length, true),
@@ -590,21 +574,14 @@ export class PgStore implements MailStore {
         });
         group = [];
       };
-      const add = async (id: number, part: number, seq: number, data: Uint8Array) => {
-        group.push([id, part, seq, Buffer.from(data.buffer, data.byteOffset, data.byteLength)]);
-        if (group.length === CHUNKS_PER_STATEMENT) await flush();
-      };
-      for (const { mids, parts } of batch) {
-        const id = mids.map((mid) => messageOf.get(mid)).find((m) => m !== undefined);
+      for (const { planned, parts } of batch) {
+        const id = planned.map((p) => messageOf.get(p.mid)).find((m) => m !== undefined);
         if (id === undefined) continue;
-        if (parts.sourceFile !== undefined) {
-          // A spooled source is read as it is written: a few chunks in memory at a time.
-          let seq = 0;
-          for (const data of fileChunks(parts.sourceFile, parts.size!)) {
-            await add(id, SOURCE_PART, seq++, data);
-          }
+        // A spooled source is read as it is written: a few chunks in memory at a time.
+        for (const { part, seq, data } of partChunks(parts)) {
+          group.push([id, part, seq, data]);
+          if (group.length === CHUNKS_PER_STATEMENT) await flush();
         }
-        for (const c of parts.chunks) await add(id, c.part, c.seq, c.data);
       }
       await flush();
       return new Set(messageOf.keys());
@@ -613,14 +590,10 @@ export class PgStore implements MailStore {
 
   private finish(batch: PendingDelivery[], stored: Set<string>) {
     const mids: string[] = [];
-    for (const { message: m, recipients, mids: ids, receivedAt, resolve } of batch) {
+    for (const { planned, resolve } of batch) {
       // In the recipients' order, as the mail named them.
-      const headers: MessageHeader[] = [];
-      recipients.forEach((email, i) => {
-        if (!stored.has(ids[i])) return;
-        mids.push(ids[i]);
-        headers.push(deliveryHeader(m, ids[i], email, receivedAt));
-      });
+      const headers = planned.filter((p) => stored.has(p.mid)).map((p) => p.header);
+      mids.push(...headers.map((h) => h.mid));
       resolve(headers);
     }
     if (mids.length) this.notify({ t: 'mail', mids });
@@ -721,12 +694,7 @@ export class PgStore implements MailStore {
 
   /** Rows another process holds are skipped, so each job goes to one process at a time. */
   async claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
-    const { rows } = await this.pool.query<{
-      id: string;
-      payload: string;
-      attempts: number;
-      created_at: number;
-    }>({
+    const { rows } = await this.pool.query<WebhookRow>({
       name: 'mail_claim_webhooks',
       text: `UPDATE webhook_queue SET next_at = $1, attempts = attempts + 1
        WHERE id IN (SELECT id FROM webhook_queue WHERE next_at <= $2 ORDER BY next_at
@@ -734,12 +702,7 @@ export class PgStore implements MailStore {
        RETURNING id, payload, attempts, created_at`,
       values: [now + leaseMs, now, limit],
     });
-    return rows.map((r) => ({
-      id: r.id,
-      payload: r.payload,
-      attempts: r.attempts,
-      createdAt: r.created_at,
-    }));
+    return rows.map(webhookJobFromRow);
   }
 
   async settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
@@ -751,6 +714,15 @@ export class PgStore implements MailStore {
     } else {
       await this.pool.query('DELETE FROM webhook_queue WHERE id = $1', [id]);
     }
+  }
+
+  /** A scan of the queue (index-only where vacuumed): it holds the mail of a day at most. */
+  async countWebhooks(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>({
+      name: 'mail_count_webhooks',
+      text: 'SELECT count(*) AS n FROM webhook_queue',
+    });
+    return rows[0].n;
   }
 
   watch(listener: (event: MailboxEvent) => void): () => void {

@@ -129,6 +129,8 @@ export async function startMailService(
     settings.now,
   );
   metrics.readSmtpSessions(() => smtp.sessionCount());
+  const { countWebhooks } = store;
+  if (webhooks && countWebhooks) metrics.readWebhookQueueDepth(() => countWebhooks.call(store));
   const sweeper = setInterval(
     () =>
       void mailbox.sweep().catch((error: unknown) => {

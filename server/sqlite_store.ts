@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -15,14 +14,13 @@ import Database from 'libsql';
 import { importLog } from './log_import';
 import {
   boundedMessage,
-  deliveryHeader,
   detailsFromRow,
-  fileChunks,
   HEADER_COLUMNS,
   headerFromRow,
-  newMid,
-  SOURCE_PART,
+  partChunks,
+  planDeliveries,
   storedParts,
+  webhookJobFromRow,
   type AddressRecord,
   type DetailsRow,
   type HeaderRow,
@@ -34,7 +32,7 @@ import {
   type StoredMessage,
   type WebhookJob,
   type WebhookOutcome,
-  webhookPayload,
+  type WebhookRow,
 } from './store';
 
 /**
@@ -293,6 +291,7 @@ export class SqliteStore implements MailStore {
       ),
       webhookDone: s('DELETE FROM webhook_queue WHERE id = ?'),
       webhookRetry: s('UPDATE webhook_queue SET next_at = ? WHERE id = ?'),
+      countWebhooks: s('SELECT count(*) AS n FROM webhook_queue'),
     };
   }
 
@@ -427,15 +426,10 @@ export class SqliteStore implements MailStore {
     const live = recipients.filter((r) => this.statements.liveAddress.get(r, receivedAt));
     if (live.length === 0) return [];
     const m = boundedMessage(message);
-    const lastInsertRowid = this.insertMessage(m);
-    return live.map((email) => {
-      const mid = newMid();
-      this.statements.insertDelivery.run(mid, email, lastInsertRowid, receivedAt);
-      const header = deliveryHeader(m, mid, email, receivedAt);
-      if (this.webhooks) {
-        const id = randomUUID();
-        this.statements.queueWebhook.run(id, webhookPayload(id, header), receivedAt, receivedAt);
-      }
+    const id = this.insertMessage(m);
+    return planDeliveries(m, live, receivedAt, this.webhooks).map(({ mid, header, job }) => {
+      this.statements.insertDelivery.run(mid, header.email, id, receivedAt);
+      if (job) this.statements.queueWebhook.run(job.id, job.payload, receivedAt, receivedAt);
       return header;
     });
   }
@@ -456,19 +450,8 @@ export class SqliteStore implements MailStore {
       parts.attachments,
       parts.textBody,
     ).lastInsertRowid;
-    if (parts.sourceFile !== undefined) {
-      let seq = 0;
-      for (const data of fileChunks(parts.sourceFile, parts.size!)) {
-        this.statements.insertChunk.run(id, SOURCE_PART, seq++, data);
-      }
-    }
-    for (const { part, seq, data } of parts.chunks) {
-      this.statements.insertChunk.run(
-        id,
-        part,
-        seq,
-        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
-      );
+    for (const { part, seq, data } of partChunks(parts)) {
+      this.statements.insertChunk.run(id, part, seq, data);
     }
     return id;
   }
@@ -616,13 +599,8 @@ export class SqliteStore implements MailStore {
   async claimWebhooks(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]> {
     const rows = this.transaction(() =>
       this.statements.claimWebhooks.all(now + leaseMs, now, limit),
-    ) as { id: string; payload: string; attempts: number; created_at: number }[];
-    return rows.map((r) => ({
-      id: r.id,
-      payload: r.payload,
-      attempts: r.attempts,
-      createdAt: r.created_at,
-    }));
+    ) as WebhookRow[];
+    return rows.map(webhookJobFromRow);
   }
 
   async settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
@@ -630,6 +608,13 @@ export class SqliteStore implements MailStore {
       if ('retryAt' in outcome) this.statements.webhookRetry.run(outcome.retryAt, id);
       else this.statements.webhookDone.run(id);
     });
+  }
+
+  /** One pass over the queue's smallest index: a queue holds the mail of a day at most. */
+  async countWebhooks(): Promise<number> {
+    this.requireSound();
+    const row = this.guard(() => this.statements.countWebhooks.get()) as { n: number };
+    return row.n;
   }
 
   /** A health check: the file is sound and a change commits now. */

@@ -38,12 +38,14 @@ export class ThreadedSqliteStore implements MailStore {
     private readonly worker: Worker,
     readonly description: string,
   ) {
-    worker.on('message', (reply: SqliteReply) => {
-      const call = this.calls.get(reply.id);
-      if (!call) return;
-      this.calls.delete(reply.id);
-      if ('error' in reply) call.reject(revive(reply.error));
-      else call.resolve(reply.result);
+    worker.on('message', (replies: SqliteReply[]) => {
+      for (const reply of replies) {
+        const call = this.calls.get(reply.id);
+        if (!call) continue;
+        this.calls.delete(reply.id);
+        if ('error' in reply) call.reject(revive(reply.error));
+        else call.resolve(reply.result);
+      }
     });
     const fail = (error: Error) => {
       this.failure ??= error;
@@ -147,6 +149,10 @@ export class ThreadedSqliteStore implements MailStore {
 
   settleWebhook(id: string, outcome: WebhookOutcome): Promise<void> {
     return this.call('settleWebhook', id, outcome);
+  }
+
+  countWebhooks(): Promise<number> {
+    return this.call('countWebhooks');
   }
 
   /** Waits for the calls made before it; the thread ends once the file is let go of. */

@@ -39,6 +39,34 @@ try {
   process.exit(0);
 }
 
+/**
+ * Replies settled together (the deliveries of one transaction) go back in one message: the
+ * service's thread then wakes and dispatches once for them all.
+ */
+let outbox: SqliteReply[] = [];
+let moving = new Set<ArrayBuffer>();
+let closing = false;
+
+function reply(message: SqliteReply, moved: ArrayBuffer[] = []) {
+  outbox.push(message);
+  for (const buffer of moved) moving.add(buffer);
+  if (outbox.length === 1) queueMicrotask(sendReplies);
+}
+
+function sendReplies() {
+  const replies = outbox;
+  const moved = moving;
+  outbox = [];
+  moving = new Set();
+  try {
+    port.postMessage(replies, [...moved]);
+  } catch {
+    // Memory the driver does not let go of cannot be handed over: copied, then.
+    port.postMessage(replies);
+  }
+  if (closing) port.close();
+}
+
 port.on('message', ({ id, method, args }: SqliteCall) => {
   const call = (store[method] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
   call.then(
@@ -50,14 +78,9 @@ port.on('message', ({ id, method, args }: SqliteCall) => {
         result.byteLength === result.buffer.byteLength
           ? [result.buffer as ArrayBuffer]
           : [];
-      try {
-        port.postMessage({ id, result } satisfies SqliteReply, moved);
-      } catch {
-        // Memory the driver does not let go of cannot be handed over: copied, then.
-        port.postMessage({ id, result } satisfies SqliteReply);
-      }
-      if (method === 'close') port.close();
+      if (method === 'close') closing = true;
+      reply({ id, result }, moved);
     },
-    (error: unknown) => port.postMessage({ id, error: failure(error) } satisfies SqliteReply),
+    (error: unknown) => reply({ id, error: failure(error) }),
   );
 });

@@ -5,7 +5,7 @@
  * Every operation that changes data is one transaction in the database, and resolves once the
  * change is durable: only then is it acknowledged to a client.
  */
-import { randomBytes } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import type { MailboxEvent } from './mailbox';
 
@@ -180,6 +180,8 @@ export interface MailStore {
    */
   claimWebhooks?(now: number, leaseMs: number, limit: number): Promise<WebhookJob[]>;
   settleWebhook?(id: string, outcome: WebhookOutcome): Promise<void>;
+  /** Webhook deliveries in the queue: waiting to be sent, under way, or waiting to be retried. */
+  countWebhooks?(): Promise<number>;
   /**
    * Resolves when the store can take mail now, making a small change where that is cheap;
    * rejects with the reason otherwise. For health checks.
@@ -217,8 +219,22 @@ export function deliveryHeader(
   return { mid, email, receivedAt, from, to: listedTo(to, email), subject, date, snippet };
 }
 
+/**
+ * Random bytes drawn a few kilobytes at a time, as randomUUID does for its ids, rather than a
+ * call into the generator and a new buffer for each id.
+ */
+const randomPool = Buffer.alloc(4096);
+let randomUsed = randomPool.length;
+
 /** A new delivery id: 96 random bits, URL-safe. */
-export const newMid = (): string => randomBytes(12).toString('base64url');
+export function newMid(): string {
+  if (randomUsed + 12 > randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  randomUsed += 12;
+  return randomPool.toString('base64url', randomUsed - 12, randomUsed);
+}
 
 /**
  * The columns both stores select for a header, from `deliveries d JOIN messages m`; read with
@@ -259,7 +275,7 @@ const fileSize = (path: string) => statSync(path).size;
  * The chunks of a spooled source, one at a time, each in memory of its own. A file that
  * changes size meanwhile fails the store, rather than keeping a source cut short.
  */
-export function* fileChunks(path: string, size: number): Generator<Uint8Array> {
+export function* fileChunks(path: string, size: number): Generator<Buffer> {
   const fd = openSync(path, 'r');
   try {
     for (let at = 0; at < size;) {
@@ -304,6 +320,25 @@ export interface StoredParts {
   /** Only for an HTML mail: a plain-text mail's text part is its body. */
   readonly textBody: string | null;
   readonly chunks: { readonly part: number; readonly seq: number; readonly data: Uint8Array }[];
+}
+
+/**
+ * The chunks to store for a message's parts, in order: a spooled source read from its file one
+ * chunk at a time, then those in memory; each as a Buffer over its bytes, as both drivers bind a
+ * blob.
+ */
+export function* partChunks(
+  parts: StoredParts,
+): Generator<{ readonly part: number; readonly seq: number; readonly data: Buffer }> {
+  if (parts.sourceFile !== undefined) {
+    let seq = 0;
+    for (const data of fileChunks(parts.sourceFile, parts.size!)) {
+      yield { part: SOURCE_PART, seq: seq++, data: data as Buffer };
+    }
+  }
+  for (const { part, seq, data } of parts.chunks) {
+    yield { part, seq, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) };
+  }
 }
 
 export function storedParts(message: NewMessage): StoredParts {
@@ -378,4 +413,40 @@ export function webhookPayload(id: string, header: MessageHeader): string {
     textSnippet: header.snippet,
     receivedAt: Math.floor(header.receivedAt / 1000),
   });
+}
+
+/** One recipient's delivery of a message, planned before it is stored. */
+export interface PlannedDelivery {
+  readonly mid: string;
+  readonly header: MessageHeader;
+  /** With webhooks, the post queued with it: its id and body. */
+  readonly job: { readonly id: string; readonly payload: string } | undefined;
+}
+
+/** A new id and the listed header for each recipient, and with `webhooks` the post to queue. */
+export function planDeliveries(
+  message: NewMessage,
+  recipients: readonly string[],
+  receivedAt: number,
+  webhooks: boolean,
+): PlannedDelivery[] {
+  return recipients.map((email) => {
+    const mid = newMid();
+    const header = deliveryHeader(message, mid, email, receivedAt);
+    if (!webhooks) return { mid, header, job: undefined };
+    const id = randomUUID();
+    return { mid, header, job: { id, payload: webhookPayload(id, header) } };
+  });
+}
+
+/** A row of the webhook queue as a claim returns it, in either store. */
+export interface WebhookRow {
+  id: string;
+  payload: string;
+  attempts: number;
+  created_at: number;
+}
+
+export function webhookJobFromRow(row: WebhookRow): WebhookJob {
+  return { id: row.id, payload: row.payload, attempts: row.attempts, createdAt: row.created_at };
 }

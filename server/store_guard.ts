@@ -41,6 +41,7 @@ export class GuardedStore implements MailStore {
   readonly watch?: (listener: (event: MailboxEvent) => void) => () => void;
   readonly claimWebhooks?: MailStore['claimWebhooks'];
   readonly settleWebhook?: MailStore['settleWebhook'];
+  readonly countWebhooks?: MailStore['countWebhooks'];
   private readonly failures: Partial<Record<Kind, string>> = {};
   private outageSince: number | undefined;
   private failedCalls = 0;
@@ -60,6 +61,8 @@ export class GuardedStore implements MailStore {
       this.settleWebhook = (id, outcome) =>
         this.run('write', () => settleWebhook.call(inner, id, outcome), { proves: false });
     }
+    const { countWebhooks } = inner;
+    if (countWebhooks) this.countWebhooks = () => this.run('read', () => countWebhooks.call(inner));
   }
 
   getAddress(email: string): Promise<AddressRecord | undefined> {

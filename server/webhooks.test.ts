@@ -12,6 +12,7 @@ import { storeBackends } from './testing/store_backends';
 
 const KEY = 'w'.repeat(40);
 const SECRET = 'webhook-secret-'.repeat(2);
+const TOKEN = 'webhook-metrics-'.repeat(2);
 const { postgres, backends } = await storeBackends('mail-webhooks-');
 
 interface Post {
@@ -56,9 +57,18 @@ interface Hook {
   receivedAt: number;
 }
 
-async function until(test: () => boolean, what: string) {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!test()) throw new Error(`timed out waiting for ${what}`);
+async function until(test: () => boolean | Promise<boolean>, what: string) {
+  for (let i = 0; i < 400 && !(await test()); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!(await test())) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** One unlabelled series' value in the service's /metrics. */
+async function scraped(service: RunningMailService, series: string): Promise<number> {
+  const response = await fetch(`${service.httpUrl}/metrics`, {
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
+  const line = (await response.text()).split('\n').find((l) => l.startsWith(`${series} `));
+  return Number(line?.slice(series.length + 1));
 }
 
 async function issue(service: RunningMailService) {
@@ -85,6 +95,7 @@ describe.each(backends)('webhooks on %s', (name, storeOptions) => {
       webhookUrl: url,
       webhookSecret: SECRET,
       webhookRetryBaseMs: 50,
+      metricsToken: TOKEN,
     });
 
   it('posts each delivery once per recipient, signed, and again with its id after a failure', async () => {
@@ -152,6 +163,36 @@ describe.each(backends)('webhooks on %s', (name, storeOptions) => {
     } finally {
       await second.close();
       await back.close();
+    }
+  });
+  it('counts the deliveries queued while the receiver is down, and none once they are posted', async () => {
+    const hook = await receiver();
+    const port = hook.port;
+    await hook.close();
+    const service = await start(await storeOptions(), `http://127.0.0.1:${port}/hook`);
+    let back: Awaited<ReturnType<typeof receiver>> | undefined;
+    try {
+      const [a, b] = [await issue(service), await issue(service)];
+      expect(await scraped(service, 'mail_webhook_queue_depth')).toBe(0);
+      await sendTestMail({ smtpPort: service.smtpPort, to: `${a.email}, ${b.email}` });
+      await sendTestMail({ smtpPort: service.smtpPort, to: a.email });
+      expect(await scraped(service, 'mail_webhook_queue_depth')).toBe(3);
+      // Tried and failed: still queued, to be tried again.
+      await until(
+        async () => (await scraped(service, 'mail_webhook_failures_total')) >= 6,
+        'two failed tries of each',
+      );
+      expect(await scraped(service, 'mail_webhook_queue_depth')).toBe(3);
+
+      back = await receiver(port);
+      await until(
+        async () => (await scraped(service, 'mail_webhook_queue_depth')) === 0,
+        'an empty queue',
+      );
+      expect(back.taken()).toHaveLength(3);
+    } finally {
+      await service.close();
+      await back?.close();
     }
   });
 });
