@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences';
-import { AddressIssues, lifetimeText, PREFS_KEY_ADDRESS_ISSUED } from './address_issues';
+import {
+  AddressIssues,
+  lifetimeText,
+  PREFS_KEY_ADDRESS_ISSUED,
+  untilLifetimeTextChanges,
+} from './address_issues';
 
 describe('lifetimeText', () => {
   it.each([
@@ -13,6 +18,30 @@ describe('lifetimeText', () => {
     [-5, { key: 'lifetime_expired' }],
   ])('%i ms left reads %o', (left, text) => {
     expect(lifetimeText(left)).toEqual(text);
+  });
+});
+
+describe('untilLifetimeTextChanges', () => {
+  // The text reads the same until the wait is over, and otherwise from then on.
+  it.each([
+    [86_400_000 - 1, 3_600_000],
+    [23 * 3_600_000, 1],
+    [3_600_000 + 30 * 60_000, 30 * 60_000 + 1],
+    [3_600_000, 1],
+    [3_600_000 - 1, 59_999],
+    [42 * 60_000, 60_000],
+    [41 * 60_000 + 1, 1],
+    [90_000, 30_000],
+    [60_000, 60_000],
+    [1, 1],
+  ])('%i ms left: the text changes in %i ms', (left, wait) => {
+    expect(untilLifetimeTextChanges(left)).toBe(wait);
+    expect(lifetimeText(left - wait + 1)).toEqual(lifetimeText(left));
+    expect(lifetimeText(left - wait)).not.toEqual(lifetimeText(left));
+  });
+
+  it.each([0, -5])('at %i ms left it stays Expired', (left) => {
+    expect(untilLifetimeTextChanges(left)).toBeUndefined();
   });
 });
 

@@ -1,6 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AddressIssues, lifetimeText, timeLeft } from '../../app/hive/address_issues';
+import {
+  AddressIssues,
+  lifetimeText,
+  timeLeft,
+  untilLifetimeTextChanges,
+} from '../../app/hive/address_issues';
 import { FeaturesBloc } from '../../app/shared/features/features_bloc';
 import { useBlocState } from '../../lib/use_bloc';
 import { useBloc } from '../base/bloc_scope';
@@ -8,17 +13,11 @@ import { HomeBloc } from './bloc/home_bloc';
 
 const HOUR_MS = 3_600_000;
 
-/** The time now, again each `everyMs`: enough for a count of minutes. */
-export function useNow(everyMs = 15_000): number {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
-}
-
-/** Milliseconds left of `email`, or undefined where the service says no lifetime. */
+/**
+ * Milliseconds left of `email`, or undefined where the service says no lifetime. The clock is
+ * read again only when the text shown for it would change (an idle Home wakes for nothing in
+ * between), and when the page shows again: timers fall behind while a device sleeps.
+ */
 export function useTimeLeft(email: string | undefined): number | undefined {
   const lifetime = useBlocState(useBloc(FeaturesBloc)).addressLifetime;
   const issues = useBloc(AddressIssues);
@@ -26,9 +25,23 @@ export function useTimeLeft(email: string | undefined): number | undefined {
     (onChange) => issues.subscribe(onChange),
     () => (email ? issues.issuedAt(email) : undefined),
   );
-  // The tick may be older than a /get just heard of: never count from before it.
-  const now = Math.max(useNow(), issuedAt ?? 0);
-  return email ? timeLeft(issuedAt, lifetime, now) : undefined;
+  const [now, setNow] = useState(Date.now);
+  // The clock read may be older than a /get just heard of: never count from before it.
+  const left = email ? timeLeft(issuedAt, lifetime, Math.max(now, issuedAt ?? 0)) : undefined;
+  useEffect(() => {
+    const reread = () => setNow(Date.now());
+    const shown = () => {
+      if (document.visibilityState === 'visible') reread();
+    };
+    document.addEventListener('visibilitychange', shown);
+    const wait = left === undefined ? undefined : untilLifetimeTextChanges(left);
+    const timer = wait === undefined ? undefined : setTimeout(reread, wait);
+    return () => {
+      document.removeEventListener('visibilitychange', shown);
+      clearTimeout(timer);
+    };
+  }, [left]);
+  return left;
 }
 
 /** "Expires in 23 h" / "42 min" / "Expired" for a time left. */
