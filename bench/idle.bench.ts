@@ -25,11 +25,12 @@ const WORK = join(ROOT, 'node_modules', '.bench-idle');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 /**
- * Before each window the start's own work settles: idle-time prefetches, the arrival tint, and
- * V8's rounds of major GC after a load (its memory reducer, a few rounds some seconds apart),
- * which cost a larger heap more. The window then measures the idle inbox itself.
+ * Before each window the start's own last steps settle (idle-time prefetches, the arrival tint).
+ * V8's rounds of major GC after a load (its memory reducer, a few rounds some seconds apart, which
+ * cost a larger heap more) fall inside the window: a person who puts the phone down pays for them
+ * too. A longer BENCH_IDLE_SETTLE_SECONDS (40) leaves them out, to see the idle inbox alone.
  */
-const SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 30) * 1000;
+const SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 5) * 1000;
 const MAILS = 5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 860 };
