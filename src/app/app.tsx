@@ -47,6 +47,7 @@ import { AddressIssues } from './hive/address_issues';
 import { DomainChoice } from './hive/domain_choice';
 import { Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
+import { trackInputModality } from '../lib/input_modality';
 import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
@@ -216,6 +217,7 @@ export function prepareDocument(preferences: PreferencesStore): void {
   // The page's head has marked the theme already; this adds the theme record's values.
   appTheme().start(preferences);
   document.documentElement.lang = i18next.language;
+  trackInputModality(document.documentElement);
 }
 
 /**
