@@ -232,6 +232,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 640,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
+      // A script with a single character beyond Latin-1 (a Vietnamese text, a dash) is kept by
+      // V8 as two bytes a character for as long as the page lives: for the entry, 1 MB in place
+      // of 0.5 MB. Escaped, every file stays one byte a character.
+      output: { charset: 'ascii' },
     },
   },
   test: {

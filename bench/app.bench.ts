@@ -9,19 +9,15 @@
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { sendTestMail, sendTestMails, startMailService } from '../server/service';
-import { compileStartEagerly, SIDE_EFFECT_FREE } from '../vite.config';
 import { addressFrame, measureOpen } from './box.bench';
+import { buildApp, buildBaseline, ROOT, rootOf, serve } from './built_pages';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BASELINES = join(ROOT, 'bench', 'baselines');
 // Inside node_modules, so that the built pages resolve the same packages as the app.
 const WORK = join(ROOT, 'node_modules', '.bench-app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
@@ -47,69 +43,6 @@ const HEADER: Record<Target, string> = {
   ionicHinted: '.bench-header',
   react: '.bench-header',
 };
-
-async function buildApp(env: Record<string, string>): Promise<string> {
-  const outDir = join(WORK, 'app');
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const key of Object.keys(env)) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
-  return outDir;
-}
-
-/**
- * A baseline page: `shaken` with the app's tree-shaking rule for Ionic, `hinted` also with its
- * compile hint on the entry (to show what the hint alone gives a bare page).
- */
-async function buildBaseline(
-  page: 'ionic' | 'react',
-  name: Target,
-  { shaken = false, hinted = false } = {},
-) {
-  const outDir = join(WORK, name);
-  await build({
-    root: join(BASELINES, page),
-    configFile: false,
-    plugins: [react(), ...(hinted ? [compileStartEagerly()] : [])],
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: shaken
-        ? { treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) } }
-        : {},
-    },
-  });
-  return outDir;
-}
-
-async function serve(
-  outDir: string,
-  root: string,
-): Promise<{ url: string; server: PreviewServer }> {
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview has no port');
-  return { url: `http://127.0.0.1:${address.port}`, server };
-}
 
 const HEADER_SIGNAL = 'bench: header laid out';
 
@@ -331,20 +264,25 @@ const boxDir = mkdtempSync(join(tmpdir(), 'app-bench-box-'));
 try {
   mkdirSync(WORK, { recursive: true });
   const dist: Record<Target, string> = {
-    app: await buildApp({
+    app: await buildApp(join(WORK, 'app'), {
       VITE_SERVICE_BASE_URL: mail.httpUrl,
       VITE_API_KEY: mail.apiKey,
       VITE_ADS: 'web',
     }),
-    ionic: await buildBaseline('ionic', 'ionic'),
-    ionicShaken: await buildBaseline('ionic', 'ionicShaken', { shaken: true }),
-    ionicHinted: await buildBaseline('ionic', 'ionicHinted', { shaken: true, hinted: true }),
-    react: await buildBaseline('react', 'react'),
+    ionic: await buildBaseline('ionic', join(WORK, 'ionic')),
+    ionicShaken: await buildBaseline('ionic', join(WORK, 'ionicShaken'), { shaken: true }),
+    ionicHinted: await buildBaseline('ionic', join(WORK, 'ionicHinted'), {
+      shaken: true,
+      hinted: true,
+    }),
+    react: await buildBaseline('react', join(WORK, 'react')),
   };
   const url = {} as Record<Target, string>;
   for (const target of TARGETS) {
-    const root = target === 'app' ? ROOT : join(BASELINES, target === 'react' ? 'react' : 'ionic');
-    const served = await serve(dist[target], root);
+    const served = await serve(
+      dist[target],
+      rootOf(target === 'app' ? 'app' : target === 'react' ? 'react' : 'ionic'),
+    );
     servers.push(served.server);
     url[target] = served.url;
   }

@@ -6,15 +6,14 @@
  * letters is listed and opened. Medians and ranges over the runs. Figures only.
  */
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { findCodeInText, findVerificationCode } from '../src/domain/model/verification_code';
 import { sendTestMail, startMailService } from '../server/service';
+import { buildApp, ROOT, rootOf, serve } from './built_pages';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'node_modules', '.bench-code-finder');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const CPU_SLOWDOWN = 4;
@@ -77,24 +76,6 @@ function timed(run: () => unknown): number {
   );
 }
 
-async function buildApp(env: Record<string, string>): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: OUT, emptyOutDir: true },
-    });
-  } finally {
-    for (const key of Object.keys(env)) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
-}
-
 /** Collects every long task (over 50 ms) from here on, in the page. */
 async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -148,22 +129,15 @@ let browser: Browser | undefined;
 let server: PreviewServer | undefined;
 try {
   mkdirSync(OUT, { recursive: true });
-  await buildApp({
+  const built = await buildApp(OUT, {
     VITE_SERVICE_BASE_URL: mail.httpUrl,
     VITE_API_KEY: mail.apiKey,
     VITE_ADS: 'web',
     VITE_LIVE_UPDATES: 'off',
   });
-  server = await preview({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir: OUT },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview has no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const served = await serve(built, rootOf('app'));
+  server = served.server;
+  const url = served.url;
   browser = await launchBrowser();
   const runs = Math.max(3, Math.round(RUNS / 2));
   const longest: number[] = [];

@@ -13,25 +13,24 @@
  * Prints figures only.
  */
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { sendTestMails, startMailService } from '../server/service';
+import { buildApp, buildBaseline, ROOT, rootOf, serve } from './built_pages';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Inside node_modules, so that the built pages resolve the same packages as the app.
 const WORK = join(ROOT, 'node_modules', '.bench-idle');
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 /**
- * Before each window the start's own work settles: idle-time prefetches, the arrival tint, and
- * V8's rounds of major GC after a load (its memory reducer, a few rounds some seconds apart),
- * which cost a larger heap more. The window then measures the idle inbox itself.
+ * Before each window the start's own last steps settle (idle-time prefetches, the arrival tint).
+ * V8's rounds of major GC after a load (its memory reducer, a few rounds some seconds apart, which
+ * cost a larger heap more) fall inside the window: a person who puts the phone down pays for them
+ * too. A longer BENCH_IDLE_SETTLE_SECONDS (40) leaves them out, to see the idle inbox alone.
  */
-const SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 30) * 1000;
+const SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 5) * 1000;
 const MAILS = 5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 860 };
@@ -39,52 +38,6 @@ const TIMEOUT = 120_000;
 
 type Target = 'app' | 'react';
 const ROWS: Record<Target, string> = { app: '.home-list-area .message-row', react: '.bench-row' };
-
-async function buildPage(target: Target, env: Record<string, string>): Promise<string> {
-  const outDir = join(WORK, target);
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await build(
-      target === 'app'
-        ? {
-            root: ROOT,
-            configFile: join(ROOT, 'vite.config.ts'),
-            logLevel: 'error',
-            build: { outDir, emptyOutDir: true },
-          }
-        : {
-            root: join(ROOT, 'bench', 'baselines', 'react'),
-            configFile: false,
-            plugins: [react()],
-            logLevel: 'error',
-            build: { outDir, emptyOutDir: true, target: 'es2022' },
-          },
-    );
-  } finally {
-    for (const key of Object.keys(env)) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
-  return outDir;
-}
-
-async function serve(
-  outDir: string,
-  root: string,
-): Promise<{ url: string; server: PreviewServer }> {
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview has no port');
-  return { url: `http://127.0.0.1:${address.port}`, server };
-}
 
 /** Linux's clock ticks per second, in which /proc gives CPU time. */
 const TICK_MS = 10;
@@ -233,17 +186,14 @@ let browser: Browser | undefined;
 const servers: PreviewServer[] = [];
 try {
   const app = await serve(
-    await buildPage('app', {
+    await buildApp(join(WORK, 'app'), {
       VITE_SERVICE_BASE_URL: mail.httpUrl,
       VITE_API_KEY: mail.apiKey,
       VITE_ADS: 'web',
     }),
-    ROOT,
+    rootOf('app'),
   );
-  const plain = await serve(
-    await buildPage('react', {}),
-    join(ROOT, 'bench', 'baselines', 'react'),
-  );
+  const plain = await serve(await buildBaseline('react', join(WORK, 'react')), rootOf('react'));
   servers.push(app.server, plain.server);
   browser = await launchBrowser();
   const browserCdp = await browser.newBrowserCDPSession();

@@ -36,7 +36,19 @@ self.addEventListener('activate', (event) => {
 
 async function fromCache(key, request) {
   const hit = await (await caches.open(CACHE)).match(key);
-  return hit ?? fetch(request);
+  if (!hit) return fetch(request);
+  if (request.destination !== 'script') return hit;
+  // A script answered with the stored response itself is tied to its cache entry, and Chromium
+  // then writes a code cache for it after its first run: for the app's start-up modules a
+  // serialisation of some 140 ms at a quarter of the CPU speed, on the page's thread, amid the
+  // first start after install. A module never reads that cache back, and the start-up code is
+  // compiled off the page's thread as it streams in anyway; the same body in a new response is
+  // not tied to the entry, so nothing is written.
+  return new Response(hit.body, {
+    status: hit.status,
+    statusText: hit.statusText,
+    headers: hit.headers,
+  });
 }
 
 self.addEventListener('fetch', (event) => {

@@ -110,11 +110,14 @@ export type LifetimeText =
   | { readonly key: 'lifetime_minutes'; readonly minutes: number }
   | { readonly key: 'lifetime_expired' };
 
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
 /** "Expires in 23 h" an hour or more ahead (whole hours), "42 min" under it, then "Expired". */
 export function lifetimeText(leftMs: number): LifetimeText {
   if (leftMs <= 0) return { key: 'lifetime_expired' };
-  if (leftMs >= 3_600_000) return { key: 'lifetime_hours', hours: Math.floor(leftMs / 3_600_000) };
-  return { key: 'lifetime_minutes', minutes: Math.max(1, Math.ceil(leftMs / 60_000)) };
+  if (leftMs >= HOUR_MS) return { key: 'lifetime_hours', hours: Math.floor(leftMs / HOUR_MS) };
+  return { key: 'lifetime_minutes', minutes: Math.max(1, Math.ceil(leftMs / MINUTE_MS)) };
 }
 
 /**

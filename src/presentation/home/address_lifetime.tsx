@@ -39,10 +39,22 @@ export function useNowForLifetime(endsAt: number | undefined): number {
     const timer = setTimeout(() => setNow(Date.now()), Math.min(change, LONGEST_WAIT_MS));
     return () => clearTimeout(timer);
   }, [endsAt, now]);
+  useEffect(() => {
+    if (endsAt === undefined) return;
+    // Timers fall behind while a device sleeps: read the clock when the page shows again.
+    const shown = () => {
+      if (document.visibilityState === 'visible') setNow(Date.now());
+    };
+    document.addEventListener('visibilitychange', shown);
+    return () => document.removeEventListener('visibilitychange', shown);
+  }, [endsAt]);
   return now;
 }
 
-/** Milliseconds left of `email`, or undefined where the service says no lifetime. */
+/**
+ * Milliseconds left of `email`, or undefined where the service says no lifetime. The clock is
+ * read again only when the text shown for it would change, so an idle Home wakes for nothing.
+ */
 export function useTimeLeft(email: string | undefined): number | undefined {
   const lifetime = useBlocState(useBloc(FeaturesBloc)).addressLifetime;
   const issues = useBloc(AddressIssues);
