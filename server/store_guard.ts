@@ -21,6 +21,55 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/**
+ * The store answered, and refused what it was asked: a value it cannot take (bad input, 400) or
+ * a fault of ours (500). Not an outage: nothing is logged as one.
+ */
+export class StoreRefusedError extends Error {
+  /** 400 for a value the store cannot take; otherwise unset, which answers 500. */
+  readonly statusCode: number | undefined;
+
+  constructor(cause: unknown, badInput: boolean) {
+    super(
+      badInput
+        ? 'The mail store cannot take a value of this request'
+        : `the mail store refused a call: ${reasonOf(cause)}`,
+      { cause },
+    );
+    this.name = 'StoreRefusedError';
+    this.statusCode = badInput ? 400 : undefined;
+  }
+}
+
+/**
+ * PostgreSQL's classes of SQLSTATE that say the database cannot be reached or cannot work:
+ * connection, lack of resources (a full disk, no memory, too many connections), shut down by
+ * its operator, a system (I/O) error, an internal error, an authorization that no longer
+ * holds, a database that is gone.
+ */
+const OUTAGE_CLASSES = new Set(['08', '53', '57', '58', 'XX', '28', '3D']);
+
+/**
+ * Whether an error of the store says it is down (to be refused with 503 and 451 and logged once)
+ * rather than that it refused the call. Only a PostgreSQL error that names its SQLSTATE can say
+ * the latter; a failed connection, a timeout, a stopped thread and every SQLite error (a full
+ * disk, a file gone) are outages.
+ */
+export function isOutage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const sqlState =
+    typeof code === 'string' &&
+    /^[0-9A-Z]{5}$/.test(code) &&
+    typeof (error as { severity?: unknown }).severity === 'string';
+  // 25006: a read-only database (a standby), which cannot take mail either.
+  return !sqlState || OUTAGE_CLASSES.has(code.slice(0, 2)) || code === '25006';
+}
+
+/** SQLSTATE class 22, data exception: a value out of range, a text the database cannot hold. */
+function badInput(error: unknown): boolean {
+  return String((error as { code?: unknown }).code).startsWith('22');
+}
+
 export function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -150,6 +199,7 @@ export class GuardedStore implements MailStore {
     try {
       result = await call();
     } catch (error) {
+      if (!isOutage(error)) throw new StoreRefusedError(error, badInput(error));
       this.failed(kind, error);
       throw new StoreUnavailableError(error);
     }
