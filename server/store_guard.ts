@@ -76,6 +76,27 @@ export function reasonOf(error: unknown): string {
 
 /** A store that does not answer its probe within this long counts as down. */
 const PROBE_TIMEOUT_MS = 5000;
+/**
+ * A probe's answer stands for this long, and callers that ask meanwhile share one probe: on
+ * SQLite a probe is a durable write, and a flood of health checks must not hold up the mail's.
+ */
+const PROBE_REUSE_MS = 1000;
+
+/**
+ * Why the store cannot take mail, in a few fixed words anyone may read: the cause itself names
+ * files and hosts, and goes to the log.
+ */
+export function outageReason(cause: unknown): string {
+  const text = reasonOf(cause);
+  const code = String((cause as { code?: unknown } | undefined)?.code ?? '');
+  if (code === '53100' || code === 'SQLITE_FULL' || /disk is full|no space left/i.test(text))
+    return 'the disk is full';
+  if (/ was (deleted|replaced) while the service ran/.test(text))
+    return 'the database file is gone';
+  if (/ is damaged /.test(text)) return 'the database file is damaged';
+  if (code === '25006' || /read-?only/i.test(text)) return 'the store is read-only';
+  return 'the store does not answer';
+}
 
 type Kind = 'read' | 'write';
 
@@ -93,6 +114,8 @@ export class GuardedStore implements MailStore {
   private readonly failures: Partial<Record<Kind, string>> = {};
   private outageSince: number | undefined;
   private failedCalls = 0;
+  /** The probe in flight, or the last one's answer while it stands. */
+  private lastProbe: { readonly answer: Promise<void>; settledAt?: number } | undefined;
 
   constructor(
     private readonly inner: MailStore,
@@ -167,8 +190,24 @@ export class GuardedStore implements MailStore {
   /**
    * Resolves when the store answers (the store's own probe makes a small change where it can);
    * otherwise rejects with StoreUnavailableError giving the reason. An answer ends an outage.
+   * Callers within a moment of each other share one probe.
    */
-  async probe(): Promise<void> {
+  probe(): Promise<void> {
+    const last = this.lastProbe;
+    if (
+      last &&
+      (last.settledAt === undefined || performance.now() - last.settledAt < PROBE_REUSE_MS)
+    ) {
+      return last.answer;
+    }
+    const entry: { answer: Promise<void>; settledAt?: number } = { answer: this.probeNow() };
+    const settle = () => (entry.settledAt = performance.now());
+    entry.answer.then(settle, settle);
+    this.lastProbe = entry;
+    return entry.answer;
+  }
+
+  private async probeNow(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
