@@ -90,7 +90,7 @@ const PARSE_WORKERS = 2;
  * 0.2 s here: this leaves a hundredfold for a slow, loaded machine, and still frees the worker
  * from any mail that would hold it.
  */
-export const PARSE_TIME_LIMIT_MS = 20_000;
+const PARSE_TIME_LIMIT_MS = 20_000;
 
 /** A parse that ran past its time: its worker was stopped. */
 class ParseTimeout extends Error {}
