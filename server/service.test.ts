@@ -466,10 +466,14 @@ describe.each(backends)('mail service on %s, restarted', (name, storeOptions) =>
 
 describe('/healthz under a flood of callers', () => {
   it('runs one probe for callers that ask together and within a second, while mail goes on', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'mail-health-'));
-    folders.push(dataDir);
+    // On SQLite, where each probe is a durable write.
+    const sqlite = backends.find(([name]) => name === 'SQLite')![1]!;
     const token = 'health-flood-token-'.repeat(2);
-    const service = await startMailService({ apiKey: KEY, dataDir, metricsToken: token });
+    const service = await startMailService({
+      ...(await sqlite()),
+      apiKey: KEY,
+      metricsToken: token,
+    });
     const probes = async () => {
       const text = await (
         await fetch(`${service.httpUrl}/metrics`, { headers: { authorization: `Bearer ${token}` } })
