@@ -10,6 +10,9 @@ import { startMailService, type RunningMailService } from './service';
 
 const KEY = 'app-files-test-key-'.repeat(2);
 const HEAD_SCRIPT = 'globalThis.started = Date.now();';
+/** What Chromium asks for when it opens a page. */
+const NAVIGATION =
+  'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
 const page = (script: string) =>
   `<!doctype html><html><head><script>${script}</script>` +
   '<script type="module" src="/assets/index-AbC_12-z.js"></script></head><body></body></html>';
@@ -84,7 +87,7 @@ describe('the built app at /', () => {
   ])(
     'serves %s without the key, %s, cached as "%s", with the security headers',
     async (path, type, cache) => {
-      const reply = await fetch(`${service.httpUrl}${path}`);
+      const reply = await fetch(`${service.httpUrl}${path}`, { headers: { accept: NAVIGATION } });
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toContain(type);
       expect(reply.headers.get('cache-control')).toBe(cache);
@@ -128,14 +131,24 @@ describe('the built app at /', () => {
     expect(again.status).toBe(304);
   });
 
-  it.each(['/assets/gone-AbC_12-z.js', '/favicon.ico', '/.env', '/assets/.env'])(
-    'refuses %s with the JSON 404',
-    async (path) => {
-      const reply = await rawGet(service.httpUrl, path);
-      expect(reply.status).toBe(404);
-      expect(JSON.parse(reply.body)).toEqual({ message: 'There is no such endpoint', code: 404 });
-    },
-  );
+  it.each([
+    ['/assets/gone-AbC_12-z.js', NAVIGATION],
+    ['/favicon.ico', NAVIGATION],
+    ['/.env', NAVIGATION],
+    ['/assets/.env', NAVIGATION],
+    // A mistyped call from a client of the service: its 404, never the page with 200.
+    ['/chek', 'application/json, text/plain, */*'],
+    ['/chek', '*/*'],
+    ['/home', 'application/json'],
+    // Under the service's own paths not even a browser gets the page.
+    ['/check/', NAVIGATION],
+    ['/Check', NAVIGATION],
+    ['/message/x', NAVIGATION],
+  ])('refuses %s (Accept: %s) with the JSON 404', async (path, accept) => {
+    const reply = await rawGet(service.httpUrl, path, { accept });
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toEqual({ message: 'There is no such endpoint', code: 404 });
+  });
 
   it.each([
     '/../.env',
@@ -162,7 +175,7 @@ describe('the built app at /', () => {
   it('follows a new build put in place, policy included', async () => {
     const script = 'globalThis.started = "the next build";';
     writeFileSync(join(dir, 'index.html'), page(script));
-    const reply = await fetch(`${service.httpUrl}/home`);
+    const reply = await fetch(`${service.httpUrl}/home`, { headers: { accept: NAVIGATION } });
     expect(await reply.text()).toContain(script);
     expect(reply.headers.get('content-security-policy')).toContain(sha(script));
   });

@@ -14,7 +14,6 @@ import { join, relative, sep } from 'node:path';
 import { constants } from 'node:zlib';
 
 const SHELL = 'index.html';
-const WORKER = 'sw.js';
 
 /** Vite's output: `assets/<name>-<8 characters of hash>.<ext>`, straight under assets/. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
@@ -67,9 +66,12 @@ export function contentSecurityPolicy(html: string): string {
   ].join('; ');
 }
 
-/** The cache header of a file, by its path in the build. */
+/**
+ * The cache header of a file, by its path in the build. Only hashed assets are kept: the service
+ * worker (sw.js) is never hashed, so a browser always asks for a new one.
+ */
 export function cacheControlFor(path: string): string {
-  return HASHED.test(path) && path !== WORKER ? LONG_CACHE : NO_CACHE;
+  return HASHED.test(path) ? LONG_CACHE : NO_CACHE;
 }
 
 /** A path the app's router answers (no file extension): the page is sent for it. */
@@ -78,7 +80,23 @@ function isAppRoute(path: string): boolean {
   return !last.includes('.');
 }
 
-export const appFiles: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+/** A browser opening a page asks for HTML; a client of the service's calls does not. */
+function wantsPage(accept: string | undefined): boolean {
+  return /(^|,)\s*text\/html\s*(;|,|$)/i.test(accept ?? '');
+}
+
+interface AppFilesOptions {
+  readonly root: string;
+  /** The service's own paths ("/check"): under none of them is the page sent. */
+  readonly servicePaths: () => Iterable<string>;
+}
+
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
+  app,
+  { root, servicePaths },
+) => {
+  const ownFirstSegments = () =>
+    new Set([...servicePaths()].map((p) => p.split('/')[1]?.toLowerCase()).filter(Boolean));
   const shellPath = join(root, SHELL);
   // The page's policy, worked out again only when the page changes (a new build in place).
   let policy: { mtimeMs: number; size: number; value: string } | undefined;
@@ -120,7 +138,15 @@ export const appFiles: FastifyPluginAsync<{ root: string }> = async (app, { root
     { config: { apiKey: false } },
     async (request, reply) => {
       const path = request.params['*'];
-      return reply.sendFile(path === '' || isAppRoute(path) ? SHELL : path);
+      if (path === '') return reply.sendFile(SHELL);
+      if (!isAppRoute(path)) return reply.sendFile(path);
+      // A mistyped call ("/chek", "/check/") gets the service's 404, not the page with 200.
+      const first = path.split('/', 1)[0].toLowerCase();
+      if (!wantsPage(request.headers.accept) || ownFirstSegments().has(first)) {
+        return reply.callNotFound();
+      }
+      reply.header('vary', 'Accept');
+      return reply.sendFile(SHELL);
     },
   );
 };

@@ -459,7 +459,7 @@ async function checkHealth(settings: MailServiceOptions): Promise<Check> {
         // Without the route, the key check is what answers.
         status === 404 || status === 401
           ? 'this version of the service has no /healthz: update it'
-          : 'the store does not answer: see the reason, and the service log',
+          : 'the service log has the cause, on its "mail store: unavailable" line',
     };
   } catch (error) {
     return {

@@ -81,12 +81,16 @@ const checkUrl = (email: string, since = 0) =>
   `/check?email=${encodeURIComponent(email)}&timestamp=${since}`;
 
 /** One raw request over a socket, for what the HTTP parser refuses before fastify sees it. */
-async function raw(port: number, request: string): Promise<{ status: number; body: unknown }> {
+async function rawReply(port: number, request: string): Promise<string> {
   const socket = connect(port, '127.0.0.1');
   socket.end(request);
   let text = '';
   for await (const chunk of socket) text += (chunk as Buffer).toString('latin1');
-  const [head, body] = text.split('\r\n\r\n');
+  return text;
+}
+
+async function raw(port: number, request: string): Promise<{ status: number; body: unknown }> {
+  const [head, body] = (await rawReply(port, request)).split('\r\n\r\n');
   return { status: Number(head.split(' ')[1]), body: JSON.parse(body) };
 }
 
@@ -238,6 +242,16 @@ describe('HTTP refusals', () => {
   ])('answers %s in JSON', async (line, status) => {
     const reply = await raw(port, `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     expect(reply).toEqual({ status, body: { code: status, message: expect.any(String) } });
+  });
+
+  it('names the methods the service takes when refused a CONNECT', async () => {
+    const reply = await rawReply(port, 'CONNECT 127.0.0.1:25 HTTP/1.1\r\nHost: 1\r\n\r\n');
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 405 .*\r\nAllow: GET, DELETE\r\n/s);
+    expect(JSON.parse(body)).toEqual({
+      code: 405,
+      message: 'This service is not a proxy; it answers only GET and DELETE',
+    });
   });
 
   it.each([

@@ -354,9 +354,15 @@ export async function buildHttpApp(
   });
 
   // Node hands CONNECT to a listener of its own and drops the connection when none listens.
-  app.server.on('connect', (_request, socket: Socket) =>
-    refuseRaw(socket, 405, 'This service is not a proxy; it answers only GET', 'Allow: GET\r\n'),
-  );
+  app.server.on('connect', (_request, socket: Socket) => {
+    const methods = [...new Set([...routes.values()].flatMap((m) => [...m]))];
+    refuseRaw(
+      socket,
+      405,
+      `This service is not a proxy; it answers only ${methods.join(' and ')}`,
+      `Allow: ${methods.join(', ')}\r\n`,
+    );
+  });
 
   const replies = new CheckReplies(mailbox, {
     maxBytes: options.replyCacheBytes ?? 64 * 1024 * 1024,
@@ -384,6 +390,11 @@ export async function buildHttpApp(
   if (options.metrics) {
     await app.register(metricsRoute, { metrics: options.metrics, token: options.metricsToken });
   }
-  if (options.appDir) await app.register(appFiles, { root: options.appDir });
+  if (options.appDir) {
+    await app.register(appFiles, {
+      root: options.appDir,
+      servicePaths: () => [...routes.keys()].filter((p) => p !== '/*'),
+    });
+  }
   return app;
 }

@@ -15,7 +15,7 @@ import {
   type NewMessage,
   type StoredMessage,
 } from './store';
-import { StoreUnavailableError, reasonOf } from './store_guard';
+import { StoreUnavailableError, outageReason } from './store_guard';
 
 /** A refusal with the HTTP status it maps to; its message is shown to the app's user as is. */
 export class MailError extends Error {
@@ -283,10 +283,11 @@ export class Mailbox {
       await this.store.probe?.();
       return { status: 'ok' };
     } catch (error) {
+      // The cause itself is logged by the store's guard, once per outage.
       const cause = error instanceof StoreUnavailableError ? error.cause : error;
       return {
         status: 'unavailable',
-        reason: `the mail store cannot take mail: ${reasonOf(cause)}`,
+        reason: `the mail store cannot take mail: ${outageReason(cause)}`,
       };
     }
   }

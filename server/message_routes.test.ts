@@ -2,7 +2,7 @@ import { createParser } from 'eventsource-parser';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attachmentDisposition, servedType, sourceFileName } from './message_routes';
 import { startMailService, type RunningMailService } from './service';
 import { attachmentFileName, headerFields } from './smtp';
@@ -445,6 +445,33 @@ describe.each(backends)('attachments, source and delete on %s', (name, storeOpti
       expect(app.headers.get('access-control-allow-methods')).toBe('GET, DELETE');
     }
   });
+
+  it.each([
+    ['GET', '/read', {}],
+    ['GET', '/message', {}],
+    ['GET', '/attachment', { id: '1' }],
+    ['GET', '/source', {}],
+    ['DELETE', '/message', {}],
+  ] as const)(
+    'takes a NUL in the message id to %s %s as no such message, not as an outage',
+    async (method, path, extra) => {
+      const { email } = await issue(service);
+      await sendRaw(service, [email], await fixture([email]));
+      const [mid] = await listed(service, email);
+      const errors = vi.spyOn(console, 'error');
+      try {
+        for (const id of ['\0', `${mid}\0`]) {
+          const reply = await call(service, method, path, { email, message_id: id, ...extra });
+          expect(reply).toMatchObject({ status: 404, json: { code: 404 } });
+        }
+        expect(errors.mock.calls.map(String).filter((l) => /mail store/.test(l))).toEqual([]);
+      } finally {
+        errors.mockRestore();
+      }
+      expect((await call(service, 'GET', '/healthz', {})).status).toBe(200);
+      expect(await listed(service, email)).toEqual([mid]);
+    },
+  );
 
   it('answers another method than a route takes with 405, naming the ones it takes', async () => {
     const response = await fetch(url(service, '/message', {}), {

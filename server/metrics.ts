@@ -12,8 +12,8 @@ import type { MailStore } from './store';
 /** What a gauge reads when it is scraped. */
 type Reading = () => number | Promise<number>;
 
-/** The store operations that write, whose commit time is measured. */
-const WRITES = new Set<PropertyKey>(['issue', 'issueNew', 'deliver', 'removeExpired']);
+/** The store operations that write, whose commit time is measured (a health probe writes too). */
+const WRITES = new Set<PropertyKey>(['issue', 'issueNew', 'deliver', 'removeExpired', 'probe']);
 
 export class ServiceMetrics implements IntakeObserver {
   readonly registry = new Registry();

@@ -66,6 +66,8 @@ async function expectRefusing(service: Service, email: string, reason: RegExp, r
     status: 503,
     body: { status: 'unavailable', reason: expect.stringMatching(reason) },
   });
+  // A few fixed words: what the log says in full (files, hosts) is not for every caller.
+  expect(JSON.stringify(health.body)).not.toMatch(/\/|127\.0\.0\.1|:\d{2,}/);
 }
 
 describe.skipIf(!postgres)('on PostgreSQL', () => {
@@ -84,7 +86,12 @@ describe.skipIf(!postgres)('on PostgreSQL', () => {
     postgres!.pause();
     try {
       await pause(4500);
-      await expectRefusing(service, email, /^the mail store cannot take mail: .*ECONNREFUSED/);
+      await expectRefusing(
+        service,
+        email,
+        /^the mail store cannot take mail: the store does not answer$/,
+      );
+      expect(service.output()).toMatch(/mail store: unavailable \(.*ECONNREFUSED/);
     } finally {
       postgres!.resume();
     }
@@ -138,7 +145,7 @@ describe('on SQLite', () => {
       await expectRefusing(
         service,
         email,
-        /^the mail store cannot take mail: .*disk is full/,
+        /^the mail store cannot take mail: the disk is full$/,
         true,
       );
       await pause(3500);
@@ -163,7 +170,12 @@ describe('on SQLite', () => {
     const { email } = await issue(service);
     expect((await send(service, email)).response).toMatch(/^250/);
     await rm(join(dataDir, 'mail.db'));
-    await expectRefusing(service, email, /mail\.db was deleted while the service ran/);
+    await expectRefusing(
+      service,
+      email,
+      /^the mail store cannot take mail: the database file is gone$/,
+    );
+    expect(service.output()).toMatch(/mail store: unavailable \(.*mail\.db was deleted while/);
 
     service.child.kill('SIGTERM');
     await new Promise((resolve) => service.child.once('exit', resolve));

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PgStore } from './pg_store';
 import type { NewMessage } from './store';
+import { GuardedStore, StoreRefusedError, StoreUnavailableError } from './store_guard';
 import { startTestPostgres } from './testing/postgres';
 
 const postgres = await startTestPostgres();
@@ -137,3 +138,32 @@ describe.skipIf(!postgres)('PostgreSQL store under concurrent intake', () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!postgres)('the store guard over PostgreSQL', () => {
+  it('answers a value the database refuses as bad input, logging no outage; a stopped server is one', async () => {
+    const lines: string[] = [];
+    const store = new GuardedStore(await PgStore.open(await postgres!.createDatabase()), (line) =>
+      lines.push(line),
+    );
+    try {
+      await store.issue('a@t.test', 1000, 100_000);
+      // A part number past the column's range: a data exception, not a database that is down.
+      const refused = await store.readChunk('a@t.test', 'mid', 2 ** 40, 0).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(StoreRefusedError);
+      expect(refused).toMatchObject({ statusCode: 400 });
+      expect(lines).toEqual([]);
+      await expect(store.probe()).resolves.toBeUndefined();
+
+      postgres!.pause();
+      try {
+        await expect(store.getAddress('a@t.test')).rejects.toBeInstanceOf(StoreUnavailableError);
+        await expect(store.getAddress('a@t.test')).rejects.toBeInstanceOf(StoreUnavailableError);
+      } finally {
+        postgres!.resume();
+      }
+      expect(lines).toEqual([expect.stringMatching(/^mail store: unavailable/)]);
+    } finally {
+      await store.close();
+    }
+  }, 30_000);
+});

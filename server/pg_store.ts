@@ -625,6 +625,7 @@ export class PgStore implements MailStore {
   }
 
   async readDetails(email: string, mid: string): Promise<MessageDetails | undefined> {
+    if (!storable(email, mid)) return undefined;
     const { rows } = await this.pool.query<DetailsRow>({
       name: 'mail_details',
       text: `SELECT d.email, m.from_text, m.to_text, m.subject, m.date, m.size, m.headers, m.attachments,
@@ -642,6 +643,7 @@ export class PgStore implements MailStore {
     part: number,
     seq: number,
   ): Promise<Uint8Array | undefined> {
+    if (!storable(email, mid)) return undefined;
     // The driver reads results as text (binary results are a per-connection mode): a chunk
     // comes as hex, which is why chunks are small.
     const { rows } = await this.pool.query<{ data: Buffer }>({
@@ -655,6 +657,7 @@ export class PgStore implements MailStore {
   }
 
   async deleteMessage(email: string, mid: string): Promise<boolean> {
+    if (!storable(email, mid)) return false;
     const { rows } = await this.pool.query<{ mid: string }>({
       name: 'mail_delete_one',
       text: 'DELETE FROM deliveries WHERE email = $1 AND mid = $2 RETURNING mid',
@@ -665,6 +668,7 @@ export class PgStore implements MailStore {
   }
 
   async deleteMessages(email: string): Promise<string[]> {
+    if (!storable(email)) return [];
     const { rows } = await this.pool.query<{ mid: string }>({
       name: 'mail_delete_all',
       text: 'DELETE FROM deliveries WHERE email = $1 RETURNING mid',

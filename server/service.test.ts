@@ -463,3 +463,48 @@ describe.each(backends)('mail service on %s, restarted', (name, storeOptions) =>
     }
   });
 });
+
+describe('/healthz under a flood of callers', () => {
+  it('runs one probe for callers that ask together and within a second, while mail goes on', async () => {
+    // On SQLite, where each probe is a durable write.
+    const sqlite = backends.find(([name]) => name === 'SQLite')![1]!;
+    const token = 'health-flood-token-'.repeat(2);
+    const service = await startMailService({
+      ...(await sqlite()),
+      apiKey: KEY,
+      metricsToken: token,
+    });
+    const probes = async () => {
+      const text = await (
+        await fetch(`${service.httpUrl}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      ).text();
+      const line = text
+        .split('\n')
+        .find((l) => l.startsWith('mail_store_commit_seconds_count{operation="probe"} '));
+      return Number(line?.split(' ')[1] ?? 0);
+    };
+    try {
+      const { email } = await issue(service);
+      const flood = Promise.all(
+        Array.from({ length: 200 }, () =>
+          fetch(`${service.httpUrl}/healthz`).then(async (r) => [r.status, await r.json()]),
+        ),
+      );
+      const sent = sendTestMail({ smtpPort: service.smtpPort, to: email });
+      expect(new Set((await flood).map((a) => JSON.stringify(a)))).toEqual(
+        new Set([JSON.stringify([200, { status: 'ok' }])]),
+      );
+      expect((await sent).response).toMatch(/^250/);
+      // Two hundred callers, a probe or two (three if the flood took seconds on a loaded machine).
+      const during = await probes();
+      expect(during).toBeGreaterThanOrEqual(1);
+      expect(during).toBeLessThanOrEqual(3);
+      // Once the answer is a second old, the next caller gets a probe of its own.
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await fetch(`${service.httpUrl}/healthz`)).status).toBe(200);
+      expect(await probes()).toBe(during + 1);
+    } finally {
+      await service.close();
+    }
+  });
+});

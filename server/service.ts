@@ -90,6 +90,8 @@ export async function startMailService(
   options: Partial<MailServiceOptions> & {
     /** The wait after a webhook's first failed try (tests shorten it). */
     webhookRetryBaseMs?: number;
+    /** How long a parse worker may take over one mail (tests shorten it). */
+    parseTimeLimitMs?: number;
   } = {},
 ): Promise<RunningMailService> {
   const settings = serviceOptions(options);
@@ -125,7 +127,14 @@ export async function startMailService(
   );
   const smtp = createSmtpIntake(
     mailbox,
-    { ...settings, ...(tls ? { tls } : {}), observer: metrics },
+    {
+      ...settings,
+      ...(tls ? { tls } : {}),
+      observer: metrics,
+      ...(options.parseTimeLimitMs !== undefined
+        ? { parseTimeLimitMs: options.parseTimeLimitMs }
+        : {}),
+    },
     settings.now,
   );
   metrics.readSmtpSessions(() => smtp.sessionCount());

@@ -121,6 +121,11 @@ describe('the snippet of an HTML mail: only what a reader sees', () => {
       'a style sheet rule',
       '<style>.pre, #x { display:none }</style><div class="a pre">Your code is 111111</div>',
     ],
+    [
+      'a rule after the text it hides, inside a media block, past a comment and an import',
+      '<div id="pre">Your code is 111111</div><style>@import url(x.css); /* {} */ ' +
+        '@media screen { div#pre { font-size: 0 } }</style>',
+    ],
     ['a script and a title', '<title>111111</title><script>var c = 111111</script>'],
   ])('%s is left out', (_name, hidden) => {
     expect(

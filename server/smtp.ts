@@ -70,6 +70,8 @@ export interface SmtpOptions {
   readonly tls?: TlsCredentials;
   /** Told of every accepted mail and every refusal. */
   readonly observer?: IntakeObserver;
+  /** How long a parse worker may take over one mail (PARSE_TIME_LIMIT_MS unless given). */
+  readonly parseTimeLimitMs?: number;
 }
 
 const SNIPPET_LENGTH = 100;
@@ -82,6 +84,16 @@ export const MAX_RECIPIENTS = 100;
 const SPOOL_FROM = 64 * 1024;
 /** Spooled mails parsed at once, one per worker: bounds their memory, whatever the sessions. */
 const PARSE_WORKERS = 2;
+/**
+ * A worker still parsing one mail after this is stopped, and the mail refused for now. A legal
+ * 10 MB mail of the heaviest kinds (quoted-printable HTML, a large attachment) parses in about
+ * 0.2 s here: this leaves a hundredfold for a slow, loaded machine, and still frees the worker
+ * from any mail that would hold it.
+ */
+const PARSE_TIME_LIMIT_MS = 20_000;
+
+/** A parse that ran past its time: its worker was stopped. */
+class ParseTimeout extends Error {}
 /**
  * Spooled mails being parsed or stored at once. A parsed mail holds its body and attachments in
  * memory until the store has written it; past this, the next waits in its spool file (the
@@ -356,7 +368,10 @@ class ParserPool {
   private nextId = 0;
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly timeLimitMs: number,
+  ) {}
 
   async parse(job: Omit<ParseJob, 'id'>): Promise<IncomingMessage> {
     const worker = await this.take();
@@ -368,7 +383,15 @@ class ParserPool {
         const onError = (error: Error) => settle(() => reject(error));
         const onExit = (code: number) =>
           settle(() => reject(new Error(`the parse worker stopped (exit code ${code})`)));
+        const timer = setTimeout(
+          () =>
+            settle(() =>
+              reject(new ParseTimeout(`the parse took longer than ${this.timeLimitMs} ms`)),
+            ),
+          this.timeLimitMs,
+        );
         const settle = (then: () => void) => {
+          clearTimeout(timer);
           worker.off('message', onMessage).off('error', onError).off('exit', onExit);
           then();
         };
@@ -459,7 +482,7 @@ export function createSmtpIntake(
   now: () => number,
 ): SmtpIntake {
   const spool = new Spool();
-  const parsers = new ParserPool(PARSE_WORKERS);
+  const parsers = new ParserPool(PARSE_WORKERS, options.parseTimeLimitMs ?? PARSE_TIME_LIMIT_MS);
   const large = new Slots(LARGE_IN_HAND);
   const observer = options.observer;
   const maxClients = options.smtpMaxClients ?? DEFAULT_SMTP_MAX_CLIENTS;
@@ -654,7 +677,12 @@ export function createSmtpIntake(
         (message) => ({ ...message, raw }),
         (error: unknown) => {
           if ((error as { responseCode?: number }).responseCode) throw error;
-          console.error(`mail service: a parse worker failed: ${String(error)}`);
+          // The worker was stopped and is replaced on the next job (see ParserPool).
+          console.error(
+            error instanceof ParseTimeout
+              ? `mail service: a parse worker was stopped: ${error.message} (from <${envelopeFrom}>, ${received.size} bytes)`
+              : `mail service: a parse worker failed: ${String(error)}`,
+          );
           throw smtpError(
             451,
             '4.3.0 The message could not be parsed just now; try again later',

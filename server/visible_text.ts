@@ -57,7 +57,8 @@ function colour(value: string | undefined): string | undefined {
   return undefined;
 }
 
-const ZERO = /^-?0*\.?0+(?:px|em|rem|%|pt)?$/;
+// Written so that no two parts can take the same digits: a long run of zeros is one pass.
+const ZERO = /^-?(?:0+(?:\.0+)?|\.0+)(?:px|em|rem|%|pt)?$/;
 /** No size, or a pixel or two: the "visually hidden" box. */
 const tiny = (v: string | undefined) =>
   v !== undefined && (ZERO.test(v) || (/^[\d.]+px$/.test(v) && parseFloat(v) <= 2));
@@ -79,26 +80,115 @@ function hides(d: Declarations): boolean {
   return false;
 }
 
-/** Simple rules of a style sheet that hide: by tag, class or id, alone or joined. */
-function hidingSelectors(sheet: string): string[] {
-  const out: string[] = [];
-  const css = sheet.replace(/\/\*[\s\S]*?\*\//g, '');
-  for (const m of css.matchAll(/([^{}@]+)\{([^{}]*)\}/g)) {
-    if (!hides(declarations(m[2]))) continue;
-    for (const selector of m[1].split(',')) {
-      const s = selector.trim().toLowerCase();
-      if (/^[a-z0-9]*(?:[.#][\w-]+)*$/.test(s) && s) out.push(s);
-    }
-  }
-  return out;
+/** A simple selector: a tag, classes and ids, each part optional. */
+interface Selector {
+  readonly tag: string;
+  readonly classes: readonly string[];
+  readonly ids: readonly string[];
 }
 
-function matches(selector: string, tag: string, classes: Set<string>, id: string): boolean {
-  const name = /^[a-z0-9]*/.exec(selector)![0];
-  if (name && name !== tag) return false;
-  return (selector.slice(name.length).match(/[.#][\w-]+/g) ?? []).every((p) =>
-    p[0] === '.' ? classes.has(p.slice(1)) : id === p.slice(1),
+/** Style text read per sheet and in all: a sheet's hiding rules are near its start in real mail. */
+const SHEET_LIMIT = 64 * 1024;
+const SHEETS_LIMIT = 256 * 1024;
+/** Hiding rules kept; each is tried on every element. */
+const SELECTOR_LIMIT = 500;
+
+/** The sheet without its comments; an unclosed one runs to the end, as in CSS. */
+function withoutComments(sheet: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = sheet.indexOf('/*', from);
+    if (open < 0) return out + sheet.slice(from);
+    out += sheet.slice(from, open);
+    const close = sheet.indexOf('*/', open + 2);
+    if (close < 0) return out;
+    from = close + 2;
+  }
+}
+
+const SIMPLE_SELECTOR = /^[a-z0-9]*(?:[.#][\w-]+)*$/;
+
+function selectorOf(text: string): Selector | undefined {
+  const s = text.trim().toLowerCase();
+  if (!s || !SIMPLE_SELECTOR.test(s)) return undefined;
+  const tag = /^[a-z0-9]*/.exec(s)![0];
+  const parts = s.slice(tag.length).match(/[.#][\w-]+/g) ?? [];
+  return {
+    tag,
+    classes: parts.filter((p) => p[0] === '.').map((p) => p.slice(1)),
+    ids: parts.filter((p) => p[0] === '#').map((p) => p.slice(1)),
+  };
+}
+
+/**
+ * Adds the simple rules of a style sheet that hide (by tag, class or id, alone or joined) to
+ * `out`. One pass over the sheet: a rule is the text before a brace and the text up to the next
+ * closing brace, so rules inside an at-rule's block count too.
+ */
+function addHidingSelectors(sheet: string, out: Selector[]): void {
+  const css = withoutComments(sheet);
+  // Where the text before the next block starts, and where the open block's body starts.
+  let prelude = 0;
+  let body = -1;
+  let selectors = '';
+  for (let i = 0; i < css.length && out.length < SELECTOR_LIMIT; i++) {
+    const c = css.charCodeAt(i);
+    if (c === 0x7b /* { */) {
+      selectors = css.slice(prelude, i);
+      body = prelude = i + 1;
+    } else if (c === 0x7d /* } */) {
+      if (body >= 0 && hides(declarations(css.slice(body, i)))) {
+        for (const text of selectors.split(',')) {
+          const selector = selectorOf(text);
+          if (selector) out.push(selector);
+        }
+      }
+      body = -1;
+      prelude = i + 1;
+    } else if (c === 0x3b /* ; */) {
+      // Ends a statement such as an import: what follows is the next rule's selector.
+      prelude = i + 1;
+    }
+  }
+}
+
+/** The text of the style sheets in `html`, as the parser reads them, within the limits above. */
+function styleSheets(html: string): string[] {
+  const sheets: string[] = [];
+  let total = 0;
+  let depth = 0;
+  let sheet = '';
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (name === 'style' && depth++ === 0) sheet = '';
+      },
+      ontext(text) {
+        if (depth === 0 || sheet.length >= SHEET_LIMIT) return;
+        const room = Math.min(SHEET_LIMIT - sheet.length, SHEETS_LIMIT - total);
+        const taken = text.length > room ? text.slice(0, room) : text;
+        sheet += taken;
+        total += taken.length;
+      },
+      onclosetag(name) {
+        if (name !== 'style' || depth === 0 || --depth > 0) return;
+        sheets.push(sheet);
+        if (total >= SHEETS_LIMIT) parser.pause();
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true },
   );
+  parser.write(html);
+  parser.end();
+  // A sheet the mail never closed still counts, as a browser reads it.
+  if (depth > 0) sheets.push(sheet);
+  return sheets;
+}
+
+function matches(selector: Selector, tag: string, classes: Set<string>, id: string): boolean {
+  if (selector.tag && selector.tag !== tag) return false;
+  return selector.classes.every((c) => classes.has(c)) && selector.ids.every((i) => i === id);
 }
 
 interface Open {
@@ -113,13 +203,15 @@ interface Open {
 
 /** The visible text of `html`, blocks on their own lines, until `limit` characters. */
 export function visibleTextOfHtml(html: string, limit: number): string {
+  // Enough markup for the start of the text, even after a long head of styles.
+  const enough = Math.max(limit * 20, 200_000);
+  const markup = html.length > enough ? html.slice(0, enough) : html;
   // The style sheets first: a rule may come after what it hides.
-  const selectors: string[] = [];
-  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
-    selectors.push(...hidingSelectors(m[1]));
-    if (selectors.length > 500) break;
-  }
+  const selectors: Selector[] = [];
+  for (const sheet of styleSheets(markup)) addHidingSelectors(sheet, selectors);
   const stack: Open[] = [];
+  // How many of each tag are open: a closing tag with none open is passed over at once.
+  const opened = new Map<string, number>();
   let skipped = 0;
   let out = '';
   const top = () => stack[stack.length - 1];
@@ -128,7 +220,8 @@ export function visibleTextOfHtml(html: string, limit: number): string {
       onopentag(name, attributes) {
         const tag = name.toLowerCase();
         if (SKIPPED.has(tag)) skipped++;
-        if (BLOCKS.has(tag)) out += '\n';
+        // One line break for a run of blocks: empty ones must not fill the snippet with them.
+        if (BLOCKS.has(tag) && out.length < limit && !out.endsWith('\n')) out += '\n';
         if (VOID.has(tag)) return;
         const style = declarations(attributes.style ?? '');
         const classes = new Set((attributes.class ?? '').toLowerCase().split(/\s+/));
@@ -152,15 +245,20 @@ export function visibleTextOfHtml(html: string, limit: number): string {
           background === undefined || background === 'transparent' ? '#ffffff' : background;
         const unseen = color !== undefined && (color === 'transparent' || color === behind);
         stack.push({ tag, hidden, unseen, background, color });
+        opened.set(tag, (opened.get(tag) ?? 0) + 1);
       },
       onclosetag(name) {
         const tag = name.toLowerCase();
         if (SKIPPED.has(tag)) skipped = Math.max(0, skipped - 1);
-        if (BLOCKS.has(tag)) out += '\n';
+        if (BLOCKS.has(tag) && out.length < limit && !out.endsWith('\n')) out += '\n';
         if (VOID.has(tag)) return;
         // Close up to the matching element: markup in mail does not always close in order.
-        const at = stack.map((o) => o.tag).lastIndexOf(tag);
-        if (at >= 0) stack.length = at;
+        if (!opened.get(tag)) return;
+        for (;;) {
+          const closed = stack.pop()!;
+          opened.set(closed.tag, opened.get(closed.tag)! - 1);
+          if (closed.tag === tag) break;
+        }
       },
       ontext(text) {
         const open = top();
@@ -171,9 +269,7 @@ export function visibleTextOfHtml(html: string, limit: number): string {
     },
     { decodeEntities: true, lowerCaseTags: true },
   );
-  // Enough markup for the start of the text, even after a long head of styles.
-  const enough = Math.max(limit * 20, 200_000);
-  parser.write(html.length > enough ? html.slice(0, enough) : html);
+  parser.write(markup);
   parser.end();
   return out;
 }
