@@ -148,19 +148,18 @@ try {
   if (!address || typeof address === 'string') throw new Error('preview has no port');
   const url = `http://127.0.0.1:${address.port}`;
   browser = await launchBrowser();
-  const runs = Math.max(3, Math.round(RUNS / 2));
   const longest: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < RUNS; i++) {
     longest.push(await listAndOpen(browser, url, `${'ab'[i % 2]}${'a'.repeat(LETTERS - 1)}`));
   }
   // The browser reports only tasks over 50 ms: a run without one counts as "under 50".
-  const quiet = longest.filter((ms) => ms === 0).length;
-  const seen = longest.filter((ms) => ms > 0);
+  const over = longest.filter((ms) => ms > 0);
   console.log(
     `longest main-thread task while a mail of ${LETTERS.toLocaleString('en-US')} letters ` +
       `(subject and body, one run each) is listed and opened, ${CPU_SLOWDOWN}x CPU: ` +
-      `no task over 50 ms in ${quiet} of ${longest.length} runs` +
-      (seen.length ? `; where there was one, ${figure(seen)}` : ''),
+      `${over.length} of ${longest.length} runs with a task over 50 ms` +
+      (over.length ? `, ${figure(over)} where there was one` : '') +
+      `; per run: ${longest.map((ms) => (ms > 0 ? ms.toFixed(0) : '<50')).join(', ')}`,
   );
 } finally {
   await browser?.close();

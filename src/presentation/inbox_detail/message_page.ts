@@ -70,6 +70,11 @@ export interface PreparedBody {
   readonly darkReady: boolean;
   /** The markup to draw in the dark, when it differs (the mail's scheme rules pinned to dark). */
   readonly darkHtml?: string;
+  /**
+   * The text of a very long mail's later pieces, drawn once the page shows: the markup holds
+   * them as empty pieces, to be filled in document order (see `fillLaterPieces`).
+   */
+  readonly later?: readonly string[];
 }
 
 const DARK_MEDIA = /prefers-color-scheme\s*:\s*dark/i;
@@ -431,14 +436,31 @@ function chunkEnd(text: string, from: number): number {
   return space >= 0 ? end - 400 + space + 1 : end;
 }
 
-function chunkLongTexts(doc: Document): void {
+// Past this much text in pieces, only the first pieces go into the page's markup and the rest
+// follow once it shows: the frame's parse of a 200,000-letter page alone holds it past 50 ms.
+const LATER_FROM = 32_000;
+const SHOWN_FIRST = 16_000;
+
+/**
+ * Lays each long text out in pieces. Past `LATER_FROM` letters in all, the pieces after the
+ * first `SHOWN_FIRST` letters are left empty and their text returned, in document order.
+ */
+function chunkLongTexts(doc: Document): string[] {
+  // A mail's own elements of that name would take the place of the page's pieces.
+  for (const own of doc.querySelectorAll(TEXT_CHUNK)) own.replaceWith(...own.childNodes);
   const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
   const long: Text[] = [];
+  let total = 0;
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
-    if ((node.nodeValue ?? '').length > CHUNKED_FROM && parent && !NOT_CHUNKED.has(parent.tagName))
+    const length = (node.nodeValue ?? '').length;
+    if (length > CHUNKED_FROM && parent && !NOT_CHUNKED.has(parent.tagName)) {
       long.push(node as Text);
+      total += length;
+    }
   }
+  const later: string[] = [];
+  let shown = 0;
   for (const text of long) {
     const value = text.data;
     const parts = doc.createDocumentFragment();
@@ -446,13 +468,44 @@ function chunkLongTexts(doc: Document): void {
       const end = chunkEnd(value, from);
       const chunk = doc.createElement(TEXT_CHUNK);
       chunk.setAttribute('style', CHUNK_STYLE);
-      chunk.textContent = value.slice(from, end);
+      const piece = value.slice(from, end);
+      if (total > LATER_FROM && shown >= SHOWN_FIRST) later.push(piece);
+      else chunk.textContent = piece;
+      shown += piece.length;
       parts.append(chunk);
       from = end;
     }
     text.replaceWith(parts);
   }
+  return later;
 }
+
+/**
+ * Fills a shown page's empty pieces with `later`, in slices of a few milliseconds so that the
+ * page answers in between. Resolves true once all are in; false when `signal` stopped it first.
+ */
+export async function fillLaterPieces(
+  doc: Document,
+  later: readonly string[],
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const empty = [...doc.getElementsByTagName(TEXT_CHUNK)].filter((el) => !el.hasChildNodes());
+  const count = Math.min(empty.length, later.length);
+  let next = 0;
+  while (next < count) {
+    if (signal?.aborted) return false;
+    const sliceStart = performance.now();
+    while (next < count && performance.now() - sliceStart < FILL_SLICE_MS) {
+      empty[next].textContent = later[next];
+      next++;
+    }
+    if (next < count) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return !signal?.aborted;
+}
+
+/** How long one slice of filling the later pieces may hold the page, in milliseconds. */
+const FILL_SLICE_MS = 6;
 
 function serialize(doc: Document): string {
   const bodyAttributes = [...doc.body.attributes]
@@ -472,7 +525,7 @@ export function prepareBody(contentInbox: string): PreparedBody {
   const darkReady = declaresDark(doc) || isPlainText(doc);
   linkify(doc);
   strip(doc);
-  chunkLongTexts(doc);
+  const later = chunkLongTexts(doc);
   const inventory = takeInventory(doc);
   let html = serialize(doc);
   // Markup that reads differently once written out again could bring back what was taken out;
@@ -490,6 +543,7 @@ export function prepareBody(contentInbox: string): PreparedBody {
     inventory,
     darkReady,
     ...(dark !== light && { darkHtml: dark }),
+    ...(later.length > 0 && { later }),
   };
 }
 
