@@ -439,7 +439,7 @@ function chunkEnd(text: string, from: number): number {
 // Past this much text in pieces, only the first pieces go into the page's markup and the rest
 // follow once it shows: the frame's parse of a 200,000-letter page alone holds it past 50 ms.
 const LATER_FROM = 32_000;
-const SHOWN_FIRST = 16_000;
+const SHOWN_FIRST = 8_000;
 
 /**
  * Lays each long text out in pieces. Past `LATER_FROM` letters in all, the pieces after the
