@@ -427,19 +427,21 @@ const CHUNK_STYLE = 'display:block;content-visibility:auto;contain-intrinsic-siz
 const NOT_CHUNKED = new Set(['STYLE', 'TITLE', 'TEXTAREA', 'SCRIPT', 'OPTION', 'SELECT']);
 
 /** Where to end a piece that starts at `from`: at a line end or a space near its full length. */
-function chunkEnd(text: string, from: number): number {
-  const end = Math.min(text.length, from + CHUNK);
+function chunkEnd(text: string, from: number, size = CHUNK): number {
+  const end = Math.min(text.length, from + size);
   if (end === text.length) return end;
-  const window = text.slice(end - 400, end);
+  const near = size / 10;
+  const window = text.slice(end - near, end);
   const newline = window.lastIndexOf('\n');
   const space = newline >= 0 ? newline : window.search(/\s\S*$/);
-  return space >= 0 ? end - 400 + space + 1 : end;
+  return space >= 0 ? end - near + space + 1 : end;
 }
 
 // Past this much text in pieces, only the first pieces go into the page's markup and the rest
 // follow once it shows: the frame's parse of a 200,000-letter page alone holds it past 50 ms.
 const LATER_FROM = 32_000;
 const SHOWN_FIRST = 8_000;
+const FIRST_CHUNK = 1_000;
 
 /**
  * Lays each long text out in pieces. Past `LATER_FROM` letters in all, the pieces after the
@@ -465,7 +467,13 @@ function chunkLongTexts(doc: Document): string[] {
     const value = text.data;
     const parts = doc.createDocumentFragment();
     for (let from = 0; from < value.length;) {
-      const end = chunkEnd(value, from);
+      // The first screen of a held-back text in smaller pieces: the browser lays out whole
+      // the pieces it shows, and a piece of one unbroken word costs the most to lay out.
+      const end = chunkEnd(
+        value,
+        from,
+        total > LATER_FROM && shown < SHOWN_FIRST ? FIRST_CHUNK : CHUNK,
+      );
       const chunk = doc.createElement(TEXT_CHUNK);
       chunk.setAttribute('style', CHUNK_STYLE);
       const piece = value.slice(from, end);
