@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForNewAddress } from './app_harness';
 
 const { app, open } = appSuite();
 
@@ -124,12 +124,7 @@ async function walkScreens(theme: Theme, language: Language): Promise<Finding[]>
   await audit(page, 'New dialog', findings);
   await confirm.locator('.confirm-dialog-confirm').click();
   await confirm.waitFor({ state: 'detached' });
-  await page
-    .getByTestId('home-address')
-    .filter({ hasNotText: address })
-    .filter({ hasText: '@' })
-    .waitFor();
-  const second = await waitForAddress(page);
+  const second = await waitForNewAddress(page, address);
   await app().sendMail(second, 'Second inbox', { text: 'Hello again.' });
   await page.getByRole('button', { name: label.refresh }).click();
   await rows.filter({ hasText: 'Second inbox' }).waitFor();

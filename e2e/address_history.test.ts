@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForAddress, waitForNewAddress } from './app_harness';
 
 const DAY_MS = 24 * 3600 * 1000;
 // The mail service's clock, moved back in one story so that an address is two days old.
@@ -27,12 +27,7 @@ async function newAddress(page: Page, before: string): Promise<string> {
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-loading')].every((el) => !el.checkVisibility()),
   );
-  await page
-    .getByTestId('home-address')
-    .filter({ hasNotText: before })
-    .filter({ hasText: '@' })
-    .waitFor();
-  return waitForAddress(page);
+  return waitForNewAddress(page, before);
 }
 
 async function openHistory(page: Page): Promise<void> {

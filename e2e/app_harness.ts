@@ -1,7 +1,14 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
@@ -11,6 +18,7 @@ import {
   type RunningMailService,
 } from '../server/service';
 import { launchBrowser } from './browser';
+import { serveProductionApp } from './production_app';
 import { startViteServer } from './vite_server';
 
 export const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -40,6 +48,13 @@ export interface OpenOptions {
   waitUntil?: 'domcontentloaded' | 'load';
 }
 
+/** The app's build settings that point it at `service` (and show the web's ads). */
+export function appSettings(
+  service: Pick<RunningMailService, 'httpUrl' | 'apiKey'>,
+): Record<string, string> {
+  return { VITE_SERVICE_BASE_URL: service.httpUrl, VITE_API_KEY: service.apiKey, VITE_ADS: 'web' };
+}
+
 /**
  * The app as a person runs it: the local mail service in this process, a Vite dev server whose
  * build settings point at it, and headless Chromium.
@@ -52,12 +67,7 @@ export async function startAppHarness(
   let vite: ViteDevServer | undefined;
   let browser: Browser | undefined;
   try {
-    const started = await startViteServer({
-      VITE_SERVICE_BASE_URL: mail.httpUrl,
-      VITE_API_KEY: mail.apiKey,
-      VITE_ADS: 'web',
-      ...env,
-    });
+    const started = await startViteServer({ ...appSettings(mail), ...env });
     vite = started.server;
     browser = await launchBrowser();
   } catch (error) {
@@ -119,11 +129,38 @@ export async function waitForAddress(scope: Page | Locator): Promise<string> {
   return (await header.innerText()).trim();
 }
 
+/** The address the Home header shows once it has left `before` for another one. */
+export async function waitForNewAddress(page: Page, before: string): Promise<string> {
+  await page
+    .getByTestId('home-address')
+    .filter({ hasNotText: before })
+    .filter({ hasText: '@' })
+    .waitFor();
+  return waitForAddress(page);
+}
+
 /** Presses New with no address in use (no dialog), in either language, and waits for the address. */
 export async function createFirstAddress(scope: Page | Locator): Promise<string> {
   await scope.getByText(/^(Create email of you\?|Tạo địa chỉ email cho bạn\?)$/).waitFor();
   await scope.getByRole('button', { name: /^(New|Tạo mới)$/ }).click();
   return waitForAddress(scope);
+}
+
+/** Lists the inbox (in either language) and opens its newest message, which has `subject`. */
+export async function openNewest(page: Page, subject: string, marker: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Refresh|Làm mới)$/ }).click();
+  const row = page.locator('.item-receiver-mail').filter({ hasText: subject });
+  await row.waitFor();
+  await row.click();
+  await page.locator('.inbox-detail-title').filter({ hasText: subject }).waitFor();
+  await page.frameLocator('iframe.inbox-detail-frame').getByText(marker).waitFor();
+}
+
+/** Back from a message to Home, by Android's back button. */
+export async function backHome(page: Page): Promise<void> {
+  await pressBack(page);
+  await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
+  await page.getByTestId('home-address').waitFor();
 }
 
 /** A pull-down on a list: press, about 20 moves of 12 px at 16 ms, release. */
@@ -135,6 +172,37 @@ export async function pullDown(page: Page, x: number, y: number): Promise<void> 
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
+}
+
+/** Headless Chromium never hides a page by itself: the page is told, as a hidden tab is. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    if (hide) {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Waits for `test` to hold, asking every `every` ms; fails naming `what` after `ms`. */
+export async function until(
+  test: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 10_000,
+  every = 25,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await test())) {
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
 }
 
 /** Android's back button, as Capacitor reports a press to the page. */
@@ -176,6 +244,91 @@ export function appSuite(
       // A reused profile belongs to whoever made it.
       if (!options?.context) contexts.push(opened.context);
       return opened;
+    },
+  };
+}
+
+/** What the files that start their own app servers share: see `serviceSuite`. */
+export interface ServiceSuite {
+  /** The mail service now running (a restart replaces it). */
+  mail(): RunningMailService;
+  browser(): Browser;
+  /** A Vite dev server of the app with `appSettings(mail())` and `env` over them; its URL. */
+  serveApp(env?: Record<string, string>): Promise<string>;
+  /** A production build of the app likewise, on Vite's preview server; its URL. */
+  serveBuild(env?: Record<string, string>): Promise<string>;
+  /** A fresh browser profile, closed after the test. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Stops the mail service as a person stopping `npm run server` would. */
+  stopMail(): Promise<void>;
+  /** Starts it again on the same folder and the same ports. */
+  restartMail(): Promise<void>;
+}
+
+/**
+ * The hooks of a browser-test file that makes its own app servers (several settings in one
+ * file, or a production build): the mail service (kept on disk in a fresh folder when
+ * `diskPrefix` names one, so that it can be restarted; else in memory), headless Chromium, and
+ * every app server and profile made through it closed in the end. Call at the top level.
+ */
+export function serviceSuite(options: { diskPrefix?: string } = {}): ServiceSuite {
+  let dataDir: string | undefined;
+  let mail: RunningMailService | undefined;
+  let browser: Browser | undefined;
+  const servers: { close(): Promise<void> }[] = [];
+  let contexts: BrowserContext[] = [];
+  let ports: { httpPort: number; smtpPort: number } | undefined;
+
+  beforeAll(async () => {
+    if (options.diskPrefix) dataDir = mkdtempSync(join(tmpdir(), options.diskPrefix));
+    mail = await startMailService(dataDir ? { dataDir } : { inMemory: true });
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    contexts = [];
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await Promise.all(servers.map((s) => s.close().catch(() => {})));
+    await mail?.close().catch(() => {});
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const running = (): RunningMailService => {
+    if (!mail) throw new Error('the mail service is not started yet');
+    return mail;
+  };
+  const started = (): Browser => {
+    if (!browser) throw new Error('the browser is not started yet');
+    return browser;
+  };
+  return {
+    mail: running,
+    browser: started,
+    async serveApp(env = {}) {
+      const { url, server } = await startViteServer({ ...appSettings(running()), ...env });
+      servers.push(server);
+      return url;
+    },
+    async serveBuild(env = {}) {
+      const app = await serveProductionApp({ ...appSettings(running()), ...env });
+      servers.push(app);
+      return app.url;
+    },
+    async newContext(contextOptions) {
+      const context = await started().newContext(contextOptions);
+      contexts.push(context);
+      return context;
+    },
+    async stopMail() {
+      const { httpPort, smtpPort } = running();
+      ports = { httpPort, smtpPort };
+      await running().close();
+    },
+    async restartMail() {
+      if (!dataDir || !ports) throw new Error('only a stopped service on disk can start again');
+      mail = await startMailService({ dataDir, ...ports });
     },
   };
 }

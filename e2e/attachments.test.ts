@@ -1,16 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMailService, type RunningMailService } from '../server/service';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sendTestMail } from '../server/service';
 import { FakeService, TEST_API_KEY } from '../src/testing/fake_service';
-import { createFirstAddress, SCREENSHOTS } from './app_harness';
-import { launchBrowser } from './browser';
-import { startViteServer } from './vite_server';
+import { createFirstAddress, SCREENSHOTS, serviceSuite } from './app_harness';
 
 /**
  * Attachments, delete and the source, on the local service that offers them; and on a service
@@ -28,36 +24,11 @@ const PAGE = Buffer.from(
 );
 const PDF_NAME = 'Hóa đơn tháng 1.pdf';
 
-let dataDir: string;
-let mail: RunningMailService;
-let browser: Browser;
+const suite = serviceSuite({ diskPrefix: 'attachments-' });
 let url: string;
-const servers: ViteDevServer[] = [];
-let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'attachments-'));
-  mail = await startMailService({ dataDir });
-  browser = await launchBrowser();
-  const started = await startViteServer({
-    VITE_SERVICE_BASE_URL: mail.httpUrl,
-    VITE_API_KEY: mail.apiKey,
-    VITE_ADS: 'web',
-  });
-  servers.push(started.server);
-  url = started.url;
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await Promise.all(servers.map((s) => s.close().catch(() => {})));
-  await mail?.close().catch(() => {});
-  rmSync(dataDir, { recursive: true, force: true });
+  url = await suite.serveApp();
 });
 
 interface Opened {
@@ -69,8 +40,7 @@ interface Opened {
 }
 
 async function open(viewport = { width: 412, height: 860 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
-  contexts.push(context);
+  const context = await suite.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => {
@@ -85,15 +55,15 @@ async function open(viewport = { width: 412, height: 860 }): Promise<Opened> {
     requests,
     calls: () =>
       requests
-        .filter((r) => r.split(' ')[1]!.startsWith(mail.httpUrl))
-        .map((r) => r.replace(mail.httpUrl, '')),
+        .filter((r) => r.split(' ')[1]!.startsWith(suite.mail().httpUrl))
+        .map((r) => r.replace(suite.mail().httpUrl, '')),
   };
 }
 
 async function sendRich(to: string, subject: string): Promise<void> {
   const transport = nodemailer.createTransport({
     host: '127.0.0.1',
-    port: mail.smtpPort,
+    port: suite.mail().smtpPort,
     secure: false,
     ignoreTLS: true,
   });
@@ -115,27 +85,22 @@ async function sendRich(to: string, subject: string): Promise<void> {
   }
 }
 
-async function sendPlain(to: string, subject: string): Promise<void> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: mail.smtpPort,
-    secure: false,
-    ignoreTLS: true,
+const sendPlain = (to: string, subject: string) =>
+  sendTestMail({
+    smtpPort: suite.mail().smtpPort,
+    from: 'a@example.test',
+    to,
+    subject,
+    text: `About ${subject}`,
   });
-  try {
-    await transport.sendMail({ from: 'a@example.test', to, subject, text: `About ${subject}` });
-  } finally {
-    transport.close();
-  }
-}
 
 const row = (page: Page, subject: string) =>
   page.locator('.home-list-area .message-row').filter({ hasText: subject });
 
 async function listed(email: string): Promise<string[]> {
   const reply = await fetch(
-    `${mail.httpUrl}/check?email=${encodeURIComponent(email)}&timestamp=0`,
-    { headers: { 'X-RapidAPI-Key': mail.apiKey } },
+    `${suite.mail().httpUrl}/check?email=${encodeURIComponent(email)}&timestamp=0`,
+    { headers: { 'X-RapidAPI-Key': suite.mail().apiKey } },
   );
   const body = (await reply.json()) as { items: { textSubject: string }[] };
   return body.items.map((i) => i.textSubject);
@@ -189,7 +154,7 @@ describe('a mail with attachments, on the local service', () => {
     // Nothing but the app's own server and the mail service was asked, and the page's script
     // (which would fetch /ran) never ran.
     const origins = new Set(requests.map((r) => new URL(r.split(' ')[1]!).origin));
-    expect([...origins].sort()).toEqual([new URL(url).origin, mail.httpUrl].sort());
+    expect([...origins].sort()).toEqual([new URL(url).origin, suite.mail().httpUrl].sort());
     expect(requests.some((r) => r.endsWith('/ran'))).toBe(false);
   });
 
@@ -275,7 +240,7 @@ describe('delete, on the local service', () => {
     const email = await createFirstAddress(page);
     await sendPlain(email, 'Stubborn');
     await refresh(page);
-    await page.route(`${mail.httpUrl}/message?**`, (route) =>
+    await page.route(`${suite.mail().httpUrl}/message?**`, (route) =>
       route.request().method() === 'DELETE'
         ? route.fulfill({
             status: 500,
@@ -323,17 +288,14 @@ describe('on a service without the extension', () => {
         if (request.path === '/read') return { body: { msg: 'ok', items: { body: '<p>hi</p>' } } };
         return { status: 404, body: { message: 'Not Found', code: 404 } };
       };
-      const started = await startViteServer({
+      const standInUrl = await suite.serveApp({
         VITE_SERVICE_BASE_URL: standIn.baseUrl,
         VITE_API_KEY: TEST_API_KEY,
-        VITE_ADS: 'web',
         VITE_LIVE_UPDATES: 'poll',
       });
-      servers.push(started.server);
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-      contexts.push(context);
+      const context = await suite.newContext({ viewport: { width: 360, height: 740 } });
       const page = await context.newPage();
-      await page.goto(started.url);
+      await page.goto(standInUrl);
       await createFirstAddress(page);
       await row(page, 'Plain one').waitFor();
       expect(await page.getByRole('button', { name: 'Message actions' }).count()).toBe(0);

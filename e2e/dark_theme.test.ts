@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForNewAddress } from './app_harness';
 import { decodePng, luminance } from './png_pixels';
 
 const { app, open } = appSuite();
@@ -175,12 +175,7 @@ describe('Dark theme', () => {
     await app().screenshot(page, `dark-${name}-new-dialog`);
     await page.locator('.confirm-dialog-confirm').click();
     await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
-    await page
-      .getByTestId('home-address')
-      .filter({ hasNotText: address })
-      .filter({ hasText: '@' })
-      .waitFor();
-    const second = await waitForAddress(page);
+    const second = await waitForNewAddress(page, address);
     await app().sendMail(second, 'Second inbox', { text: 'Hello again.' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rows(page).filter({ hasText: 'Second inbox' }).waitFor();

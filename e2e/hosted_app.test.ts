@@ -7,40 +7,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
-import { createFirstAddress, SCREENSHOTS } from './app_harness';
+import { appSettings, createFirstAddress, SCREENSHOTS } from './app_harness';
 import { launchBrowser } from './browser';
+import { buildProductionApp } from './production_app';
 import { startRecordingServer, type RecordingServer } from './recording_server';
-
-const root = new URL('..', import.meta.url).pathname;
-
-/** A production build whose settings point at `service`, written to `outDir`. */
-async function buildApp(service: RunningMailService, outDir: string): Promise<void> {
-  const env = {
-    // Vitest runs with NODE_ENV=test, which would make this a development build without the worker.
-    NODE_ENV: 'production',
-    VITE_SERVICE_BASE_URL: service.httpUrl,
-    VITE_API_KEY: service.apiKey,
-    VITE_ADS: 'web',
-  };
-  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
-  Object.assign(process.env, env);
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of saved) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
 
 /** What the page's policy refused, and the console's errors, as the page saw them. */
 async function watchPolicy(page: Page): Promise<{ refused: string[]; errors: string[] }> {
@@ -71,7 +43,7 @@ describe('the app served by the mail service on its own origin', () => {
     outDir = mkdtempSync(join(tmpdir(), 'hosted-app-'));
     writeFileSync(join(outDir, 'index.html'), '<!doctype html><title>building</title>');
     service = await startMailService({ inMemory: true, appDir: outDir });
-    await buildApp(service, outDir);
+    await buildProductionApp(appSettings(service), outDir);
     pictures = await startRecordingServer();
     browser = await launchBrowser();
   });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { appSuite, createFirstAddress, waitForAddress, waitForNewAddress } from './app_harness';
 
 const { app, open } = appSuite();
 
@@ -122,12 +122,7 @@ describe('language', () => {
       await page.getByPlaceholder(label.new_hint).fill('');
       await page.getByRole('button', { name: label.dialog_yes, exact: true }).click();
       await page.locator('.confirm-dialog').waitFor({ state: 'detached' });
-      await page
-        .getByTestId('home-address')
-        .filter({ hasNotText: first })
-        .filter({ hasText: '@' })
-        .waitFor();
-      const address = await waitForAddress(page);
+      const address = await waitForNewAddress(page, first);
 
       await app().sendMail(address, 'Hello there', { text: 'Plain words.' });
       await page.getByRole('button', { name: label.home_refresh }).click();

@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
-import { createFirstAddress, SCREENSHOTS, waitForAddress } from './app_harness';
-import { launchBrowser } from './browser';
-import { startViteServer } from './vite_server';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sendTestMail } from '../server/service';
+import {
+  createFirstAddress,
+  SCREENSHOTS,
+  serviceSuite,
+  setHidden,
+  until,
+  waitForAddress,
+} from './app_harness';
 
 /**
  * The inbox shows new mail by itself: by the service's event stream, or by polling a service
@@ -15,40 +17,7 @@ import { startViteServer } from './vite_server';
  * same ports mid-stream, as a person restarting `npm run server` would.
  */
 
-let dataDir: string;
-let mail: RunningMailService;
-let browser: Browser;
-const servers: ViteDevServer[] = [];
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'live-inbox-'));
-  mail = await startMailService({ dataDir });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await Promise.all(servers.map((s) => s.close().catch(() => {})));
-  await mail?.close().catch(() => {});
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function appUrl(env: Record<string, string>): Promise<string> {
-  const { url, server } = await startViteServer({
-    VITE_SERVICE_BASE_URL: mail.httpUrl,
-    VITE_API_KEY: mail.apiKey,
-    VITE_ADS: 'web',
-    ...env,
-  });
-  servers.push(server);
-  return url;
-}
+const suite = serviceSuite({ diskPrefix: 'live-inbox-' });
 
 /** What the page asked of the mail service, by path; the event streams with their fate. */
 interface Calls {
@@ -59,14 +28,13 @@ interface Calls {
 }
 
 async function open(url: string, path = '/'): Promise<{ page: Page; calls: Calls }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
+  const context = await suite.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const all: Calls['all'] = [];
   const streams = new Map<object, string>();
   page.on('request', (request) => {
     const target = new URL(request.url());
-    if (target.origin !== mail.httpUrl || request.method() !== 'GET') return;
+    if (target.origin !== suite.mail().httpUrl || request.method() !== 'GET') return;
     const email = target.searchParams.get('email');
     all.push({ path: target.pathname, email });
     if (target.pathname === '/events') streams.set(request, email ?? '');
@@ -86,35 +54,10 @@ async function open(url: string, path = '/'): Promise<{ page: Page; calls: Calls
 }
 
 const send = (to: string, subject: string) =>
-  sendTestMail({ smtpPort: mail.smtpPort, to, subject, text: `About ${subject}` });
+  sendTestMail({ smtpPort: suite.mail().smtpPort, to, subject, text: `About ${subject}` });
 
 const row = (page: Page, subject: string) =>
   page.locator('.home-list-area .message-row').filter({ hasText: subject });
-
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
-  const started = Date.now();
-  while (!(await test())) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Headless Chromium never hides a page by itself: the page is told, as a hidden tab is. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    if (hide) {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => 'hidden',
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 interface IonContent {
   getScrollElement(): Promise<HTMLElement>;
@@ -125,7 +68,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('live inbox by the event stream', () => {
   let url: string;
   beforeAll(async () => {
-    url = await appUrl({ VITE_LIVE_UPDATES: 'push' });
+    url = await suite.serveApp({ VITE_LIVE_UPDATES: 'push' });
   });
 
   it('shows mail sent by SMTP with no tap, highlighted on top, and keeps the rows in view still', async () => {
@@ -239,10 +182,9 @@ describe('live inbox by the event stream', () => {
     await until(() => calls.openStreams().includes(address), 'the stream');
     const streamsBefore = calls.count('/events');
 
-    const { httpPort, smtpPort } = mail;
-    await mail.close();
+    await suite.stopMail();
     await pause(1500);
-    mail = await startMailService({ dataDir, httpPort, smtpPort });
+    await suite.restartMail();
     await until(
       () => calls.count('/events') > streamsBefore && calls.openStreams().includes(address),
       'the reconnect',
@@ -277,8 +219,7 @@ describe('live inbox by the event stream', () => {
       await until(() => calls.openStreams().includes(address), 'the stream');
       const size = `${viewport.width}x${viewport.height}`;
 
-      const { httpPort, smtpPort } = mail;
-      await mail.close();
+      await suite.stopMail();
       const stopped = Date.now();
       await page.getByTestId('stale-sign').waitFor({ timeout: 5_000 });
       expect(Date.now() - stopped).toBeLessThan(5_000);
@@ -301,7 +242,7 @@ describe('live inbox by the event stream', () => {
       expect(await page.getByText('Server Error').count()).toBe(0);
 
       await pause(3000);
-      mail = await startMailService({ dataDir, httpPort, smtpPort });
+      await suite.restartMail();
       await until(() => calls.openStreams().includes(address), 'the reconnect', 30_000);
       await send(address, `Back after the outage ${size}`);
       await row(page, `Back after the outage ${size}`).waitFor();
@@ -315,7 +256,7 @@ describe('live inbox by the event stream', () => {
 describe('live inbox by polling a service with no stream', () => {
   let url: string;
   beforeAll(async () => {
-    url = await appUrl({ VITE_LIVE_UPDATES: 'poll', VITE_POLL_SECONDS: '5' });
+    url = await suite.serveApp({ VITE_LIVE_UPDATES: 'poll', VITE_POLL_SECONDS: '5' });
   });
 
   it('lists every interval, shows the mail without a tap, and never asks for a stream', async () => {

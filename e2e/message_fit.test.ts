@@ -1,44 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSuite, createFirstAddress, pressBack } from './app_harness';
-import { startRecordingServer, type RecordingServer } from './recording_server';
+import { describe, expect, it } from 'vitest';
+import { appSuite, backHome, createFirstAddress, openNewest } from './app_harness';
+import { recordingSuite } from './recording_server';
 
 const { app, open } = appSuite();
 
-let pictures: RecordingServer;
-let trackers: RecordingServer;
-
-beforeAll(async () => {
-  pictures = await startRecordingServer();
-  trackers = await startRecordingServer();
-});
-
-afterAll(async () => {
-  await pictures?.close();
-  await trackers?.close();
-});
+const [pictures, trackers] = recordingSuite(2);
 
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 
 function frameElement(page: Page): Locator {
   return page.locator('iframe.inbox-detail-frame');
-}
-
-async function openNewest(page: Page, subject: string, marker: string): Promise<void> {
-  const refresh = page.getByRole('button', { name: /^(Refresh|Làm mới)$/ });
-  await refresh.click();
-  const row = page.locator('.item-receiver-mail').filter({ hasText: subject });
-  await row.waitFor();
-  await row.click();
-  await page.locator('.inbox-detail-title').filter({ hasText: subject }).waitFor();
-  await page.frameLocator('iframe.inbox-detail-frame').getByText(marker).waitFor();
-}
-
-async function backHome(page: Page): Promise<void> {
-  await pressBack(page);
-  await frameElement(page).waitFor({ state: 'hidden' });
-  await page.getByTestId('home-address').waitFor();
 }
 
 /** The frame's zoom, and whether its page needs sideways scrolling. */

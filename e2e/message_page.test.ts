@@ -1,42 +1,15 @@
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sendTestMail } from '../server/service';
-import { appSuite, createFirstAddress, pressBack } from './app_harness';
-import { startRecordingServer, type RecordingServer } from './recording_server';
+import { appSuite, backHome, createFirstAddress, openNewest, pressBack } from './app_harness';
+import { recordingSuite } from './recording_server';
 
 const { app, open } = appSuite();
 
-let tracker: RecordingServer;
-let other: RecordingServer;
-
-beforeAll(async () => {
-  tracker = await startRecordingServer();
-  other = await startRecordingServer();
-});
-
-afterAll(async () => {
-  await tracker?.close();
-  await other?.close();
-});
+const [tracker, other] = recordingSuite(2);
 
 function frame(page: Page): FrameLocator {
   return page.frameLocator('iframe.inbox-detail-frame');
-}
-
-/** Lists the inbox and opens its newest message, which has `subject`. */
-async function openNewest(page: Page, subject: string, marker: string): Promise<void> {
-  await page.getByRole('button', { name: /^(Refresh|Làm mới)$/ }).click();
-  const row = page.locator('.item-receiver-mail').filter({ hasText: subject });
-  await row.waitFor();
-  await row.click();
-  await page.locator('.inbox-detail-title').filter({ hasText: subject }).waitFor();
-  await frame(page).getByText(marker).waitFor();
-}
-
-async function backHome(page: Page): Promise<void> {
-  await pressBack(page);
-  await page.locator('iframe.inbox-detail-frame').waitFor({ state: 'hidden' });
-  await page.getByTestId('home-address').waitFor();
 }
 
 /** What a mail could run, seen from the app: a title, a mark in its storage, a message posted. */
@@ -701,6 +674,8 @@ describe('Message page, hidden codes', () => {
       const row = page.locator('.item-receiver-mail-frame').filter({ hasText: subject });
       await row.waitFor();
       const chip = row.locator('.item-receiver-mail-code');
+      // The chip may be drawn a moment after its row; give it the same moment as the page.
+      await chip.waitFor({ timeout: 1500 }).catch(() => {});
       const rowCode = (await chip.count()) > 0 ? (await chip.innerText()).trim() : undefined;
       await row.locator('.item-receiver-mail').click();
       await frame(page).getByText(marker).waitFor();

@@ -1,30 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendTestMail, startMailService, type RunningMailService } from '../server/service';
-import { createFirstAddress } from './app_harness';
-import { launchBrowser } from './browser';
-import { serveProductionApp, type ProductionApp } from './production_app';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sendTestMail } from '../server/service';
+import { createFirstAddress, serviceSuite, setHidden, until as waitUntil } from './app_harness';
 
-let mail: RunningMailService;
-let app: ProductionApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = serviceSuite();
+let appUrl: string;
 
 beforeAll(async () => {
-  mail = await startMailService({ inMemory: true });
-  app = await serveProductionApp({
-    VITE_SERVICE_BASE_URL: mail.httpUrl,
-    VITE_API_KEY: mail.apiKey,
-    VITE_ADS: 'web',
-    VITE_LIVE_UPDATES: 'push',
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await mail?.close();
+  appUrl = await suite.serveBuild({ VITE_LIVE_UPDATES: 'push' });
 });
 
 /** Event streams the page opened at the service, and those not ended yet. */
@@ -34,11 +17,10 @@ interface Streams {
 }
 
 async function open(): Promise<{ page: Page; streams: Streams }> {
-  const context = await browser.newContext({
+  const context = await suite.newContext({
     viewport: { width: 360, height: 740 },
     permissions: ['notifications'],
   });
-  contexts.push(context);
   // Counts the permission requests the page makes, which must wait for the tap.
   await context.addInitScript(() => {
     const ask = Notification.requestPermission.bind(Notification);
@@ -58,25 +40,8 @@ async function open(): Promise<{ page: Page; streams: Streams }> {
   });
   page.on('requestfailed', (r) => live.delete(r));
   page.on('requestfinished', (r) => live.delete(r));
-  await page.goto(`${app.url}/home`);
+  await page.goto(`${appUrl}/home`);
   return { page, streams: { opened: () => opened, open: () => live.size } };
-}
-
-/** Headless Chromium never hides a page by itself: the page is told, as a hidden tab is. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    if (hide) {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => 'hidden',
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 const shownNotifications = (page: Page) =>
@@ -86,16 +51,18 @@ const shownNotifications = (page: Page) =>
     return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
-  const started = Date.now();
-  while (!(await test())) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// This story's waits: up to 15 s unless told, asked every 50 ms.
+const until = (test: () => boolean | Promise<boolean>, what: string, ms = 15_000) =>
+  waitUntil(test, what, ms, 50);
 
 const send = (to: string, subject: string, text: string) =>
-  sendTestMail({ smtpPort: mail.smtpPort, to, subject, text, from: 'Shop <shop@example.com>' });
+  sendTestMail({
+    smtpPort: suite.mail().smtpPort,
+    to,
+    subject,
+    text,
+    from: 'Shop <shop@example.com>',
+  });
 
 describe('mail notifications', () => {
   it('asks nothing before the tap; while hidden, mail raises one notification per address', async () => {

@@ -1,42 +1,18 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMailService, type RunningMailService } from '../server/service';
-import { createFirstAddress, waitForAddress } from './app_harness';
+import { appSettings, createFirstAddress, waitForAddress } from './app_harness';
 import { launchBrowser } from './browser';
+import { serveProductionApp, type ProductionApp } from './production_app';
 
-const root = new URL('..', import.meta.url).pathname;
-const configFile = join(root, 'vite.config.ts');
 const NO_INTERNET = 'No internet connection. Please check your network and try again.';
-
-/** A production build whose settings point at `mail`, written to `outDir`. */
-async function buildApp(mail: RunningMailService, outDir: string): Promise<void> {
-  const env = {
-    // Vitest runs with NODE_ENV=test, which would make this a development build without the worker.
-    NODE_ENV: 'production',
-    VITE_SERVICE_BASE_URL: mail.httpUrl,
-    VITE_API_KEY: mail.apiKey,
-    VITE_ADS: 'web',
-  };
-  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
-  Object.assign(process.env, env);
-  try {
-    await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of saved) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
 
 describe('installable web app offline', () => {
   let mail: RunningMailService;
+  let app: ProductionApp;
   let outDir: string;
-  let server: PreviewServer;
   let url: string;
   let browser: Browser;
   let context: BrowserContext;
@@ -44,18 +20,8 @@ describe('installable web app offline', () => {
 
   beforeAll(async () => {
     mail = await startMailService({ inMemory: true });
-    outDir = mkdtempSync(join(tmpdir(), 'offline-build-'));
-    await buildApp(mail, outDir);
-    server = await preview({
-      root,
-      configFile,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('preview server has no port');
-    url = `http://127.0.0.1:${address.port}`;
+    app = await serveProductionApp(appSettings(mail));
+    ({ url, outDir } = app);
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     page = await context.newPage();
@@ -63,11 +29,8 @@ describe('installable web app offline', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) =>
-      server ? server.httpServer.close(() => resolve()) : resolve(),
-    );
+    await app?.close();
     await mail?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   it('marks for eager compilation exactly the code that runs before the first screen', () => {

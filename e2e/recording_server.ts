@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface RecordedRequest {
   readonly path: string;
@@ -59,4 +60,37 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The hooks of a browser-test file that counts at `count` recording servers: started before its
+ * tests, closed after them. Each stands for its server from the start, and is read once the
+ * tests run.
+ */
+export function recordingSuite(count: number): RecordingServer[] {
+  const servers: RecordingServer[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < count; i++) servers.push(await startRecordingServer());
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+  return Array.from({ length: count }, (_, i) => {
+    const started = (): RecordingServer => {
+      const server = servers[i];
+      if (!server) throw new Error('the recording servers are not started yet');
+      return server;
+    };
+    return {
+      get origin() {
+        return started().origin;
+      },
+      get requests() {
+        return started().requests;
+      },
+      connections: () => started().connections(),
+      reset: () => started().reset(),
+      close: () => started().close(),
+    };
+  });
 }

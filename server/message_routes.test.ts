@@ -1,37 +1,17 @@
 import { createParser } from 'eventsource-parser';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentDisposition, servedType, sourceFileName } from './message_routes';
-import { startMailService, type MailServiceOptions, type RunningMailService } from './service';
+import { startMailService, type RunningMailService } from './service';
 import { attachmentFileName, headerFields } from './smtp';
 import { simpleParser } from 'mailparser';
-import { startTestPostgres } from './testing/postgres';
+import { storeBackends } from './testing/store_backends';
 
 const KEY = 'm'.repeat(48);
 
-const postgres = await startTestPostgres();
-const folders: string[] = [];
-afterAll(async () => {
-  postgres?.stop();
-  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-});
-
-const backends: [string, (() => Promise<Partial<MailServiceOptions>>) | undefined][] = [
-  [
-    'SQLite',
-    async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'mail-parts-'));
-      folders.push(dataDir);
-      return { dataDir };
-    },
-  ],
-  ['PostgreSQL', postgres && (async () => ({ databaseUrl: await postgres.createDatabase() }))],
-];
+const { backends } = await storeBackends('mail-parts-');
 
 // The fixture: a mail with a text and an HTML part, a 200 KB binary attachment whose name has
 // non-ASCII letters, an inline PNG the HTML draws by cid:, and an HTML file holding a script.

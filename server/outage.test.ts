@@ -3,71 +3,27 @@
  * a full disk, a database deleted. It must stay up, refuse with 451 and 503, say why at
  * /healthz, log each outage once, and carry on by itself once the store is back.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sendTestMail } from './service';
 import { startTestPostgres } from './testing/postgres';
+import { serviceProcesses, type ServiceProcess as Service } from './testing/service_process';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const KEY = 'outage-test-key-'.repeat(3);
-const started = new Set<ChildProcess>();
+const { start, ready, killAll } = serviceProcesses(KEY);
 const folders: string[] = [];
 const postgres = await startTestPostgres();
 
 afterAll(async () => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  killAll();
   postgres?.stop();
   await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Service {
-  readonly child: ChildProcess;
-  readonly httpUrl: string;
-  readonly smtpPort: number;
-  readonly output: () => string;
-}
-
-/**
- * Starts a service (with `command` in front of it: a mount namespace, say); resolves once it is
- * ready, or with its exit code and output.
- */
-async function start(
-  env: Record<string, string>,
-  command: string[] = [],
-): Promise<Service | { code: number; output: string }> {
-  const args = [...command, process.execPath, '--import', 'tsx', MAIN];
-  const child = spawn(args[0], args.slice(1), {
-    env: { ...process.env, MAIL_HTTP_PORT: '0', MAIL_SMTP_PORT: '0', MAIL_API_KEY: KEY, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.add(child);
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number>((resolve) =>
-    child.once('exit', (code) => resolve(code ?? -1)),
-  );
-  for (;;) {
-    const ready = /HTTP {2}(http:\/\/\S+)[\s\S]*SMTP {2}\S+:(\d+)/.exec(output);
-    if (ready) {
-      return { child, httpUrl: ready[1], smtpPort: Number(ready[2]), output: () => output };
-    }
-    if (child.exitCode !== null) return { code: await exited, output };
-    await pause(25);
-  }
-}
-
-async function ready(env: Record<string, string>, command?: string[]): Promise<Service> {
-  const service = await start(env, command);
-  if (!('child' in service)) throw new Error(`the service did not start:\n${service.output}`);
-  return service;
-}
 
 async function call(service: Service, path: string, key = true) {
   const response = await fetch(new URL(path, service.httpUrl), {

@@ -3,69 +3,24 @@
  * acknowledged (SMTP 250) must be there afterwards, on SQLite and on a PostgreSQL that several
  * processes share.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sendTestMail } from './service';
 import { startTestPostgres } from './testing/postgres';
+import { serviceProcesses, type ServiceProcess as Service } from './testing/service_process';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const KEY = 'process-test-key-'.repeat(3);
-const started = new Set<ChildProcess>();
+const { start, ready, killAll } = serviceProcesses(KEY);
 const postgres = await startTestPostgres();
 
 afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  killAll();
   postgres?.stop();
 });
-
-interface Service {
-  readonly child: ChildProcess;
-  readonly httpUrl: string;
-  readonly smtpPort: number;
-  readonly output: () => string;
-}
-
-/** Starts a service; resolves when it is ready, or with its exit code and output. */
-async function start(
-  env: Record<string, string>,
-): Promise<Service | { code: number; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      MAIL_HTTP_PORT: '0',
-      MAIL_SMTP_PORT: '0',
-      MAIL_API_KEY: KEY,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.add(child);
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number>((resolve) =>
-    child.once('exit', (code) => resolve(code ?? -1)),
-  );
-  for (;;) {
-    const ready = /HTTP {2}(http:\/\/\S+)[\s\S]*SMTP {2}\S+:(\d+)/.exec(output);
-    if (ready)
-      return { child, httpUrl: ready[1], smtpPort: Number(ready[2]), output: () => output };
-    if (child.exitCode !== null) return { code: await exited, output };
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function ready(env: Record<string, string>): Promise<Service> {
-  const service = await start(env);
-  if (!('child' in service)) throw new Error(`the service did not start:\n${service.output}`);
-  return service;
-}
 
 function kill9(service: Service): Promise<void> {
   return new Promise((resolve) => {

@@ -1,38 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  sendTestMail,
-  startMailService,
-  type MailServiceOptions,
-  type RunningMailService,
-} from './service';
-import { startTestPostgres } from './testing/postgres';
+import { sendTestMail, startMailService, type RunningMailService } from './service';
+import { storeBackends } from './testing/store_backends';
 import { smtpSession } from './testing/smtp_session';
 
 const KEY = 'k'.repeat(50);
 
-const postgres = await startTestPostgres();
-const folders: string[] = [];
-afterAll(async () => {
-  postgres?.stop();
-  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-});
-
-/** Options that give a service a store of its own, new and empty. */
-type StoreOptions = () => Promise<Partial<MailServiceOptions>>;
-const backends: [string, StoreOptions | undefined][] = [
-  [
-    'SQLite',
-    async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'mail-service-'));
-      folders.push(dataDir);
-      return { dataDir };
-    },
-  ],
-  ['PostgreSQL', postgres && (async () => ({ databaseUrl: await postgres.createDatabase() }))],
-];
+const { backends } = await storeBackends('mail-service-');
 
 /** GET the way the app's service client sends it: JSON accept header and the key. */
 async function call(

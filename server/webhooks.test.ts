@@ -1,26 +1,18 @@
 import { createHmac } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   sendTestMail,
   startMailService,
   type MailServiceOptions,
   type RunningMailService,
 } from './service';
-import { startTestPostgres } from './testing/postgres';
+import { storeBackends } from './testing/store_backends';
 
 const KEY = 'w'.repeat(40);
 const SECRET = 'webhook-secret-'.repeat(2);
-const postgres = await startTestPostgres();
-const folders: string[] = [];
-afterAll(async () => {
-  postgres?.stop();
-  await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
-});
+const { postgres, backends } = await storeBackends('mail-webhooks-');
 
 interface Post {
   readonly headers: IncomingHttpHeaders;
@@ -80,19 +72,6 @@ async function listed(service: RunningMailService, email: string) {
   const response = await fetch(url, { headers: { 'X-RapidAPI-Key': KEY } });
   return ((await response.json()) as { items: { mid: string; textSubject: string }[] }).items;
 }
-
-type StoreOptions = () => Promise<Partial<MailServiceOptions>>;
-const backends: [string, StoreOptions | undefined][] = [
-  [
-    'SQLite',
-    async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'mail-webhooks-'));
-      folders.push(dataDir);
-      return { dataDir };
-    },
-  ],
-  ['PostgreSQL', postgres && (async () => ({ databaseUrl: await postgres.createDatabase() }))],
-];
 
 describe.each(backends)('webhooks on %s', (name, storeOptions) => {
   if (!storeOptions) {

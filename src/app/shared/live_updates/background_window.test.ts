@@ -1,20 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keptAwake } from './background_window';
-import type { Watched } from './live_updates';
-
-class Value<T> implements Watched<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private value: T) {}
-  current = () => this.value;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  set(value: T) {
-    this.value = value;
-    this.listeners.forEach((l) => l());
-  }
-}
+import { Value } from '../../../testing/watched_value';
 
 describe('keptAwake', () => {
   let foreground: Value<boolean>;

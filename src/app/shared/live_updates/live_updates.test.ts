@@ -1,27 +1,8 @@
 import { Failure } from '../../../data/network/failure';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MailStreamHandlers, type MailStreamRequest } from '../../../data/network/mail_stream';
-import {
-  COALESCE_MS,
-  LiveUpdates,
-  retryDelay,
-  type LiveAddress,
-  type Watched,
-} from './live_updates';
-
-class Value<T> implements Watched<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private value: T) {}
-  current = () => this.value;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  set(value: T) {
-    this.value = value;
-    this.listeners.forEach((l) => l());
-  }
-}
+import { COALESCE_MS, LiveUpdates, retryDelay, type LiveAddress } from './live_updates';
+import { Value } from '../../../testing/watched_value';
 
 /** One stream the controller opened; the test plays the service. */
 interface OpenStream {
