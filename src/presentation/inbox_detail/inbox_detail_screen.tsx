@@ -635,7 +635,8 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const shownPage =
     content && prepared ? messagePageOf(prepared, { remoteImages, scheme }) : undefined;
   // The frame is made, empty and hidden, in a task of its own while the body is on its way:
-  // made in the task that draws the body, it would hold the page past 50 ms on a phone.
+  // made in the task that draws the body, it would hold the page past 50 ms on a phone. A
+  // failed fetch takes it away again; its retry makes it anew.
   const [frameMade, setFrameMade] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setFrameMade(true), 0);
@@ -705,7 +706,7 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
             content={null}
           />
         )}
-        {(frameMade || content) && (
+        {(content || (loading && frameMade)) && (
           <div className="inbox-detail-content" hidden={!shownPage}>
             <MessageFrame
               onShown={frameShown}

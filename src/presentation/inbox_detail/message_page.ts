@@ -438,7 +438,8 @@ function chunkEnd(text: string, from: number, size = CHUNK): number {
 }
 
 // Past this much text in pieces, only the first pieces go into the page's markup and the rest
-// follow once it shows: the frame's parse of a 200,000-letter page alone holds it past 50 ms.
+// follow once it shows: writing out, parsing again and then parsing in the frame a page of
+// 200,000 letters adds up to tens of milliseconds in one task on a phone.
 const LATER_FROM = 32_000;
 const SHOWN_FIRST = 8_000;
 const FIRST_CHUNK = 1_000;
