@@ -299,8 +299,7 @@ function MessageFrame({
   onShown,
   scheme,
 }: {
-  /** The page; undefined while there is none yet (the frame stays empty and hidden). */
-  html: string | undefined;
+  html: string;
   /** A long mail's later pieces, filled in once the page shows. */
   later?: readonly string[];
   title: string;
@@ -315,7 +314,7 @@ function MessageFrame({
   useEffect(() => () => filling.current?.abort(), []);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
-    if (html === undefined || !doc || watched.has(doc)) return;
+    if (!doc || watched.has(doc)) return;
     watched.add(doc);
     const onLinkEvent = (event: MouseEvent) => onFrameLinkEvent(event, links);
     doc.addEventListener('click', onLinkEvent, true);
@@ -337,7 +336,7 @@ function MessageFrame({
       refit();
       onShown?.(doc);
     });
-  }, [html, onShown, links, listen, refit, later]);
+  }, [onShown, links, listen, refit, later]);
   return (
     <>
       <iframe
@@ -632,16 +631,6 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   const frameShown = code.onShown;
   // A mail is drawn dark only in the dark theme, and only when it can be read so.
   const scheme = useTheme().brightness === 'dark' && prepared?.darkReady ? 'dark' : 'light';
-  const shownPage =
-    content && prepared ? messagePageOf(prepared, { remoteImages, scheme }) : undefined;
-  // The frame is made, empty and hidden, in a task of its own while the body is on its way:
-  // made in the task that draws the body, it would hold the page past 50 ms on a phone. A
-  // failed fetch takes it away again; its retry makes it anew.
-  const [frameMade, setFrameMade] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setFrameMade(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
   const router = useRouter();
   const links = useMemo<LinkOut>(() => {
     const open = (url: string) => bloc.openLink(url);
@@ -699,25 +688,24 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
           />
         )}
       <div className="inbox-detail-state">
-        {!content && (
-          <StateBuilder
-            stateRendererType={state.stateRendererType}
-            onRetry={() => bloc.getContentInbox(emailReceiver.mid)}
-            content={null}
-          />
-        )}
-        {(content || (loading && frameMade)) && (
-          <div className="inbox-detail-content" hidden={!shownPage}>
-            <MessageFrame
-              onShown={frameShown}
-              links={links}
-              html={shownPage}
-              later={prepared?.later}
-              title={displayText(emailReceiver.textSubject, 300)}
-              scheme={scheme}
-            />
-          </div>
-        )}
+        <StateBuilder
+          stateRendererType={state.stateRendererType}
+          onRetry={() => bloc.getContentInbox(emailReceiver.mid)}
+          content={
+            <div className="inbox-detail-content">
+              {prepared && (
+                <MessageFrame
+                  onShown={frameShown}
+                  links={links}
+                  html={messagePageOf(prepared, { remoteImages, scheme })}
+                  later={prepared.later}
+                  title={displayText(emailReceiver.textSubject, 300)}
+                  scheme={scheme}
+                />
+              )}
+            </div>
+          }
+        />
       </div>
     </div>
   );
