@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSuite, createFirstAddress, waitForNewAddress } from './app_harness';
+import { decodePng, luminance } from './png_pixels';
 
 const { app, open } = appSuite();
 
@@ -206,6 +207,128 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+interface Ring {
+  readonly name: string;
+  readonly width: number;
+  /** Window pixels where the ring is drawn and, just past it, what it is drawn against. */
+  readonly probes: readonly { ring: [number, number]; around: [number, number] }[];
+}
+
+/**
+ * The ring around what has keyboard focus (inside a shadow root too), as its style draws it:
+ * a probe at the middle of each side, on the ring and on what lies just beyond it (outside a
+ * ring around the control, inside one drawn within its edge).
+ */
+function focusRing(page: Page): Promise<Ring | null> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return null;
+    const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
+    const label =
+      (host ?? (el as HTMLElement)).getAttribute('aria-label') ??
+      (el as HTMLInputElement).labels?.[0]?.innerText.trim();
+    const name = `${el.tagName.toLowerCase()}.${String((host ?? el).className).split(' ')[0]} "${
+      label ?? (el as HTMLElement).innerText?.trim().slice(0, 30)
+    }"`;
+    const style = getComputedStyle(el);
+    const width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    const offset = parseFloat(style.outlineOffset);
+    const r = el.getBoundingClientRect();
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+    const ringAt = offset + width / 2;
+    const aroundAt = offset >= 0 ? offset + width + 1.5 : offset - 1.5;
+    const side = (d: number): [number, number][] => [
+      [cx, r.top - d],
+      [cx, r.bottom + d],
+      [r.left - d, cy],
+      [r.right + d, cy],
+    ];
+    const rings = side(ringAt);
+    const around = side(aroundAt);
+    return { name, width, probes: rings.map((ring, i) => ({ ring, around: around[i] })) };
+  });
+}
+
+/** Tabs from where focus is (or the top of the page) through every control once, checking each one's ring. */
+async function tabThrough(page: Page, atLeast: number): Promise<string[]> {
+  const faults: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < 30; i++) {
+    // What already has focus first (a dialog puts it on its first control), then each Tab.
+    if (i > 0) await page.keyboard.press('Tab');
+    await page.waitForTimeout(60);
+    const ring = await focusRing(page);
+    if (!ring && i === 0) continue;
+    if (!ring || seen.has(ring.name)) break;
+    seen.add(ring.name);
+    if (ring.width < 2) {
+      faults.push(`${ring.name}: no ring (${ring.width}px)`);
+      continue;
+    }
+    const shot = decodePng(await page.screenshot());
+    // The ring must stand out from what surrounds it on most sides: a side may meet a
+    // neighbour drawn in the ring's own colour family (a chip's accent, say).
+    const ratios = ring.probes
+      .filter(({ around: [x, y] }) => x >= 0 && y >= 0 && x < shot.width && y < shot.height)
+      .map(({ ring: [rx, ry], around: [ax, ay] }) => contrast(shot.at(rx, ry), shot.at(ax, ay)));
+    const good = ratios.filter((r) => r >= 3).length;
+    if (good < ratios.length - 1 || good === 0) {
+      faults.push(`${ring.name}: ring contrast ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    }
+  }
+  expect(seen.size).toBeGreaterThanOrEqual(atLeast);
+  return faults;
+}
+
+describe('Focus ring', () => {
+  it.each(['light', 'dark'] as const)(
+    'Tab through Home draws a ring of at least 3:1 around every control, %s theme; a click draws none',
+    async (theme) => {
+      const { page } = await open({
+        preferences: { theme },
+        colorScheme: theme,
+        viewport: { width: 1280, height: 800 },
+      });
+      const address = await createFirstAddress(page);
+      await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.locator('.item-receiver-mail').first().waitFor();
+      // Opened afresh, so that Tab starts from the top of the page.
+      await page.reload();
+      await page.locator('.item-receiver-mail').first().waitFor();
+      await page.locator('#web-splash').waitFor({ state: 'hidden' });
+      const faults = await tabThrough(page, 9);
+      // Back to New, then on to the code chip of the row.
+      await page.keyboard.press('Shift+Tab');
+      await app().screenshot(page, `focus-ring-${theme}-new`);
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
+      await app().screenshot(page, `focus-ring-${theme}-chip`);
+
+      // The settings sheet, opened from the keyboard: its options and its button.
+      await page.getByTestId('open-settings').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.settings-sheet').waitFor();
+      await page.waitForTimeout(300);
+      await app().screenshot(page, `focus-ring-${theme}-sheet`);
+      faults.push(...(await tabThrough(page, 3)));
+      await page.keyboard.press('Escape');
+      expect(faults.join('\n')).toBe('');
+
+      // The same controls pressed with the mouse show no ring.
+      await page.getByRole('button', { name: 'Copy', exact: true }).click();
+      expect((await focusRing(page))?.width).toBe(0);
+      await page.locator('.item-receiver-mail-code').first().click();
+      expect((await focusRing(page))?.width).toBe(0);
+    },
+  );
+});
+
 describe('Keyboard, live announcement and motion', () => {
   it('keyboard alone: Tab reaches Home’s controls in visual order, Enter opens New with focus in it, Esc closes it and gives focus back', async () => {
     const { page } = await open();
@@ -304,16 +427,15 @@ describe('Keyboard, live announcement and motion', () => {
     await context.setOffline(false);
   });
 
-  it('on a 360-wide phone each small control takes taps over at least 44 by 44', async () => {
-    const { page } = await open({ viewport: { width: 360, height: 740 } });
-    await createFirstAddress(page);
-    const controls = [
-      page.getByRole('button', { name: 'Refresh' }),
-      page.getByRole('button', { name: 'Copy' }),
-      page.getByRole('button', { name: 'New', exact: true }),
-      page.getByTestId('open-settings'),
-    ];
-    for (const control of controls) {
+  it('on a 360-wide phone each small control takes taps over at least 44 by 44: Home, its rows, the dialogs and History', async () => {
+    const { page, context } = await open({ viewport: { width: 360, height: 740 } });
+    const address = await createFirstAddress(page);
+    await app().sendMail(address, 'Your code is 482913', { text: 'Use 482913 to sign in.' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('.item-receiver-mail-code').waitFor();
+    const short: string[] = [];
+    /** Taps 21.5 window pixels from the middle on each side land on the control. */
+    const check = async (control: Locator) => {
       const reach = await control.evaluate((el) => {
         const box = el.getBoundingClientRect();
         const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -321,7 +443,68 @@ describe('Keyboard, live announcement and motion', () => {
           el.contains(document.elementFromPoint(x + dx, y + dy));
         return [hits(0, -21.5), hits(0, 21.5), hits(-21.5, 0), hits(21.5, 0)];
       });
-      expect(reach).toEqual([true, true, true, true]);
+      if (reach.includes(false)) {
+        short.push(`${await control.evaluate((el) => el.outerHTML.slice(0, 80))}: ${reach}`);
+      }
+    };
+    for (const control of [
+      page.getByRole('button', { name: 'Refresh' }),
+      page.getByRole('button', { name: 'Copy', exact: true }),
+      page.getByRole('button', { name: 'New', exact: true }),
+      page.getByTestId('open-settings'),
+      page.locator('.home-notify'),
+      page.locator('.home-delete-all-button'),
+      page.locator('.item-receiver-mail-code'),
+      page.locator('.item-receiver-mail-menu-button'),
+    ]) {
+      await check(control);
     }
+
+    // The New dialog: its field, the domain, its buttons.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    const dialog = page.locator('.confirm-dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    for (const control of [
+      dialog.locator('.text-form-field-input'),
+      dialog.getByTestId('new-domain'),
+      dialog.locator('.confirm-dialog-cancel'),
+      dialog.locator('.confirm-dialog-confirm'),
+    ]) {
+      await check(control);
+    }
+    await dialog.locator('.confirm-dialog-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForNewAddress(page, address);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await check(page.getByTestId('open-history'));
+
+    // History: the way back, Clear, and each row's buttons.
+    await page.getByTestId('open-history').click();
+    const history = page.locator('.ion-page', { has: page.locator('.history-body') }).last();
+    await history.locator('.history-row').first().waitFor();
+    await page.waitForTimeout(300);
+    for (const control of [
+      history.locator('ion-back-button'),
+      history.locator('.history-clear'),
+      history.locator('.history-row-use').first(),
+      ...(await history.locator('.history-row-icon').all()),
+    ]) {
+      await check(control);
+    }
+    await history.locator('ion-back-button').click();
+
+    // The error dialog's button.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/error.json')),
+    );
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const error = page.locator('.pop-up-dialog');
+    await error.locator('.lottie-view svg').waitFor();
+    await page.waitForTimeout(300);
+    await check(error.locator('.dialog-retry-button'));
+    await context.setOffline(false);
+    expect(short.join('\n')).toBe('');
   });
 });

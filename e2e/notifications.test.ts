@@ -48,7 +48,12 @@ const shownNotifications = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const shown = await registration.getNotifications();
-    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    return shown.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      renotify: (n as Notification & { renotify?: boolean }).renotify,
+    }));
   });
 
 // This story's waits: up to 15 s unless told, asked every 50 ms.
@@ -92,6 +97,7 @@ describe('mail notifications', () => {
         title: 'New mail from Shop',
         body: 'Your sign-in code\nCode 482913',
         tag: `mail:${address}`,
+        renotify: true,
       },
     ]);
 
@@ -106,6 +112,8 @@ describe('mail notifications', () => {
         title: `2 new mails at ${address}`,
         body: 'Latest from Shop: Weekly news',
         tag: `mail:${address}`,
+        // It replaces the first, and sounds again.
+        renotify: true,
       },
     ]);
     await setHidden(page, false);

@@ -29,6 +29,26 @@ export function bannerAddresses(lines) {
 }
 
 /**
+ * The banner's addresses as a client on this machine calls them: a service listening on every
+ * interface (0.0.0.0, ::) is called through loopback, where it also answers.
+ */
+export async function reachableAddresses({ httpUrl, smtp }) {
+  const { connectHost } = await tsImport('../server/settings.ts', import.meta.url);
+  const url = new URL(httpUrl);
+  const bare = (host) => host.replace(/^\[(.*)\]$/, '$1');
+  const bracket = (host) => (host.includes(':') ? `[${host}]` : host);
+  url.hostname = bracket(connectHost(bare(url.hostname)));
+  const split = smtp.lastIndexOf(':');
+  const smtpHost = connectHost(bare(smtp.slice(0, split)));
+  return {
+    httpUrl: url.origin,
+    smtp: `${bracket(smtpHost)}:${smtp.slice(split + 1)}`,
+    smtpHost,
+    smtpPort: smtp.slice(split + 1),
+  };
+}
+
+/**
  * The app's environment: it talks to the service started beside it, with its key, unless
  * VITE_SERVICE_BASE_URL or VITE_API_KEY is set in the environment on purpose.
  */
@@ -91,9 +111,19 @@ async function main() {
   start('mail service', ['--import', 'tsx', join(root, 'server/main.ts')], process.env, (line) => {
     if (stopping || appStarted) return;
     banner.push(line);
-    const where = bannerAddresses(banner);
-    if (!where) return;
+    const listening = bannerAddresses(banner);
+    if (!listening) return;
     appStarted = true;
+    reachableAddresses(listening).then(
+      (where) => startApp(where),
+      (error) => {
+        console.error(error);
+        stop(1);
+      },
+    );
+  });
+
+  function startApp(where) {
     start(
       'app dev server',
       [
@@ -107,16 +137,16 @@ async function main() {
       appEnvironment(process.env, settings, where),
       (viteLine) => {
         if (!viteLine.includes('ready in')) return;
-        const smtpPort = where.smtp.slice(where.smtp.lastIndexOf(':') + 1);
+        const host = where.smtpHost === '127.0.0.1' ? '' : ` --host ${where.smtpHost}`;
         console.log(`
   Open the app:  ${appUrl}
-  Send it mail:  npm run send-mail -- --port ${smtpPort} --to ADDRESS --subject "Hello" --text "Hi"
+  Send it mail:  npm run send-mail -- --port ${where.smtpPort}${host} --to ADDRESS --subject "Hello" --text "Hi"
                  (ADDRESS is the one the app shows; any SMTP client on ${where.smtp} works too)
   Stop both:     Ctrl-C
 `);
       },
     );
-  });
+  }
 }
 
 // Run only as a script, so tests can import what it reads.

@@ -1,16 +1,18 @@
 /**
- * `npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]`
- * sends one mail to the local intake (port MAIL_SMTP_PORT, read as the service reads it).
+ * `npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]
+ * [--host H]` sends one mail to the local intake (MAIL_LISTEN_HOST and MAIL_SMTP_PORT, read as the
+ * service reads them; a wildcard listen address is reached through loopback).
  */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sendTestMail, type TestMail } from './service';
-import { MailSettingsError, readPort } from './settings';
+import { isIP } from 'node:net';
+import { MailSettingsError, readConnectHost, readPort } from './settings';
 
 export const USAGE =
-  'usage: npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P]';
+  'usage: npm run send-mail -- --to ADDRESS [--subject S] [--html FILE | --text T] [--from F] [--port P] [--host H]';
 
 export class UsageError extends Error {}
 
@@ -30,6 +32,7 @@ export async function mailFromArgs(
         text: { type: 'string' },
         from: { type: 'string' },
         port: { type: 'string' },
+        host: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -50,6 +53,15 @@ export async function mailFromArgs(
   } else {
     port = smtpPortSetting(env);
   }
+  let host: string;
+  if (values.host !== undefined) {
+    if (!isIP(values.host) && !/^[a-z0-9.-]+$/i.test(values.host)) {
+      throw new UsageError(`the host "${values.host}" is not an IP address or host name`);
+    }
+    host = values.host;
+  } else {
+    host = settingOrUsage(() => readConnectHost(env));
+  }
   let html: string | undefined;
   if (values.html !== undefined) {
     try {
@@ -60,6 +72,7 @@ export async function mailFromArgs(
   }
   return {
     smtpPort: port,
+    host,
     to: values.to,
     subject: values.subject,
     text: values.text,
@@ -70,19 +83,23 @@ export async function mailFromArgs(
 
 /** The service's own port setting; 0 leaves the port to the service, which prints it. */
 function smtpPortSetting(env: Readonly<Record<string, string | undefined>>): number {
-  let port: number;
-  try {
-    port = readPort(env, 'smtpPort');
-  } catch (error) {
-    if (error instanceof MailSettingsError) throw new UsageError(error.problems.join('; '));
-    throw error;
-  }
+  const port = settingOrUsage(() => readPort(env, 'smtpPort'));
   if (port === 0) {
     throw new UsageError(
       'MAIL_SMTP_PORT is 0, so the service picked a free port: give the one it printed with --port',
     );
   }
   return port;
+}
+
+/** A setting read as the service reads it; a malformed one is a usage error naming it. */
+function settingOrUsage<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof MailSettingsError) throw new UsageError(error.problems.join('; '));
+    throw error;
+  }
 }
 
 async function main(): Promise<number> {

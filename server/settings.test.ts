@@ -4,10 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appEnvironment, bannerAddresses, readServiceSettings } from '../scripts/start.mjs';
+import {
+  appEnvironment,
+  bannerAddresses,
+  reachableAddresses,
+  readServiceSettings,
+} from '../scripts/start.mjs';
 import { UsageError, mailFromArgs } from './send_mail';
 import { sendTestMail } from './service';
-import { MailSettingsError, projectApiKey, readSettings } from './settings';
+import { MailSettingsError, connectHost, projectApiKey, readSettings } from './settings';
 
 const APP_KEY = 'a1'.repeat(25);
 const OTHER_KEY = 'b2'.repeat(25);
@@ -195,46 +200,80 @@ describe('the ports and the key, as the service, npm start and send-mail read th
     }
   });
 
-  it('npm start points the app at the ports a service given 0 picked, with its key', async () => {
-    const env = { MAIL_HTTP_PORT: '0', MAIL_SMTP_PORT: '0', MAIL_IN_MEMORY: 'true' };
-    const service = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'main.ts')],
-      { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    try {
-      const lines: string[] = [];
-      const where = await new Promise<{ httpUrl: string; smtp: string }>((resolve, reject) => {
-        service.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-        createInterface({ input: service.stdout }).on('line', (line) => {
-          lines.push(line);
-          const found = bannerAddresses(lines);
-          if (found) resolve(found);
-        });
-      });
-      const app = appEnvironment({}, await readServiceSettings(env), where);
-      expect(app.VITE_SERVICE_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:(?!0\b)\d+$/);
-      const call = async (path: string) => {
-        const reply = await fetch(`${app.VITE_SERVICE_BASE_URL}${path}`, {
-          headers: { 'X-RapidAPI-Key': app.VITE_API_KEY! },
-        });
-        expect(reply.status).toBe(200);
-        return (await reply.json()) as { items: { email: string } | { textSubject: string }[] };
-      };
-      const { items } = await call('/get?username=random&domain=tempmail.test');
-      const { email } = items as { email: string };
-      const mail = await mailFromArgs(
-        ['--to', email, '--subject', 'Hi', '--port', where.smtp.split(':')[1]],
-        {},
-      );
-      await sendTestMail(mail);
-      expect((await call(`/check?email=${email}&timestamp=0`)).items).toMatchObject([
-        { textSubject: 'Hi' },
-      ]);
-    } finally {
-      service.kill('SIGTERM');
-    }
+  it.each([
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '::1'],
+    ['0:0:0:0:0:0:0:0', '::1'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['192.0.2.7', '192.0.2.7'],
+    ['::1', '::1'],
+  ])('a client here reaches a service listening on %s at %s', (listen, reach) => {
+    expect(connectHost(listen)).toBe(reach);
   });
+
+  it('reads the listen host for send-mail as the service does', async () => {
+    const to = ['--to', 'a@tempmail.test', '--port', '2525'];
+    expect((await mailFromArgs(to, {})).host).toBe('127.0.0.1');
+    expect((await mailFromArgs(to, { MAIL_LISTEN_HOST: '0.0.0.0' })).host).toBe('127.0.0.1');
+    expect((await mailFromArgs(to, { MAIL_LISTEN_HOST: ' :: ' })).host).toBe('::1');
+    expect((await mailFromArgs([...to, '--host', '::1'], { MAIL_LISTEN_HOST: 'x' })).host).toBe(
+      '::1',
+    );
+    await expect(mailFromArgs(to, { MAIL_LISTEN_HOST: 'localhost' })).rejects.toThrow(
+      /MAIL_LISTEN_HOST must be an IP address/,
+    );
+    await expect(mailFromArgs([...to, '--host', 'a b'], {})).rejects.toThrow(UsageError);
+  });
+
+  it.each([
+    ['the default loopback', {}, /^http:\/\/127\.0\.0\.1:(?!0\b)\d+$/],
+    ['another loopback address', { MAIL_LISTEN_HOST: '127.0.0.2' }, /^http:\/\/127\.0\.0\.2:\d+$/],
+    ['IPv6 loopback', { MAIL_LISTEN_HOST: '::1' }, /^http:\/\/\[::1\]:\d+$/],
+  ])(
+    'npm start and send-mail reach a service on %s at the ports it picked, with its key',
+    async (_, host, url) => {
+      const env = { MAIL_HTTP_PORT: '0', MAIL_SMTP_PORT: '0', MAIL_IN_MEMORY: 'true', ...host };
+      const service = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'main.ts')],
+        { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        const lines: string[] = [];
+        const where = await new Promise<{ httpUrl: string; smtp: string }>((resolve, reject) => {
+          service.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+          createInterface({ input: service.stdout }).on('line', (line) => {
+            lines.push(line);
+            const found = bannerAddresses(lines);
+            if (found) resolve(found);
+          });
+        });
+        const reachable = await reachableAddresses(where);
+        const app = appEnvironment({}, await readServiceSettings(env), reachable);
+        expect(app.VITE_SERVICE_BASE_URL).toMatch(url);
+        const call = async (path: string) => {
+          const reply = await fetch(`${app.VITE_SERVICE_BASE_URL}${path}`, {
+            headers: { 'X-RapidAPI-Key': app.VITE_API_KEY! },
+          });
+          expect(reply.status).toBe(200);
+          return (await reply.json()) as { items: { email: string } | { textSubject: string }[] };
+        };
+        const { items } = await call('/get?username=random&domain=tempmail.test');
+        const { email } = items as { email: string };
+        // The port as printed; the host from the same setting the service read.
+        const mail = await mailFromArgs(
+          ['--to', email, '--subject', 'Hi', '--port', reachable.smtpPort],
+          env,
+        );
+        await sendTestMail(mail);
+        expect((await call(`/check?email=${email}&timestamp=0`)).items).toMatchObject([
+          { textSubject: 'Hi' },
+        ]);
+      } finally {
+        service.kill('SIGTERM');
+      }
+    },
+  );
 
   it('npm start refuses a malformed setting before it starts anything', async () => {
     const start = spawn(process.execPath, [join(import.meta.dirname, '../scripts/start.mjs')], {

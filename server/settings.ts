@@ -226,6 +226,25 @@ export function readPort(env: Env, name: 'httpPort' | 'smtpPort'): number {
 }
 
 /**
+ * Where a client on this machine reaches a service listening on `host`: a wildcard address
+ * (every interface) is reached through loopback of the same family.
+ */
+export function connectHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  // Any spelling of the IPv6 wildcard ("::", "::0", "0:0:0:0:0:0:0:0").
+  if (isIP(host) === 6 && new URL(`http://[${host}]`).hostname === '[::]') return '::1';
+  return host;
+}
+
+/** MAIL_LISTEN_HOST as the service reads it, turned into the address a local client calls. */
+export function readConnectHost(env: Env): string {
+  const host = rawSetting(env, 'MAIL_LISTEN_HOST') ?? DEFAULT_LISTEN_HOST;
+  const problem = listenHostProblem(host);
+  if (problem) throw new MailSettingsError([`MAIL_LISTEN_HOST ${problem}`]);
+  return connectHost(host);
+}
+
+/**
  * Reads the MAIL_* settings with their defaults. Every malformed setting is named in one
  * MailSettingsError; the key's value never appears in a message.
  */

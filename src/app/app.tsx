@@ -38,6 +38,8 @@ import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail
 import { DialogHost } from '../presentation/widget/common/dialog_host';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
+import { onAppLeaving } from '../platform/app_events';
+import { tabShared } from '../platform/tab_sharing';
 import { saveFile } from '../platform/file_save';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
@@ -47,6 +49,7 @@ import { AddressIssues } from './hive/address_issues';
 import { DomainChoice } from './hive/domain_choice';
 import { Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
+import { trackInputModality } from '../lib/input_modality';
 import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
@@ -81,7 +84,8 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
       return bloc;
     }),
     blocEntry(AddressIssues, () => {
-      const issues = new AddressIssues(services.get(PreferencesStore));
+      // Each tab stores the times of its own /get calls beside the box; the others read them in.
+      const issues = new AddressIssues(services.get(PreferencesStore), tabShared('address-issued'));
       void issues.load();
       return issues;
     }),
@@ -128,6 +132,7 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
           toaster: services.get(Toaster),
           text: (key) => i18next.t(key),
           relist: () => scope.get(HomeBloc).quietRefresh(),
+          onLeaving: onAppLeaving,
         }),
     ),
     blocEntry(LiveUpdates, (scope) =>
@@ -216,6 +221,7 @@ export function prepareDocument(preferences: PreferencesStore): void {
   // The page's head has marked the theme already; this adds the theme record's values.
   appTheme().start(preferences);
   document.documentElement.lang = i18next.language;
+  trackInputModality(document.documentElement);
 }
 
 /**

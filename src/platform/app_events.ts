@@ -55,3 +55,26 @@ export function onForegroundChange(listener: (foreground: boolean) => void): () 
   document.addEventListener('visibilitychange', changed);
   return () => document.removeEventListener('visibilitychange', changed);
 }
+
+/**
+ * Calls `listener` when the app may be about to go without a word: it leaves the front (Android's
+ * pause, a hidden tab), or the page is being unloaded (a reload, a closed tab). Work started
+ * then must not wait on timers.
+ */
+export function onAppLeaving(listener: () => void): () => void {
+  const stops: (() => void)[] = [];
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('pause', () => listener());
+    stops.push(() => void handle.then((h) => h.remove()));
+  }
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') listener();
+  };
+  document.addEventListener('visibilitychange', hidden);
+  window.addEventListener('pagehide', listener);
+  stops.push(() => {
+    document.removeEventListener('visibilitychange', hidden);
+    window.removeEventListener('pagehide', listener);
+  });
+  return () => stops.forEach((stop) => stop());
+}

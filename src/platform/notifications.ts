@@ -37,6 +37,13 @@ function readTap(data: unknown): NoticeTap | undefined {
   return { address, mid: typeof mid === 'string' ? mid : undefined };
 }
 
+/**
+ * The tap this window was opened for, read when the app's code first runs: the router then
+ * moves the page from "/" to Home, and the query goes with it.
+ */
+let launchTap: NoticeTap | undefined =
+  typeof location === 'undefined' ? undefined : readOpenedTap(location.search);
+
 /** The page's own notifications, shown by the service worker so that a tap reaches it. */
 export class BrowserNotifications implements SystemNotifications {
   private readonly api = typeof Notification === 'undefined' ? undefined : Notification;
@@ -53,9 +60,12 @@ export class BrowserNotifications implements SystemNotifications {
 
   async show(notice: MailNotice): Promise<void> {
     if (!(await this.allowed())) return;
-    const options: NotificationOptions = {
+    const options: NotificationOptions & { renotify: boolean } = {
       body: notice.body,
       tag: `mail:${notice.address}`,
+      // A later mail replaces the address's notice; it must still sound, as the awaited code
+      // is often that later one.
+      renotify: true,
       data: { address: notice.address, mid: notice.mid } satisfies NoticeTap,
     };
     const registration = await navigator.serviceWorker?.getRegistration();
@@ -67,11 +77,16 @@ export class BrowserNotifications implements SystemNotifications {
     const shown = new Notification(notice.title, options);
     shown.onclick = () => {
       window.focus();
-      window.dispatchEvent(new MessageEvent('message', { data: tapMessage(notice) }));
+      for (const handler of this.pageTapHandlers)
+        handler({ address: notice.address, mid: notice.mid });
     };
   }
 
+  /** Taps on the page's own notifications (no worker); nothing outside the page can reach them. */
+  private readonly pageTapHandlers = new Set<(tap: NoticeTap) => void>();
+
   onTap(handler: (tap: NoticeTap) => void): () => void {
+    // Only this origin's worker posts here; a window message could come from any page.
     const listener = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; tap?: unknown } | null;
       if (data?.type !== NOTICE_TAP_MESSAGE) return;
@@ -80,21 +95,25 @@ export class BrowserNotifications implements SystemNotifications {
     };
     const worker = navigator.serviceWorker;
     worker?.addEventListener('message', listener);
-    window.addEventListener('message', listener);
-    // A tap that opened a new window names the message in the address's query instead.
-    const opened = readOpenedTap(window.location.search);
-    if (opened) setTimeout(() => handler(opened), 0);
+    this.pageTapHandlers.add(handler);
+    // A tap that opened a new window names the message in the address's query instead; it is
+    // handed to the first listener only.
+    let opened = launchTap;
+    launchTap = undefined;
+    const timer = setTimeout(() => {
+      const tap = opened;
+      opened = undefined;
+      if (tap) handler(tap);
+    }, 0);
     return () => {
+      clearTimeout(timer);
+      // Stopped before it was handed over (a remount): the next listener gets it.
+      if (opened) launchTap ??= opened;
       worker?.removeEventListener('message', listener);
-      window.removeEventListener('message', listener);
+      this.pageTapHandlers.delete(handler);
     };
   }
 }
-
-const tapMessage = (notice: MailNotice) => ({
-  type: NOTICE_TAP_MESSAGE,
-  tap: { address: notice.address, mid: notice.mid },
-});
 
 /** The tap a window was opened for: `?notice=<address>&mid=<id>`. */
 export function readOpenedTap(search: string): NoticeTap | undefined {

@@ -35,6 +35,8 @@ export interface ToastOptions {
   readonly fontSize?: number;
   /** One button on the toast (an undo); pressing it closes the toast. */
   readonly action?: { readonly text: string; readonly onPressed: () => void };
+  /** Closes the toast before its time once aborted (its action no longer applies). */
+  readonly signal?: AbortSignal;
 }
 
 /** Short messages over the page that go away by themselves. */
@@ -90,6 +92,9 @@ export class IonicToaster implements Toaster {
         ? [{ text: options.action.text, handler: options.action.onPressed }]
         : undefined,
     });
+    const { signal } = options;
+    if (signal?.aborted) return;
+    signal?.addEventListener('abort', () => void toast.dismiss(), { once: true });
     await toast.present();
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Email } from '../../domain/model/email';
 import { LocalEmail } from '../../domain/model/local_email';
 import { MemoryFileSystem } from '../../lib/box';
@@ -66,5 +66,41 @@ describe('removing, undoing and clearing', () => {
     const back = await reread();
     expect(back.listEmail).toEqual([]);
     expect(back.emailSelected).toEqual(e('now'));
+  });
+});
+
+describe('two tabs changing the record at once', () => {
+  it('keeps both: New in each tab within the same moment loses neither address', async () => {
+    const fs = new MemoryFileSystem({ shared: true });
+    const hives = [0, 1].map(() => new AppHive({ fileSystem: fs, directory: 'docs' }));
+    try {
+      const [one, two] = await Promise.all(hives.map(async (h) => new AddressBook(await h.init())));
+      one.seed();
+      one.select(e('start'));
+      await one.flush();
+      await vi.waitFor(() => expect(two.selected?.email).toBe('start@t.test'));
+      // Neither tab has heard of the other's New when it makes its own.
+      one.select(e('first'));
+      two.select(e('second'));
+      await Promise.all([one.flush(), two.flush()]);
+      await vi.waitFor(() => {
+        for (const book of [one, two]) {
+          expect(book.selected?.email).toBe('second@t.test');
+          expect(names(book.record!.listEmail)).toEqual(['first', 'start']);
+        }
+      });
+      // A removal in one tab and a New in the other, at once, both hold as well.
+      one.removeFromHistory(one.record!.listEmail[1]);
+      two.select(e('third'));
+      await Promise.all([one.flush(), two.flush()]);
+      await vi.waitFor(() => {
+        for (const book of [one, two]) {
+          expect(book.selected?.email).toBe('third@t.test');
+          expect(names(book.record!.listEmail)).toEqual(['second', 'first']);
+        }
+      });
+    } finally {
+      await Promise.all(hives.map((h) => h.close()));
+    }
   });
 });

@@ -18,8 +18,8 @@ export interface AddressView {
  * listeners through the store.
  */
 export class AddressBook implements AddressView {
-  /** The last record this book saved, while no later one has been. */
-  private saving: LocalEmail | undefined;
+  /** The last change this book began, while no later one has been. */
+  private saving: object | undefined;
   /** Settles once every save begun so far has been written or given up. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -37,21 +37,19 @@ export class AddressBook implements AddressView {
 
   /** Stores a fresh record (no addresses, none selected) when there is none yet. */
   seed(): void {
-    if (!this.record) this.save(new LocalEmail([], undefined));
+    this.change((record) => record ?? new LocalEmail([], undefined));
   }
 
   /** Makes `email` the address in use; the one it replaces goes into the history. */
   select(email: Email): void {
-    const record = this.record;
-    if (record) this.save(record.withEmailSelected(email));
+    this.change((record) => record?.withEmailSelected(email));
   }
 
   /** Drops one earlier address; returns where it stood, for an undo, or -1 if it was not there. */
   removeFromHistory(entry: Email): number {
-    const removed = this.record?.withoutHistoryEntry(entry);
-    if (!removed) return -1;
-    this.save(removed.record);
-    return removed.index;
+    const index = this.record?.withoutHistoryEntry(entry)?.index ?? -1;
+    if (index >= 0) this.change((record) => record?.withoutHistoryEntry(entry)?.record);
+    return index;
   }
 
   /**
@@ -59,15 +57,15 @@ export class AddressBook implements AddressView {
    * into the history again.
    */
   restoreToHistory(entry: Email, index: number): boolean {
-    const restored = this.record?.withHistoryEntryRestored(entry, index);
-    if (!restored) return false;
-    this.save(restored);
+    if (!this.record?.withHistoryEntryRestored(entry, index)) return false;
+    this.change((record) => record?.withHistoryEntryRestored(entry, index));
     return true;
   }
 
   clearHistory(): void {
-    const record = this.record;
-    if (record && record.listEmail.length > 0) this.save(record.withoutHistory());
+    if (this.record && this.record.listEmail.length > 0) {
+      this.change((record) => record?.withoutHistory());
+    }
   }
 
   /** Waits for the saves under way, a second try included. */
@@ -75,15 +73,20 @@ export class AddressBook implements AddressView {
     await this.writes;
   }
 
-  private save(record: LocalEmail): void {
-    this.saving = record;
-    const done = this.store.save(record).then(
-      () => this.saved(record),
+  /**
+   * Starts a change worked out from the record; when another tab saved the record meanwhile,
+   * the change is worked out again from that one as it is written (both changes hold).
+   */
+  private change(apply: (record: LocalEmail | undefined) => LocalEmail | undefined): void {
+    const token = {};
+    this.saving = token;
+    const done = this.store.update(apply).then(
+      () => this.saved(token),
       () => {
-        if (this.saving !== record) return;
-        return this.store.save(record).then(
-          () => this.saved(record),
-          () => this.saved(record),
+        if (this.saving !== token) return;
+        return this.store.update(apply).then(
+          () => this.saved(token),
+          () => this.saved(token),
         );
       },
     );
@@ -91,7 +94,7 @@ export class AddressBook implements AddressView {
     this.writes = this.writes.then(() => done);
   }
 
-  private saved(record: LocalEmail): void {
-    if (this.saving === record) this.saving = undefined;
+  private saved(token: object): void {
+    if (this.saving === token) this.saving = undefined;
   }
 }

@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../../platform/preferences';
+import { singleTab, type TabShared } from '../../platform/tab_sharing';
 
 /** Where the times are kept: beside the address box, so the box's format stays as it is. */
 export const PREFS_KEY_ADDRESS_ISSUED = 'PREFS_KEY_ADDRESS_ISSUED';
@@ -14,15 +15,28 @@ export class AddressIssues {
   private readonly listeners = new Set<() => void>();
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly preferences: PreferencesStore) {}
+  /**
+   * `tabs` makes each write a read-modify-write that no other tab runs at the same time, and
+   * has the other tabs read the times in after it.
+   */
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly tabs: TabShared = singleTab,
+  ) {
+    tabs.onAnnounce(() => void this.load());
+  }
 
-  /** Reads the stored times; a missing or unreadable value gives none. */
+  /**
+   * Reads the stored times in (again: another tab may have stored some since); a missing or
+   * unreadable value gives none.
+   */
   load(): Promise<void> {
     // Writes wait for this, so that a time heard early never overwrites the stored ones.
     this.writes = this.writes.then(() => this.read());
     return this.writes;
   }
 
+  /** The stored times merged into those held; for each address the later time wins. */
   private async read(): Promise<void> {
     try {
       const raw = await this.preferences.get(PREFS_KEY_ADDRESS_ISSUED);
@@ -33,10 +47,18 @@ export class AddressIssues {
           if (typeof at === 'number' && Number.isFinite(at)) read.set(email, at);
         }
       }
-      // Times heard while reading are newer than the stored ones.
-      for (const [email, at] of this.times) read.set(email, at);
-      this.times = read;
-      this.listeners.forEach((l) => l());
+      let changed = false;
+      for (const [email, at] of read) {
+        if ((this.times.get(email) ?? -Infinity) < at) {
+          this.times.set(email, at);
+          changed = true;
+        }
+      }
+      if (this.times.size > MOST_KEPT) {
+        const newest = [...this.times].sort((a, b) => b[1] - a[1]).slice(0, MOST_KEPT);
+        this.times = new Map(newest);
+      }
+      if (changed) this.listeners.forEach((l) => l());
     } catch (error) {
       console.log('Address times not read:', error);
     }
@@ -46,19 +68,24 @@ export class AddressIssues {
     return this.times.get(email);
   }
 
-  /** Notes a `/get` of `email` that succeeded at `at`, and stores it without waiting. */
+  /**
+   * Notes a `/get` of `email` that succeeded at `at`, and stores it without waiting, on top of
+   * what is stored then (another tab's times stay).
+   */
   issued(email: string, at = Date.now()): void {
-    this.times.delete(email);
-    this.times.set(email, at);
-    while (this.times.size > MOST_KEPT) this.times.delete(this.times.keys().next().value!);
+    this.times.set(email, Math.max(at, this.times.get(email) ?? -Infinity));
     this.listeners.forEach((l) => l());
     this.writes = this.writes
       .then(() =>
-        this.preferences.set(
-          PREFS_KEY_ADDRESS_ISSUED,
-          JSON.stringify(Object.fromEntries(this.times)),
-        ),
+        this.tabs.exclusive(async () => {
+          await this.read();
+          await this.preferences.set(
+            PREFS_KEY_ADDRESS_ISSUED,
+            JSON.stringify(Object.fromEntries(this.times)),
+          );
+        }),
       )
+      .then(() => this.tabs.announce())
       .catch((error: unknown) => console.log('Address time not stored:', error));
   }
 
@@ -88,4 +115,14 @@ export function lifetimeText(leftMs: number): LifetimeText {
   if (leftMs <= 0) return { key: 'lifetime_expired' };
   if (leftMs >= 3_600_000) return { key: 'lifetime_hours', hours: Math.floor(leftMs / 3_600_000) };
   return { key: 'lifetime_minutes', minutes: Math.max(1, Math.ceil(leftMs / 60_000)) };
+}
+
+/**
+ * Milliseconds until `lifetimeText` of a time left changes (the next whole hour, minute or the
+ * expiry itself), or undefined once expired, when it no longer changes.
+ */
+export function msUntilLifetimeTextChanges(leftMs: number): number | undefined {
+  if (leftMs <= 0) return undefined;
+  if (leftMs >= 3_600_000) return leftMs - Math.floor(leftMs / 3_600_000) * 3_600_000 + 1;
+  return leftMs - (Math.ceil(leftMs / 60_000) - 1) * 60_000;
 }

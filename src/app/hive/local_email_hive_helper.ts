@@ -15,6 +15,13 @@ export interface AddressRecordStore {
    * promise settles with the write; a failed write puts the previous record back.
    */
   save(record: LocalEmail): Promise<void>;
+  /**
+   * Starts a change of the record worked out from it (`change` returns undefined, or the record
+   * it was given, to leave it):
+   * as `save`, except that the change is worked out again from the record as it stands when it
+   * is written, should another tab have saved one since, so that neither change is lost.
+   */
+  update(change: (record: LocalEmail | undefined) => LocalEmail | undefined): Promise<void>;
   /** Calls `listener` after every change, from wherever it came. Returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 }
@@ -29,6 +36,10 @@ export class LocalEmailHelper implements AddressRecordStore {
 
   save(record: LocalEmail): Promise<void> {
     return this.box.put(LOCAL_EMAIL_KEY, record);
+  }
+
+  update(change: (record: LocalEmail | undefined) => LocalEmail | undefined): Promise<void> {
+    return this.box.update(LOCAL_EMAIL_KEY, change);
   }
 
   subscribe(listener: () => void): () => void {

@@ -93,7 +93,10 @@ export class _AppServiceClient implements AppServiceClient {
     return readDeletedCount(data);
   }
 
-  /** A DELETE with no body; on success the stored replies in `forgets` are dropped. */
+  /**
+   * A DELETE with no body; on success the stored replies in `forgets` are dropped. Sent with
+   * keep-alive, so that one sent as the page goes away still reaches the service.
+   */
   private async _delete(
     path: string,
     params: Record<string, string>,
@@ -102,6 +105,8 @@ export class _AppServiceClient implements AppServiceClient {
     const response = await this._dio.request<unknown>({
       method: 'DELETE',
       extra: { [FORGETS_EXTRA_KEY]: forgets },
+      // Taken by the browser's fetch adapter, on top of the client's own fetch options.
+      fetchOptions: { keepalive: true },
       headers: { 'content-type': false, [SECURED_HEADER]: '' },
       baseURL: this._baseUrl,
       url: path,

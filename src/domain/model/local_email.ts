@@ -37,9 +37,10 @@ export class LocalEmail {
 
   /** Without one earlier address, and where it stood (for an undo); undefined if not there. */
   withoutHistoryEntry(entry: Email): { record: LocalEmail; index: number } | undefined {
-    const index = this.listEmail.indexOf(entry);
+    // By address: the same entry read again from the file (another tab's save) is another object.
+    const index = this.listEmail.findIndex((e) => sameAddress(e, entry));
     if (index < 0) return undefined;
-    const list = this.listEmail.filter((e) => e !== entry);
+    const list = this.listEmail.filter((_, i) => i !== index);
     return { record: new LocalEmail(list, this.emailSelected), index };
   }
 

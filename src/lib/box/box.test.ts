@@ -305,6 +305,23 @@ describe('failed appends', () => {
     expect(box.get('a')).toBe(expected);
   });
 
+  it('an update behind a failed save is worked out again from the value before it', async () => {
+    const { fs, box } = await open();
+    fs.injectFault('write');
+    const failing = box.put('a', 10);
+    // Worked out from 10, which never reaches the file: written as 1 + 5.
+    const adding = box.update('a', (v) => (v ?? 0) + 5);
+    expect(box.get('a')).toBe(15);
+    await expect(failing).rejects.toThrow('Injected write failure');
+    await adding;
+    expect(box.get('a')).toBe(6);
+    await box.close();
+    const s = new BoxStore(() => undefined);
+    s.init('d', fs);
+    expect((await s.openBox<number>('b')).get('a')).toBe(6);
+    await s.close();
+  });
+
   it('a compaction after a failed append writes only what was saved', async () => {
     const { fs, box, file } = await open();
     await box.put('a', 2);

@@ -58,9 +58,21 @@ interface Change<E> {
   deleted: boolean;
 }
 
+/**
+ * A change of one key worked out from its value: applied again when the value it was worked
+ * out from is no longer the one it will follow in the file.
+ */
+interface Recompute<E> {
+  // A method, not a function property: a box of a narrower type is still a Box<unknown>.
+  apply(current: E | undefined): E | undefined;
+  /** The value `apply` was last given. */
+  from: E | undefined;
+}
+
 /** The in-memory changes of one save, to put back if its write fails. */
 interface Transaction<E> {
   changes: readonly Change<E>[];
+  recompute?: Recompute<E>;
   /** The entry each change put in memory (undefined for a deletion). */
   placed: readonly (MemoryEntry<E> | undefined)[];
   previous: Map<BoxKey, MemoryEntry<E> | undefined>;
@@ -379,28 +391,43 @@ export class Box<E = unknown> {
     return this.deleteAll([key]);
   }
 
+  /**
+   * Changes one key from its value: `change` is given the value and returns the new one, or
+   * undefined (or the value itself) to leave it as it is, which writes nothing. Memory takes the result at once. When the save's turn comes
+   * and the value it follows is another (a shared box: another holder saved the key since; a
+   * save before it failed), `change` is applied again to that value and the result is written,
+   * so neither change is lost. `change` must not change what it is given.
+   */
+  update(key: BoxKey, change: (current: E | undefined) => E | undefined): Promise<void> {
+    const from = this.memory.get(key)?.value;
+    const value = change(from);
+    if (value === undefined || value === from) return this.open ? Promise.resolve() : this.closed();
+    return this.save([{ key, value, deleted: false }], { apply: change, from });
+  }
+
+  private closed(): Promise<never> {
+    return Promise.reject(new BoxClosedError(this.name));
+  }
+
   /** Writes a deletion frame for each key the box holds; other keys are skipped. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const present = [...keys].filter((k) => this.memory.has(k));
     return this.save(present.map((key) => ({ key, value: undefined as E, deleted: true })));
   }
 
-  private save(changes: Change<E>[]): Promise<void> {
-    if (!this.open) return Promise.reject(new BoxClosedError(this.name));
+  private save(changes: Change<E>[], recompute?: Recompute<E>): Promise<void> {
+    if (!this.open) return this.closed();
     if (changes.length === 0) return Promise.resolve();
     // Encoded now, so that a value that cannot be stored fails here and changes nothing.
-    const writer = new BinaryWriter(this.context.registry, WRITE_BUFFER_SIZE);
-    const lengths: number[] = [];
+    let encoded: { bytes: Uint8Array; lengths: number[] };
     try {
-      for (const c of changes) lengths.push(writeFrame(writer, c.key, c.value, c.deleted));
+      encoded = encodeFrames(changes, this.context);
     } catch (error) {
       return Promise.reject(error);
     }
-    // Never written to again: the frames' bytes for a later compaction are views into it.
-    const bytes = writer.written();
 
     const placed: (MemoryEntry<E> | undefined)[] = [];
-    const tx: Transaction<E> = { changes, placed, previous: new Map() };
+    const tx: Transaction<E> = { changes, placed, previous: new Map(), recompute };
     for (const c of changes) {
       if (!tx.previous.has(c.key)) tx.previous.set(c.key, this.memory.get(c.key));
       if (c.deleted) {
@@ -416,6 +443,12 @@ export class Box<E = unknown> {
     this.changed();
 
     const write = async () => {
+      if (tx.recompute) {
+        const again = this.recompute(tx);
+        if (again === 'unchanged') return;
+        if (again) encoded = again;
+      }
+      const { bytes, lengths } = encoded;
       const start = this.end;
       try {
         if (this.dirtyTail) {
@@ -513,6 +546,39 @@ export class Box<E = unknown> {
       });
     }
     this.changed();
+  }
+
+  /**
+   * Before the write of an update: when the value it follows is no longer the one it was worked
+   * out from, works it out again and gives its new frame; 'unchanged' when the change now leaves
+   * the value as it is (the save is then dropped, as a failed one would be, without an error).
+   */
+  private recompute(
+    tx: Transaction<E>,
+  ): { bytes: Uint8Array; lengths: number[] } | 'unchanged' | undefined {
+    const recompute = tx.recompute!;
+    const [change] = tx.changes as Change<E>[];
+    const from = tx.previous.get(change.key)?.value;
+    if (from === recompute.from) return undefined;
+    recompute.from = from;
+    const value = recompute.apply(from);
+    if (value === undefined || value === from) {
+      this.rollback(tx);
+      return 'unchanged';
+    }
+    let encoded;
+    try {
+      encoded = encodeFrames([{ ...change, value }], this.context);
+    } catch (error) {
+      this.rollback(tx);
+      throw error;
+    }
+    change.value = value;
+    // In place: a later update of the key was worked out from this entry and sees the change.
+    const entry = tx.placed[0]!;
+    entry.value = value;
+    if (this.memory.get(change.key) === entry) this.changed();
+    return encoded;
   }
 
   /** Reads in, in a turn of its own, a change another holder has announced. */
@@ -682,6 +748,17 @@ export class Box<E = unknown> {
     })();
     return this.closing;
   }
+}
+
+/** The frames of a save, back to back; throws when a value cannot be stored. */
+function encodeFrames<E>(
+  changes: readonly Change<E>[],
+  { registry }: BoxContext,
+): { bytes: Uint8Array; lengths: number[] } {
+  const writer = new BinaryWriter(registry, WRITE_BUFFER_SIZE);
+  const lengths = changes.map((c) => writeFrame(writer, c.key, c.value, c.deleted));
+  // Never written to again: the frames' bytes for a later compaction are views into it.
+  return { bytes: writer.written(), lengths };
 }
 
 /** Every frame of a data file's bytes until the first rejected one. */

@@ -115,6 +115,56 @@ describe('a box open in several tabs', () => {
     expect(frames().map((f) => f.value)).toEqual([1, 2, 3, 4]);
   });
 
+  it('updates made in two tabs at once both hold: each is worked out again in its turn', async () => {
+    fs = new MemoryFileSystem({ shared: true });
+    const tabs = [await open(), await open()];
+    await tabs[0].put('list', []);
+    await vi.waitFor(() => expect(tabs[1].get('list')).toEqual([]));
+    const add = (item: string) => (list: unknown) => [...(list as string[]), item];
+    // Neither tab has heard of the other's update when it makes its own.
+    const saves = [];
+    for (let i = 0; i < 10; i++) saves.push(tabs[i % 2].update('list', add(`i${i}`)));
+    await Promise.all(saves);
+    const last = frames().at(-1)!.value as string[];
+    expect([...last].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `i${i}`).sort());
+    // Each tab's own updates stay in the order it made them.
+    for (const parity of [0, 1]) {
+      const mine = last.filter((x) => Number(x.slice(1)) % 2 === parity);
+      expect(mine).toEqual(
+        mine
+          .map((x) => Number(x.slice(1)))
+          .sort((a, b) => a - b)
+          .map((n) => `i${n}`),
+      );
+    }
+    await vi.waitFor(() => {
+      for (const box of tabs) expect(box.get('list')).toEqual(last);
+    });
+  });
+
+  it('an update that another tab has made needless is dropped, and one that cannot be stored fails alone', async () => {
+    fs = new MemoryFileSystem({ shared: true });
+    const [first, second] = [await open(), await open()];
+    await first.put('k', 1);
+    await vi.waitFor(() => expect(second.get('k')).toBe(1));
+    // "Set to 2 unless it is already 2 or more".
+    const atLeastTwo = (v: unknown) => ((v as number) >= 2 ? undefined : 2);
+    await first.put('k', 5);
+    await second.update('k', atLeastTwo);
+    // Handing back the value it was given writes nothing either.
+    await second.update('k', (v) => v);
+    expect(frames().map((f) => f.value)).toEqual([1, 5]);
+    expect(second.get('k')).toBe(5);
+
+    await first.put('k', 1);
+    // Storable from what this tab holds, not from what the other tab wrote.
+    const saving = second.update('k', (v) => (v === 5 ? 6 : () => 'a function'));
+    expect(second.get('k')).toBe(6);
+    await expect(saving).rejects.toThrow();
+    expect(frames().map((f) => f.value)).toEqual([1, 5, 1]);
+    expect(second.get('k')).toBe(1);
+  });
+
   it("a tab takes in another tab's file cut at a torn tail, and a frame that cannot be read fails only the save", async () => {
     fs = new MemoryFileSystem({ shared: true });
     const first = await open();

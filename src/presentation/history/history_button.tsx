@@ -5,6 +5,7 @@ import { useAddressRecord } from '../base/use_address_record';
 import { useRouter } from '../base/use_router';
 import { HomeBloc } from '../home/bloc/home_bloc';
 import { HistoryIcon } from './history_icons';
+import '../widget/common/pill_button.css';
 import './history_button.css';
 
 /** The Home header's way in to the address history, with the number of earlier addresses. */
@@ -17,7 +18,7 @@ export function HistoryButton() {
   return (
     <button
       type="button"
-      className="history-open"
+      className="pill-button history-open"
       data-testid="open-history"
       onClick={() => router.push(HistoryScreenRoute)}
     >

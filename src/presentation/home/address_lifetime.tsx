@@ -1,6 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AddressIssues, lifetimeText, timeLeft } from '../../app/hive/address_issues';
+import {
+  AddressIssues,
+  lifetimeText,
+  msUntilLifetimeTextChanges,
+  timeLeft,
+} from '../../app/hive/address_issues';
 import { FeaturesBloc } from '../../app/shared/features/features_bloc';
 import { useBlocState } from '../../lib/use_bloc';
 import { useBloc } from '../base/bloc_scope';
@@ -8,13 +13,32 @@ import { HomeBloc } from './bloc/home_bloc';
 
 const HOUR_MS = 3_600_000;
 
-/** The time now, again each `everyMs`: enough for a count of minutes. */
-export function useNow(everyMs = 15_000): number {
+// A timer may sleep with the device or the clock be set: read the time again at least this often.
+const LONGEST_WAIT_MS = 60_000;
+
+const textOf = (leftMs: number) => JSON.stringify(lifetimeText(leftMs));
+
+/**
+ * The time now, read again at the moment the lifetime text of an address that ends at `endsAt`
+ * changes (each hour, each minute under an hour, the expiry itself), so that "Expired" shows
+ * when it happens rather than at some later tick.
+ */
+export function useNowForLifetime(endsAt: number | undefined): number {
   const [now, setNow] = useState(Date.now);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
+    if (endsAt === undefined) return;
+    const current = Date.now();
+    // A reading from before this address's last /get (or from a timer held up) may show
+    // another text than the time now does: read again at once.
+    if (textOf(endsAt - current) !== textOf(endsAt - now)) {
+      setNow(current);
+      return;
+    }
+    const change = msUntilLifetimeTextChanges(endsAt - current);
+    if (change === undefined) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.min(change, LONGEST_WAIT_MS));
+    return () => clearTimeout(timer);
+  }, [endsAt, now]);
   return now;
 }
 
@@ -26,9 +50,10 @@ export function useTimeLeft(email: string | undefined): number | undefined {
     (onChange) => issues.subscribe(onChange),
     () => (email ? issues.issuedAt(email) : undefined),
   );
-  // The tick may be older than a /get just heard of: never count from before it.
-  const now = Math.max(useNow(), issuedAt ?? 0);
-  return email ? timeLeft(issuedAt, lifetime, now) : undefined;
+  const endsAt = email ? timeLeft(issuedAt, lifetime, 0) : undefined;
+  // The last reading may be older than a /get just heard of: never count from before it.
+  const now = Math.max(useNowForLifetime(endsAt), issuedAt ?? 0);
+  return endsAt === undefined ? undefined : endsAt - now;
 }
 
 /** "Expires in 23 h" / "42 min" / "Expired" for a time left. */

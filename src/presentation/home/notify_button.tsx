@@ -2,6 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { MailNotifier } from './bloc/mail_notifier';
 import { useBlocState } from '../../lib/use_bloc';
 import { useBloc } from '../base/bloc_scope';
+import '../widget/common/pill_button.css';
 
 // Material Design's bell, outlined while off and filled while on.
 const BELL_OFF =
@@ -20,7 +21,7 @@ export function NotifyButton() {
   return (
     <button
       type="button"
-      className={on ? 'home-notify home-notify-on' : 'home-notify'}
+      className={on ? 'pill-button home-notify home-notify-on' : 'pill-button home-notify'}
       data-testid="notify-me"
       aria-pressed={on}
       title={on ? t('notify_on_label') : undefined}

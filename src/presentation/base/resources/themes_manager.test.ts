@@ -53,7 +53,8 @@ describe('AppTheme', () => {
   it('fills unset text roles from the platform scale and a theme without buttons with the accent', () => {
     const vars = themeCssVariables(AppTheme.lightTheme);
     expect([vars['--app-text-title-small-size'], vars['--app-text-title-small-color']]).toEqual([
-      '14px',
+      // 14 at the usual root size, growing with a larger root font size.
+      '0.875rem',
       'inherit',
     ]);
     expect(vars['--app-button-background']).toBe('var(--app-color-accent)');

@@ -318,9 +318,9 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--app-bar-shadow': theme.appBar.elevation === 0 ? 'none' : '0 2px 4px rgba(0, 0, 0, 0.2)',
     '--app-bar-title-align': theme.appBar.centerTitle ? 'center' : 'start',
     '--app-bar-text-color': theme.appBar.toolbarTextStyle?.color ?? 'inherit',
-    '--app-bar-text-size': px(theme.appBar.toolbarTextStyle?.fontSize) ?? 'inherit',
+    '--app-bar-text-size': rem(theme.appBar.toolbarTextStyle?.fontSize) ?? 'inherit',
     '--app-bar-title-color': theme.appBar.titleTextStyle?.color ?? 'inherit',
-    '--app-bar-title-size': px(theme.appBar.titleTextStyle?.fontSize) ?? '20px',
+    '--app-bar-title-size': rem(theme.appBar.titleTextStyle?.fontSize) ?? '1.25rem',
     '--app-bar-title-weight': String(theme.appBar.titleTextStyle?.fontWeight ?? 500),
     '--ion-toolbar-background': theme.appBar.background,
     '--ion-toolbar-color': theme.appBar.toolbarTextStyle?.color ?? 'inherit',
@@ -335,7 +335,7 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     const name = textRoleClass(role).slice('text-'.length);
     vars[`--app-text-${name}-color`] = set?.color ?? 'inherit';
     vars[`--app-text-${name}-family`] = family(set?.fontFamily, theme);
-    vars[`--app-text-${name}-size`] = px(set?.fontSize ?? base.fontSize) as string;
+    vars[`--app-text-${name}-size`] = rem(set?.fontSize ?? base.fontSize) as string;
     vars[`--app-text-${name}-weight`] = String(set?.fontWeight ?? base.fontWeight);
   }
   const input = theme.inputDecoration;
@@ -351,14 +351,18 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
   border('fallback', input.border);
   vars['--app-input-padding-x'] = `${input.contentPadding?.horizontal ?? 12}px`;
   vars['--app-input-padding-y'] = `${input.contentPadding?.vertical ?? 8}px`;
-  vars['--app-input-hint-size'] = px(input.hintStyle?.fontSize) ?? 'inherit';
+  vars['--app-input-hint-size'] = rem(input.hintStyle?.fontSize) ?? 'inherit';
   vars['--app-input-prefix-color'] = input.prefixStyle?.color ?? 'inherit';
   vars['--app-input-fill-color'] = input.fillColor ?? 'transparent';
   return vars;
 }
 
-function px(size: number | undefined): string | undefined {
-  return size === undefined ? undefined : `${size}px`;
+/**
+ * A text size of the theme (in logical pixels at the usual 16 px root) as rem, so that text
+ * follows the root font size a person sets for larger text.
+ */
+function rem(size: number | undefined): string | undefined {
+  return size === undefined ? undefined : `${size / 16}rem`;
 }
 
 /** Puts a theme on the page (the light one on the document root unless told otherwise). */

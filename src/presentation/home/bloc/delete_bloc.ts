@@ -42,6 +42,11 @@ export interface DeleteBlocDeps {
   readonly relist: () => Promise<unknown>;
   /** Defaults to the page's timers; tests shorten nothing, they wait. */
   readonly undoMs?: number;
+  /**
+   * Hears when the app may be closed or frozen before a toast's end (hidden, paused,
+   * unloaded); the deletes still waiting are then sent at once. Returns the unsubscribe.
+   */
+  readonly onLeaving?: (listener: () => void) => () => void;
 }
 
 /**
@@ -52,11 +57,20 @@ export interface DeleteBlocDeps {
 export class DeleteBloc extends Bloc<HiddenMessages> {
   private readonly pending = new Map<
     string,
-    { readonly email: string; readonly timer: ReturnType<typeof setTimeout> }
+    {
+      readonly email: string;
+      readonly timer: ReturnType<typeof setTimeout>;
+      /** Takes its toast down, should the delete go before the toast's end. */
+      readonly toast: AbortController;
+    }
   >();
+
+  private readonly stopLeaving: (() => void) | undefined;
 
   constructor(private readonly deps: DeleteBlocDeps) {
     super(new HiddenMessages());
+    // A user who deleted a message and left expects it deleted, not back on the next start.
+    this.stopLeaving = deps.onLeaving?.(() => void this.sendWaiting());
   }
 
   /** Hides message `mid` of the address in use, with the Undo toast; deleted when it ends. */
@@ -65,13 +79,15 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
     if (!email || this.pending.has(mid) || this.state.has(mid)) return;
     this.emit(this.state.with([mid]));
     const timer = setTimeout(() => void this.commit(email, mid), this.deps.undoMs ?? UNDO_MS);
-    this.pending.set(mid, { email, timer });
+    const toast = new AbortController();
+    this.pending.set(mid, { email, timer, toast });
     void this.deps.toaster
       .show({
         message: this.deps.text('message_deleted'),
         durationMs: this.deps.undoMs ?? UNDO_MS,
         position: 'bottom',
         action: { text: this.deps.text('undo'), onPressed: () => this.undo(mid) },
+        signal: toast.signal,
       })
       .catch(() => {});
   }
@@ -125,11 +141,21 @@ export class DeleteBloc extends Bloc<HiddenMessages> {
       .catch(() => {});
   }
 
+  /** Sends every delete still waiting on its toast now; an Undo then comes too late. */
+  private async sendWaiting(): Promise<void> {
+    const waiting = [...this.pending];
+    for (const [, { timer, toast }] of waiting) {
+      clearTimeout(timer);
+      // Its Undo could no longer take the delete back.
+      toast.abort();
+    }
+    await Promise.all(waiting.map(([mid, { email }]) => this.commit(email, mid)));
+  }
+
   /** Deletes waiting on their toast are sent now rather than lost with the holder. */
   override async close(): Promise<void> {
-    const waiting = [...this.pending];
-    for (const [, { timer }] of waiting) clearTimeout(timer);
-    await Promise.all(waiting.map(([mid, { email }]) => this.commit(email, mid)));
+    this.stopLeaving?.();
+    await this.sendWaiting();
     await super.close();
   }
 }

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EmailReceiver } from '../../../domain/model/email_receiver';
 import { Bloc } from '../../../lib/bloc';
 import { MemoryPreferencesStore } from '../../../platform/preferences';
 import type { MailNotice, NoticeTap, SystemNotifications } from '../../../platform/notifications';
 import type { AddressView } from '../../../app/hive/address_book';
 import { HomeState } from './home_state';
-import { MailNotifier, PREFS_KEY_NOTIFY } from './mail_notifier';
+import { MailNotifier, PREFS_KEY_NOTIFY, TAP_WAIT_MS } from './mail_notifier';
 import { StateRendererType } from './state_renderer_type';
 import { noticeOf } from './mail_news';
 
@@ -49,12 +49,26 @@ class FakeHome extends Bloc<HomeState> {
   }
 }
 
-function setUp(system: FakeSystem, stored: Record<string, string> = {}) {
+function setUp(
+  system: FakeSystem,
+  stored: Record<string, string> = {},
+  inUse: string | null = 'ann@x.test',
+) {
+  const recordListeners = new Set<() => void>();
+  const recordOf = (email: string | null) =>
+    email === null ? undefined : { emailSelected: { email, timestamp: 1 } };
   const addresses = {
-    record: { emailSelected: { email: 'ann@x.test', timestamp: 1 } },
-    subscribe: () => () => {},
-  } as unknown as AddressView;
-  const home = new FakeHome(addresses);
+    record: recordOf(inUse),
+    subscribe: (l: () => void) => {
+      recordListeners.add(l);
+      return () => recordListeners.delete(l);
+    },
+  };
+  const setRecord = (email: string) => {
+    addresses.record = recordOf(email);
+    recordListeners.forEach((l) => l());
+  };
+  const home = new FakeHome(addresses as unknown as AddressView);
   let front = true;
   const listeners = new Set<() => void>();
   const foreground = {
@@ -76,7 +90,7 @@ function setUp(system: FakeSystem, stored: Record<string, string> = {}) {
     front = value;
     listeners.forEach((l) => l());
   };
-  return { notifier, home, preferences, setFront };
+  return { notifier, home, preferences, setFront, setRecord };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -145,9 +159,41 @@ describe('MailNotifier', () => {
     notifier.onTap((target) => targets.push(target.mail));
     const tap = (t: NoticeTap) => system.taps.forEach((h) => h(t));
     tap({ address: 'ann@x.test', mid: '1' });
-    tap({ address: 'ann@x.test', mid: 'gone' });
     tap({ address: 'bob@x.test', mid: '1' });
-    expect(targets).toEqual([first, undefined, undefined]);
+    expect(targets).toEqual([first, undefined]);
+    // Not listed yet: handed over once a listing holds it.
+    tap({ address: 'ann@x.test', mid: 'new' });
+    expect(targets).toHaveLength(2);
+    const arrived = mail('new');
+    home.list(arrived, first);
+    expect(targets).toEqual([first, undefined, arrived]);
+  });
+
+  it('a tap that started the app waits for the address and its listing, within a bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const system = new FakeSystem(true, true);
+      const { notifier, home, setRecord } = setUp(system, {}, null);
+      const targets: unknown[] = [];
+      notifier.onTap((target) => targets.push(target.mail));
+      const tap = (t: NoticeTap) => system.taps.forEach((h) => h(t));
+      tap({ address: 'ann@x.test', mid: '7' });
+      // The listing of another start's state, before the record is read, is not taken for it.
+      home.list(mail('7'));
+      expect(targets).toEqual([]);
+      setRecord('ann@x.test');
+      expect(targets).toEqual([home.state.listEmailReceiver[0]]);
+
+      // A message that never comes: nothing opens, and nothing opens later either.
+      tap({ address: 'ann@x.test', mid: 'gone' });
+      vi.advanceTimersByTime(TAP_WAIT_MS);
+      expect(targets).toHaveLength(2);
+      expect(targets[1]).toBeUndefined();
+      home.list(mail('gone'));
+      expect(targets).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -20,6 +20,12 @@ export class NotifyState implements Equatable<NotifyState> {
 
 export const PREFS_KEY_NOTIFY = 'PREFS_KEY_NOTIFY';
 
+/**
+ * How long a tap waits for its message to be listed (a cold start reads the address and lists
+ * its inbox first); after that the app stays where it is rather than jump to it later.
+ */
+export const TAP_WAIT_MS = 10_000;
+
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export interface MailNotifierDeps {
@@ -108,15 +114,54 @@ export class MailNotifier extends Bloc<NotifyState> {
     if (granted) await this.store(true);
   }
 
-  /** Calls `handler` for each tap on one of the notifications, with where it leads. */
+  /**
+   * Calls `handler` for each tap on one of the notifications, with where it leads. A tap that
+   * started the app comes before the address and its listing are read: the message is handed
+   * over as soon as the listing of the tapped address holds it (a later tap replaces the wait).
+   */
   onTap(handler: (target: NoticeTarget) => void): () => void {
-    return this.notifications.onTap((tap: NoticeTap) => {
-      const listed =
-        this.deps.home.addresses.record?.emailSelected?.email === tap.address
-          ? this.deps.home.state.listEmailReceiver.find((mail) => mail.mid === tap.mid)
-          : undefined;
-      handler({ address: tap.address, mail: listed });
+    let waiting: (() => void) | undefined;
+    const stop = this.notifications.onTap((tap: NoticeTap) => {
+      waiting?.();
+      waiting = this.whenListed(tap, (mail) => {
+        waiting = undefined;
+        handler({ address: tap.address, mail });
+      });
     });
+    return () => {
+      stop();
+      waiting?.();
+    };
+  }
+
+  /**
+   * Calls `found` once: with the tapped mail when the address in use is the tap's and its
+   * listing holds the mail (at once when it already does), or with undefined when another
+   * address is in use or `TAP_WAIT_MS` pass without it. Returns the cancel.
+   */
+  private whenListed(tap: NoticeTap, found: (mail: EmailReceiver | undefined) => void): () => void {
+    const { home } = this.deps;
+    const stops: (() => void)[] = [];
+    const end = () => stops.splice(0).forEach((stop) => stop());
+    const check = (): boolean => {
+      const inUse = home.addresses.record?.emailSelected?.email;
+      if (inUse === undefined) return false;
+      if (inUse !== tap.address) return finish(undefined);
+      const mail = home.state.listEmailReceiver.find((m) => m.mid === tap.mid);
+      if (mail) return finish(mail);
+      return tap.mid === undefined && finish(undefined);
+    };
+    const finish = (mail: EmailReceiver | undefined): true => {
+      end();
+      found(mail);
+      return true;
+    };
+    if (check()) return () => {};
+    stops.push(home.subscribe(() => void check()));
+    stops.push(home.addresses.subscribe(() => void check()));
+    const timer = setTimeout(() => finish(undefined), TAP_WAIT_MS);
+    stops.push(() => clearTimeout(timer));
+    return end;
   }
 
   override async close(): Promise<void> {

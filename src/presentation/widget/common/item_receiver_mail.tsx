@@ -102,7 +102,7 @@ function CodeChip({ code, onCopy }: { code: string; onCopy: (code: string) => vo
       title={t('copy_code', { code })}
       onClick={() => onCopy(code)}
     >
-      {code}
+      <span className="item-receiver-mail-code-text">{code}</span>
     </button>
   );
 }

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { EmailReceiver } from '../../../domain/model/email_receiver';
 import { parseSender } from '../../../domain/model/sender';
 import { useBloc } from '../../base/bloc_scope';
+import { useRootFontScale } from '../../base/root_font_size';
 import { InboxDetailScreenRoute } from '../../base/resources/routes_manager';
 import { useAddressRecord } from '../../base/use_address_record';
 import { useRouter } from '../../base/use_router';
@@ -18,7 +19,10 @@ import { StaleSign } from './stale_sign';
 import { StateBuilder } from './state_builder';
 import './common.css';
 
-/** Every row is this high; the list's blank band above the first row is `BAND_HEIGHT`. */
+/**
+ * Every row is this high at the usual root font size (the style sheet's 5.3125rem: rows grow
+ * with larger text); the list's blank band above the first row is `BAND_HEIGHT`.
+ */
 export const ROW_HEIGHT = 85;
 export const BAND_HEIGHT = 20;
 /** Rows laid out beyond each edge of the visible area, so a fling shows no blank. */
@@ -37,7 +41,7 @@ function rowKeys(list: readonly EmailReceiver[]): string[] {
 const NO_ROWS: readonly EmailReceiver[] = Object.freeze([]);
 
 /**
- * The body of a message list's frame: a blank band of 20, then one 85-high row per header, or
+ * The body of a message list's frame: a blank band of 20, then one 85-high row per header (at the usual text size), or
  * the spinner while `loading`. Only the rows in and near the visible part of the surrounding
  * `SmartRefresherCustom` are in the page, so a long inbox costs what a screenful costs. Rows in
  * `arrived` (just brought by a live update) are briefly highlighted. It stays mounted through
@@ -60,6 +64,7 @@ function MessageRows({
   const router = useRouter();
   const bloc = useBloc(HomeBloc);
   const keys = useMemo(() => rowKeys(list), [list]);
+  const rowHeight = ROW_HEIGHT * useRootFontScale();
 
   // A list drawn after none (a first listing, the end of a Refresh) is drawn with the visible
   // rows only, and those beyond its edges follow at low priority, so the first frame waits for
@@ -78,7 +83,7 @@ function MessageRows({
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => rowHeight,
     getItemKey: (i) => keys[i],
     paddingStart: BAND_HEIGHT,
     overscan: filled ? OVERSCAN : 0,
@@ -97,8 +102,16 @@ function MessageRows({
     if (!scrollElement || before.length === 0 || keys.length === 0 || before === keys) return;
     if (scrollElement.scrollTop <= 0) return;
     const shift = keys.indexOf(before[0]);
-    if (shift > 0) scrollElement.scrollTop += shift * ROW_HEIGHT;
-  }, [keys, scrollElement]);
+    if (shift > 0) scrollElement.scrollTop += shift * rowHeight;
+  }, [keys, scrollElement, rowHeight]);
+
+  // A new root font size moves every row.
+  const measuredFor = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (measuredFor.current === rowHeight) return;
+    measuredFor.current = rowHeight;
+    virtualizer.measure();
+  }, [rowHeight, virtualizer]);
 
   // The page may come back (from a message) with its scroll offset restored but no scroll event.
   useEffect(() => {
