@@ -3,7 +3,9 @@
  * 10 KB, 1 MB and 5 MB read whole (Node, unthrottled), and what the screens' bounded call
  * costs on 5 MB, and on a long run of letters that ends just inside the prefix. Then the app itself, built for production, in headless Chromium at 4x CPU: the
  * longest main-thread task while a mail whose subject and body are each one run of 200,000
- * letters is listed and opened. Medians and ranges over the runs. Figures only.
+ * letters is listed and opened, run by run, and the same for an ordinary mail in turn with it
+ * (what opening any mail costs), with the time from the tap on the row to the text shown.
+ * Medians and ranges over the runs. Figures only.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,8 +89,18 @@ async function watchLongTasks(page: Page): Promise<void> {
   });
 }
 
-/** The longest main-thread task from listing the mail to its page shown and read, in ms. */
-async function listAndOpen(browser: Browser, url: string, subject: string): Promise<number> {
+interface Opened {
+  /** The longest main-thread task from listing the mail to its page shown and read, in ms. */
+  readonly longest: number;
+  /** From the tap on its row to its text in the message frame, in ms. */
+  readonly open: number;
+}
+
+async function listAndOpen(
+  browser: Browser,
+  url: string,
+  sent: { subject: string; text: string },
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
@@ -97,7 +109,7 @@ async function listAndOpen(browser: Browser, url: string, subject: string): Prom
     const header = page.getByTestId('home-address').filter({ hasText: '@' });
     await header.waitFor();
     const address = (await header.innerText()).trim();
-    await sendTestMail({ smtpPort: mail.smtpPort, to: address, subject, text: body });
+    await sendTestMail({ smtpPort: mail.smtpPort, to: address, ...sent });
     // A quiet page first: what start-up left running is not counted.
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
@@ -106,18 +118,27 @@ async function listAndOpen(browser: Browser, url: string, subject: string): Prom
     await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     const row = page.locator('.item-receiver-mail');
     await row.waitFor({ timeout: 120_000 });
+    // Read from the app's own page, by a plain script of its own: a locator inside the frame,
+    // or Playwright's polling, would run Playwright's script there, a long task of the harness's.
+    // (A string, so that no helper of the bundler's lands in the page.)
+    const shown = page.evaluate(`new Promise((resolve) => {
+      let tap;
+      addEventListener('pointerdown', () => (tap ??= performance.now()), { capture: true });
+      const look = () =>
+        tap !== undefined && document.querySelector('iframe.inbox-detail-frame')?.contentDocument
+          ?.body?.textContent?.includes(${JSON.stringify(sent.text.slice(0, 4))})
+          ? resolve(performance.now() - tap)
+          : setTimeout(look, 10);
+      look();
+    })`) as Promise<number>;
     await row.click();
-    await page
-      .frameLocator('iframe.inbox-detail-frame')
-      .locator('body')
-      .filter({ hasText: 'aaaa' })
-      .waitFor({ timeout: 120_000 });
+    const open = await shown;
     // The page's text is read in slices after it shows; let that finish.
     await page.waitForTimeout(2000);
     const tasks = await page.evaluate(
       () => (window as unknown as { longTasks: number[] }).longTasks,
     );
-    return Math.max(0, ...tasks);
+    return { longest: Math.max(0, ...tasks), open };
   } finally {
     await context.close();
   }
@@ -125,6 +146,10 @@ async function listAndOpen(browser: Browser, url: string, subject: string): Prom
 
 const mail = await startMailService({ inMemory: true });
 const body = 'a'.repeat(LETTERS);
+const ORDINARY = {
+  subject: 'Your order has shipped',
+  text: 'Hello Ann,\n\nYour order 5521 left our warehouse today and should reach you on Monday.\n\nThanks for shopping with us.',
+};
 let browser: Browser | undefined;
 let server: PreviewServer | undefined;
 try {
@@ -139,19 +164,32 @@ try {
   server = served.server;
   const url = served.url;
   browser = await launchBrowser();
-  const runs = Math.max(3, Math.round(RUNS / 2));
-  const longest: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    longest.push(await listAndOpen(browser, url, `${'ab'[i % 2]}${'a'.repeat(LETTERS - 1)}`));
+  // The long mail and an ordinary one take turns.
+  const long: Opened[] = [];
+  const ordinary: Opened[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const subject = `${'ab'[i % 2]}${'a'.repeat(LETTERS - 1)}`;
+    long.push(await listAndOpen(browser, url, { subject, text: body }));
+    ordinary.push(await listAndOpen(browser, url, ORDINARY));
   }
   // The browser reports only tasks over 50 ms: a run without one counts as "under 50".
-  const quiet = longest.filter((ms) => ms === 0).length;
-  const seen = longest.filter((ms) => ms > 0);
+  const tasks = (runs: Opened[]) => {
+    const over = runs.filter((r) => r.longest > 0).map((r) => r.longest);
+    return (
+      `${over.length} of ${runs.length} runs with a task over 50 ms` +
+      (over.length ? `, ${figure(over)} where there was one` : '') +
+      `; per run: ${runs.map((r) => (r.longest > 0 ? r.longest.toFixed(0) : '<50')).join(', ')}`
+    );
+  };
   console.log(
     `longest main-thread task while a mail of ${LETTERS.toLocaleString('en-US')} letters ` +
       `(subject and body, one run each) is listed and opened, ${CPU_SLOWDOWN}x CPU: ` +
-      `no task over 50 ms in ${quiet} of ${longest.length} runs` +
-      (seen.length ? `; where there was one, ${figure(seen)}` : ''),
+      `${tasks(long)}; from the tap on its row to its text shown: ${figure(long.map((r) => r.open))}`,
+  );
+  console.log(
+    `the same for an ordinary mail (a line of subject, a few of text), in turn with it: ` +
+      `${tasks(ordinary)}; from the tap on its row to its text shown: ` +
+      figure(ordinary.map((r) => r.open)),
   );
 } finally {
   await browser?.close();

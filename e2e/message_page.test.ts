@@ -634,6 +634,13 @@ const HIDDEN_CODES: {
     rowCode: undefined,
   },
   {
+    // A mail this long shows its first pieces at once and the rest as soon as it is shown.
+    name: 'in a long mail, in a piece drawn once the page shows',
+    html: `<p>${'a'.repeat(10_000)} Your code is 777777 ${'b'.repeat(30_000)}</p>`,
+    code: '777777',
+    rowCode: undefined,
+  },
+  {
     name: 'the subject, repeated in the body',
     subject: 'Your code is 444444',
     html: '<p>Use 444444 to sign in.</p>',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EmailReceiver } from '../../domain/model/email_receiver';
-import { newMail, type ShownMail } from './new_mail_announcer';
+import { announced, newMail, type ShownMail } from './new_mail_announcer';
 
 const mail = (mid: string) =>
   new EmailReceiver(mid, `from ${mid}`, 'date', `subject ${mid}`, 'to', '');
@@ -22,5 +22,30 @@ describe('newMail', () => {
     // A new address starts over: its first listing says nothing, even of ids seen before.
     expect(step('b@x', [])).toEqual([]);
     expect(step('b@x', ['9', '1'])).toEqual(['9', '1']);
+  });
+});
+
+describe('announced', () => {
+  it('says a sender and subject of any length as the rows show them: cut, with no direction controls', () => {
+    const long = new EmailReceiver(
+      '1',
+      `${'n'.repeat(5_000)} <a@x.test>`,
+      'date',
+      's'.repeat(200_000),
+      'to',
+      '',
+    );
+    const { sender, subject } = announced(long);
+    expect(subject).toBe(`${'s'.repeat(300)}…`);
+    expect(sender).toBe(`${'n'.repeat(300)}…`);
+    const plain = new EmailReceiver(
+      '2',
+      'Ann <ann@x.test>',
+      'date',
+      'Lunch \u202eon Friday',
+      'to',
+      '',
+    );
+    expect(announced(plain)).toEqual({ sender: 'Ann', subject: 'Lunch on Friday' });
   });
 });

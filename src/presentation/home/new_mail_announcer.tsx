@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { EmailReceiver } from '../../domain/model/email_receiver';
 import { parseSender } from '../../domain/model/sender';
+import { displayText } from '../widget/common/display_text';
 import { useBloc } from '../base/bloc_scope';
 import { HomeBloc } from './bloc/home_bloc';
 import { StateRendererType } from './bloc/state_renderer_type';
@@ -30,6 +31,17 @@ export function newMail(
 }
 
 /**
+ * Who a mail is from and what it is about, as announced: cut as the rows cut them, so that a
+ * 200,000-letter subject is neither read out whole nor laid out on every frame of the page.
+ */
+export function announced(mail: EmailReceiver): { sender: string; subject: string } {
+  return {
+    sender: displayText(parseSender(mail.textFrom).name, 300),
+    subject: displayText(mail.textSubject, 300),
+  };
+}
+
+/**
  * A polite live region that says "New message from <sender>: <subject>" for each mail that
  * arrives at the address in use, by a live update or a Refresh, once per mail.
  */
@@ -53,16 +65,7 @@ export function NewMailAnnouncer() {
       const next = newMail(shown, address, state.listEmailReceiver);
       shown = next.shown;
       if (next.news.length === 0) return;
-      setText(
-        next.news
-          .map((mail) =>
-            t('new_mail_announcement', {
-              sender: parseSender(mail.textFrom).name,
-              subject: mail.textSubject,
-            }),
-          )
-          .join('\n'),
-      );
+      setText(next.news.map((mail) => t('new_mail_announcement', announced(mail))).join('\n'));
     };
     take();
     return bloc.subscribe(take);

@@ -25,6 +25,7 @@ import { InboxDetailBloc } from './bloc/inbox_detail_bloc';
 import { useTheme } from '../../app/theme/app_theme';
 import { InboxDetailParts } from './bloc/inbox_detail_parts';
 import {
+  fillLaterPieces,
   linkAction,
   messagePageOf,
   misleadingLinkHost,
@@ -292,12 +293,15 @@ function ZoomControls({ zoom, zoomTo }: { zoom: Zoom; zoomTo: (level: number) =>
  */
 function MessageFrame({
   html,
+  later,
   title,
   links,
   onShown,
   scheme,
 }: {
   html: string;
+  /** A long mail's later pieces, filled in once the page shows. */
+  later?: readonly string[];
   title: string;
   links: LinkOut;
   /** The frame's document once it is laid out, for what only the page can tell. */
@@ -306,6 +310,8 @@ function MessageFrame({
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const { zoom, refit, listen, zoomTo } = useFitToWidth(frame);
+  const filling = useRef<AbortController>(undefined);
+  useEffect(() => () => filling.current?.abort(), []);
   const attach = useCallback(() => {
     const doc = frame.current?.contentDocument;
     if (!doc || watched.has(doc)) return;
@@ -318,8 +324,19 @@ function MessageFrame({
     navigation?.addEventListener('navigate', refuseNavigation);
     listen(doc);
     refit();
-    onShown?.(doc);
-  }, [onShown, links, listen, refit]);
+    filling.current?.abort();
+    if (!later?.length) {
+      onShown?.(doc);
+      return;
+    }
+    const controller = new AbortController();
+    filling.current = controller;
+    void fillLaterPieces(doc, later, controller.signal).then((done) => {
+      if (!done || frame.current?.contentDocument !== doc) return;
+      refit();
+      onShown?.(doc);
+    });
+  }, [onShown, links, listen, refit, later]);
   return (
     <>
       <iframe
@@ -550,6 +567,23 @@ function useShownCode(subject: string, body: PreparedBody | 'loading' | undefine
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
+// A body this long is made ready in a task of its own, before the one that draws the frame: the
+// two together hold the page past 50 ms on a phone. A shorter one is made ready as it draws.
+const PREPARED_APART_FROM = 64_000;
+
+/** The body made ready for the frame; undefined while a long one is still being made ready. */
+function usePreparedBody(body: string): PreparedBody | undefined {
+  const apart = body.length > PREPARED_APART_FROM;
+  const now = useMemo(() => (apart ? undefined : prepareBody(body)), [body, apart]);
+  const [ready, setReady] = useState<{ body: string; prepared: PreparedBody }>();
+  useEffect(() => {
+    if (!apart) return;
+    const timer = setTimeout(() => setReady({ body, prepared: prepareBody(body) }), 0);
+    return () => clearTimeout(timer);
+  }, [body, apart]);
+  return now ?? (ready?.body === body ? ready.prepared : undefined);
+}
+
 /** A body as the service sends a plain-text mail: its text escaped in one preformatted block. */
 const isPlainBody = (body: string) => /^\s*<pre>[\s\S]*<\/pre>\s*$/i.test(body);
 
@@ -587,16 +621,16 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
   }, [bloc, emailReceiver.mid]);
   // The router may keep a popped page in memory for a forward step; its fetch ends with it.
   useIonViewDidLeave(() => void bloc.close());
-  const prepared = useMemo(() => prepareBody(shownBody), [shownBody]);
+  const prepared = usePreparedBody(shownBody);
   const content = state.stateRendererType === StateRendererType.contentScreenState;
   const loading = state.stateRendererType === StateRendererType.fullScreenLoadingState;
   const code = useShownCode(
     emailReceiver.textSubject,
-    content ? prepared : loading ? 'loading' : undefined,
+    content ? (prepared ?? 'loading') : loading ? 'loading' : undefined,
   );
   const frameShown = code.onShown;
   // A mail is drawn dark only in the dark theme, and only when it can be read so.
-  const scheme = useTheme().brightness === 'dark' && prepared.darkReady ? 'dark' : 'light';
+  const scheme = useTheme().brightness === 'dark' && prepared?.darkReady ? 'dark' : 'light';
   const router = useRouter();
   const links = useMemo<LinkOut>(() => {
     const open = (url: string) => bloc.openLink(url);
@@ -642,28 +676,33 @@ function Body({ emailReceiver }: { emailReceiver: EmailReceiver }) {
       {code.code && (
         <CodeBar code={code.code} fromSubject={code.fromSubject} onCopy={(c) => bloc.copyCode(c)} />
       )}
-      {content && (prepared.inventory.images > 0 || prepared.inventory.trackers > 0) && (
-        <ImagesBar
-          key={remoteImages ? 'shown' : 'hidden'}
-          inventory={prepared.inventory}
-          shown={remoteImages}
-          onShow={() => setRemoteImages(true)}
-          onHide={() => setRemoteImages(false)}
-        />
-      )}
+      {content &&
+        prepared &&
+        (prepared.inventory.images > 0 || prepared.inventory.trackers > 0) && (
+          <ImagesBar
+            key={remoteImages ? 'shown' : 'hidden'}
+            inventory={prepared.inventory}
+            shown={remoteImages}
+            onShow={() => setRemoteImages(true)}
+            onHide={() => setRemoteImages(false)}
+          />
+        )}
       <div className="inbox-detail-state">
         <StateBuilder
           stateRendererType={state.stateRendererType}
           onRetry={() => bloc.getContentInbox(emailReceiver.mid)}
           content={
             <div className="inbox-detail-content">
-              <MessageFrame
-                onShown={frameShown}
-                links={links}
-                html={messagePageOf(prepared, { remoteImages, scheme })}
-                title={displayText(emailReceiver.textSubject, 300)}
-                scheme={scheme}
-              />
+              {prepared && (
+                <MessageFrame
+                  onShown={frameShown}
+                  links={links}
+                  html={messagePageOf(prepared, { remoteImages, scheme })}
+                  later={prepared.later}
+                  title={displayText(emailReceiver.textSubject, 300)}
+                  scheme={scheme}
+                />
+              )}
             </div>
           }
         />

@@ -9,6 +9,8 @@ import {
   messagePageOf,
   misleadingLinkHost,
   prepareBody,
+  fillLaterPieces,
+  TEXT_CHUNK,
 } from './message_page';
 
 describe('messagePage', () => {
@@ -332,6 +334,37 @@ describe('prepareBody and long texts', () => {
     }
     expect(doc.querySelector('#p')?.textContent).toBe(text);
     expect(chunks[0].getAttribute('style')).toContain('content-visibility:auto');
+  });
+
+  it('a very long text puts only its first pieces in the markup; the rest fill in, in order', async () => {
+    const text = Array.from({ length: 50_000 }, (_, i) => `w${i}`).join(' ');
+    const prepared = prepareBody(`<pre><b>before</b>\n${text}\n<i>https://x.example/a</i></pre>`);
+    expect(prepared.html.length).toBeLessThan(30_000);
+    expect(prepared.later?.length).toBeGreaterThan(20);
+    const doc = new DOMParser().parseFromString(messagePageOf(prepared), 'text/html');
+    expect(await fillLaterPieces(doc, prepared.later!)).toBe(true);
+    expect(doc.querySelector('pre')?.textContent).toBe(`before\n${text}\nhttps://x.example/a`);
+    expect([...doc.getElementsByTagName(TEXT_CHUNK)].every((el) => el.hasChildNodes())).toBe(true);
+  });
+
+  it("a mail's own pieces are plain elements to it: they take no text of the page's", async () => {
+    const text = 'z'.repeat(100_000);
+    const prepared = prepareBody(
+      `<x-text-chunk>mine</x-text-chunk><p>${text}</p><x-text-chunk></x-text-chunk>`,
+    );
+    const doc = new DOMParser().parseFromString(messagePageOf(prepared), 'text/html');
+    await fillLaterPieces(doc, prepared.later!);
+    expect(doc.body.textContent).toBe(`mine${text}`);
+    expect(doc.querySelector('p')?.textContent).toBe(text);
+  });
+
+  it('filling stops when told to', async () => {
+    const prepared = prepareBody(`<p>${'q '.repeat(60_000)}</p>`);
+    const doc = new DOMParser().parseFromString(messagePageOf(prepared), 'text/html');
+    const stop = new AbortController();
+    stop.abort();
+    expect(await fillLaterPieces(doc, prepared.later!, stop.signal)).toBe(false);
+    expect(doc.body.textContent!.length).toBeLessThan(20_000);
   });
 
   it('leaves a text of ordinary length, and a style sheet, as they are', () => {

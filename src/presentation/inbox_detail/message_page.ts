@@ -70,6 +70,11 @@ export interface PreparedBody {
   readonly darkReady: boolean;
   /** The markup to draw in the dark, when it differs (the mail's scheme rules pinned to dark). */
   readonly darkHtml?: string;
+  /**
+   * The text of a very long mail's later pieces, drawn once the page shows: the markup holds
+   * them as empty pieces, to be filled in document order (see `fillLaterPieces`).
+   */
+  readonly later?: readonly string[];
 }
 
 const DARK_MEDIA = /prefers-color-scheme\s*:\s*dark/i;
@@ -422,13 +427,14 @@ const CHUNK_STYLE = 'display:block;content-visibility:auto;contain-intrinsic-siz
 const NOT_CHUNKED = new Set(['STYLE', 'TITLE', 'TEXTAREA', 'SCRIPT', 'OPTION', 'SELECT']);
 
 /** Where to end a piece that starts at `from`: at a line end or a space near its full length. */
-function chunkEnd(text: string, from: number): number {
-  const end = Math.min(text.length, from + CHUNK);
+function chunkEnd(text: string, from: number, size = CHUNK): number {
+  const end = Math.min(text.length, from + size);
   if (end === text.length) return end;
-  const window = text.slice(end - 400, end);
+  const near = size / 10;
+  const window = text.slice(end - near, end);
   const newline = window.lastIndexOf('\n');
   const space = newline >= 0 ? newline : window.search(/\s\S*$/);
-  return space >= 0 ? end - 400 + space + 1 : end;
+  return space >= 0 ? end - near + space + 1 : end;
 }
 
 /** `text` in pieces of about `CHUNK` characters, each ending at a line end or a space. */
@@ -442,28 +448,84 @@ export function textPieces(text: string): string[] {
   return pieces;
 }
 
-function chunkLongTexts(doc: Document): void {
+// Past this much text in pieces, only the first pieces go into the page's markup and the rest
+// follow once it shows: writing out, parsing again and then parsing in the frame a page of
+// 200,000 letters adds up to tens of milliseconds in one task on a phone.
+const LATER_FROM = 32_000;
+const SHOWN_FIRST = 8_000;
+const FIRST_CHUNK = 1_000;
+
+/**
+ * Lays each long text out in pieces. Past `LATER_FROM` letters in all, the pieces after the
+ * first `SHOWN_FIRST` letters are left empty and their text returned, in document order.
+ */
+function chunkLongTexts(doc: Document): string[] {
+  // A mail's own elements of that name would take the place of the page's pieces.
+  for (const own of doc.querySelectorAll(TEXT_CHUNK)) own.replaceWith(...own.childNodes);
   const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
   const long: Text[] = [];
+  let total = 0;
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
-    if ((node.nodeValue ?? '').length > CHUNKED_FROM && parent && !NOT_CHUNKED.has(parent.tagName))
+    const length = (node.nodeValue ?? '').length;
+    if (length > CHUNKED_FROM && parent && !NOT_CHUNKED.has(parent.tagName)) {
       long.push(node as Text);
+      total += length;
+    }
   }
+  const later: string[] = [];
+  let shown = 0;
   for (const text of long) {
     const value = text.data;
     const parts = doc.createDocumentFragment();
     for (let from = 0; from < value.length;) {
-      const end = chunkEnd(value, from);
+      // The first screen of a held-back text in smaller pieces: the browser lays out whole
+      // the pieces it shows, and a piece of one unbroken word costs the most to lay out.
+      const end = chunkEnd(
+        value,
+        from,
+        total > LATER_FROM && shown < SHOWN_FIRST ? FIRST_CHUNK : CHUNK,
+      );
       const chunk = doc.createElement(TEXT_CHUNK);
       chunk.setAttribute('style', CHUNK_STYLE);
-      chunk.textContent = value.slice(from, end);
+      const piece = value.slice(from, end);
+      if (total > LATER_FROM && shown >= SHOWN_FIRST) later.push(piece);
+      else chunk.textContent = piece;
+      shown += piece.length;
       parts.append(chunk);
       from = end;
     }
     text.replaceWith(parts);
   }
+  return later;
 }
+
+/**
+ * Fills a shown page's empty pieces with `later`, in slices of a few milliseconds so that the
+ * page answers in between. Resolves true once all are in; false when `signal` stopped it first.
+ */
+export async function fillLaterPieces(
+  doc: Document,
+  later: readonly string[],
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const empty = [...doc.getElementsByTagName(TEXT_CHUNK)].filter((el) => !el.hasChildNodes());
+  const count = Math.min(empty.length, later.length);
+  let next = 0;
+  while (next < count) {
+    if (signal?.aborted) return false;
+    const sliceStart = performance.now();
+    while (next < count && performance.now() - sliceStart < FILL_SLICE_MS) {
+      empty[next].textContent = later[next];
+      next++;
+    }
+    if (next < count) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return !signal?.aborted;
+}
+
+/** How long one slice of filling the later pieces may hold the page, in milliseconds. */
+const FILL_SLICE_MS = 6;
 
 function serialize(doc: Document): string {
   const bodyAttributes = [...doc.body.attributes]
@@ -496,7 +558,7 @@ export function prepareBody(contentInbox: string): PreparedBody {
   const darkReady = declaresDark(doc) || isPlainText(doc);
   linkify(doc);
   strip(doc);
-  chunkLongTexts(doc);
+  const later = chunkLongTexts(doc);
   const inventory = takeInventory(doc);
   const html = settled(serialize(doc));
   // Pinning the scheme writes the markup out once more: what it gives is checked again too.
@@ -508,6 +570,7 @@ export function prepareBody(contentInbox: string): PreparedBody {
     inventory,
     darkReady,
     ...(dark !== light && { darkHtml: dark }),
+    ...(later.length > 0 && { later }),
   };
 }
 
