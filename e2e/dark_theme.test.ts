@@ -78,12 +78,14 @@ describe('Dark theme', () => {
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => 'firstFrame' in window);
     await app().screenshot(page, 'dark-first-paint');
+    // On a busy machine the first frame may come before the parser reaches the splash: then the
+    // page's own background is all there is, and it must be dark too.
     expect(
       await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame),
     ).toEqual({
       theme: 'dark',
       page: 'rgb(18, 18, 18)',
-      splash: 'rgb(18, 18, 18)',
+      splash: expect.toBeOneOf([null, 'rgb(18, 18, 18)']),
     });
     const first = decodePng(await page.screenshot());
     expect(luminance(first.at(10, 10))).toBeLessThan(0.02);

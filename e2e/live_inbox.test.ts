@@ -250,7 +250,8 @@ describe('live inbox by the event stream', () => {
       await page.screenshot({ path: join(SCREENSHOTS, `outage-back-${size}.png`) });
       await page.context().close();
     }
-  });
+    // Two sizes, each with an outage and a reconnect that backs off: longer than one story.
+  }, 240_000);
 });
 
 describe('live inbox by polling a service with no stream', () => {

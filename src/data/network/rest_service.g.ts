@@ -1,5 +1,4 @@
 import type { AxiosRequestConfig } from 'axios';
-import AxiosHeaders from 'axios/unsafe/core/AxiosHeaders.js';
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
 import { FeaturesResponse } from '../responses/features_response';
@@ -42,7 +41,9 @@ export class _AppServiceClient implements AppServiceClient {
     messageId: string,
     options: AxiosRequestConfig,
   ): Promise<EmailContentResponse> {
-    // The caller's headers, then the client's defaults, then the marker; later names win.
+    // The caller's headers, then the client's defaults, then the marker; later names win. The
+    // header class comes with the client's code, on the first request, not with the first screen.
+    const { default: AxiosHeaders } = await import('axios/unsafe/core/AxiosHeaders.js');
     const headers = AxiosHeaders.from((options.headers ?? {}) as Record<string, string>)
       .set({ ...DEFAULT_HEADERS })
       .set(SECURED_HEADER, '');
