@@ -373,6 +373,13 @@ describe('Keyboard, live announcement and motion', () => {
       document.querySelector('.settings-sheet')?.contains(document.activeElement),
     );
     expect(await focused(page)).toBe('System');
+    // Tab stays in the sheet: back from its first stop to its last, and on round to the first.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Done');
+    for (const expected of ['System', 'English', 'Done', 'System']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(expected);
+    }
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');

@@ -30,10 +30,53 @@ function focusInto(layer: () => HTMLElement | null): () => void {
 }
 
 /**
+ * What Tab stops at in `layer`, in order: a radio group is one stop (its checked radio, else its
+ * first), and what is not drawn is skipped.
+ */
+function tabStops(layer: HTMLElement): HTMLElement[] {
+  const groups = new Set<string>();
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => {
+    if (element.getClientRects().length === 0) return false;
+    if (!(element instanceof HTMLInputElement) || element.type !== 'radio' || !element.name) {
+      return true;
+    }
+    if (groups.has(element.name)) return false;
+    const group = [...layer.querySelectorAll<HTMLInputElement>('input[type="radio"]')].filter(
+      (radio) => radio.name === element.name,
+    );
+    const stop = group.find((radio) => radio.checked) ?? group[0];
+    if (stop !== element) return false;
+    groups.add(element.name);
+    return true;
+  });
+}
+
+/**
+ * Keeps Tab inside the top dialog: from its last stop to its first and back, as a modal
+ * dialog must, so that keyboard focus never wanders onto the page behind it.
+ */
+function keepTabIn(layer: HTMLElement, event: KeyboardEvent): void {
+  const stops = tabStops(layer);
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof Node && layer.contains(active);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = inside ? stops.findIndex((stop) => stop === active || stop.contains(active)) : -1;
+  if (event.shiftKey ? !inside || at === 0 : !inside || at === stops.length - 1) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
+/**
  * Renders the root navigator's dialogs above every page, the newest on top. A tap on the
  * barrier or Escape closes the top one; the hardware back action reaches the stack through
- * the router's back handling. Focus moves into a dialog as it opens and, once it closes, back
- * to the control that had it before.
+ * the router's back handling. Focus moves into a dialog as it opens, Tab stays inside it, and
+ * once it closes focus goes back to the control that had it before.
  */
 export function DialogHost({ dialogs }: DialogHostProps) {
   const [stack] = useState(() => dialogs);
@@ -73,6 +116,18 @@ export function DialogHost({ dialogs }: DialogHostProps) {
   }, [entries]);
 
   const top = entries[entries.length - 1];
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      const layer = document.querySelector<HTMLElement>(
+        `.dialog-host-layer[data-dialog-id="${top.id}"]`,
+      );
+      if (layer) keepTabIn(layer, event);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top]);
   useEffect(() => {
     if (!top?.dismissible) return;
     const onKey = (event: KeyboardEvent) => {
