@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { beginEmailBoxOpening } from './app/hive/email_box_files';
@@ -11,6 +12,7 @@ import { deferredAdSdk, noAds, type AdSdk } from './platform/ads';
 import { onAppUrlOpen, onBackButton, exitApp } from './platform/app_events';
 import { CapacitorPreferencesStore } from './platform/preferences';
 import { runWhenIdle } from './lib/idle_work';
+import { afterNextFrame } from './lib/first_frame';
 import { hideSplash } from './platform/splash';
 import { isNativePlatform } from './platform/native';
 
@@ -60,6 +62,12 @@ async function chooseAdSdk(mode: AdsMode): Promise<AdSdk> {
   return (await import('./platform/ads_web')).webAds;
 }
 
+/** Runs `run` once the root's first commit has been drawn. */
+function AfterFirstFrame({ run }: { run: () => void }) {
+  useEffect(() => afterNextFrame(run), [run]);
+  return null;
+}
+
 /** After mounting; the splash alone holds the first screen for a second. */
 const WORKER_DELAY_MS = 1500;
 
@@ -95,7 +103,12 @@ async function main(): Promise<void> {
     // Fetched now and taken up by their own steps below, which report any failure. The
     // translations are those of the locale saved in the store the container registers by
     // default; should the step pick another, it loads that itself.
-    const adModule = chooseAdSdk(config.ads);
+    // The ad code is asked for once the first screen is drawn (the splash covers the banner's
+    // place for a second anyway): on a slow phone its download never comes before the header.
+    let askForAds = () => {};
+    const adModule = new Promise<void>((resolve) => (askForAds = resolve)).then(() =>
+      chooseAdSdk(config.ads),
+    );
     adModule.catch(() => {});
     // The page's head has usually asked for them already; the prefetch then only reads the
     // saved locale (which brings the browser's preferences code in early) and asks again only
@@ -161,6 +174,7 @@ async function main(): Promise<void> {
     createRoot(rootElement).render(
       <I18nextProvider i18n={i18next}>
         <App services={services} addresses={addresses} localization={localization} />
+        <AfterFirstFrame run={askForAds} />
       </I18nextProvider>,
     );
     performance.mark('start: mounted');

@@ -50,11 +50,12 @@ import { DomainChoice } from './hive/domain_choice';
 import { Localization } from './localization/localization';
 import { appTheme } from './theme/app_theme';
 import { trackInputModality } from '../lib/input_modality';
+import { useFirstFrameDrawn } from '../lib/first_frame';
 import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
 
-// Not needed for the first screen: its piece comes beside the first render, not before it.
+// Not needed for the first screen: its piece is asked for once that screen is drawn.
 const NewMailAnnouncer = lazy(() =>
   import('../presentation/home/new_mail_announcer').then((m) => ({ default: m.NewMailAnnouncer })),
 );
@@ -208,6 +209,17 @@ function NoticeTaps() {
   return null;
 }
 
+/** The new-mail announcer, from the frame after the first screen's on. */
+function LaterNewMailAnnouncer() {
+  // Its own state, so that its turn renders it alone, not the root.
+  const drawn = useFirstFrameDrawn();
+  return drawn ? (
+    <Suspense fallback={null}>
+      <NewMailAnnouncer />
+    </Suspense>
+  ) : null;
+}
+
 /** Keeps the inbox current for as long as the root lives. */
 function LiveInbox() {
   useBloc(LiveUpdates);
@@ -277,9 +289,7 @@ export function App(props: AppProps) {
               <LiveInbox />
               <ServiceFeaturesQuery />
               <NoticeTaps />
-              <Suspense fallback={null}>
-                <NewMailAnnouncer />
-              </Suspense>
+              <LaterNewMailAnnouncer />
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>

@@ -5,6 +5,7 @@ import { AuthValidator } from '../../app/validator/auth_validator';
 import type { BannerAd } from '../../platform/ads';
 import { useBloc } from '../base/bloc_scope';
 import { runWhenIdle } from '../../lib/idle_work';
+import { useFirstFrameDrawn } from '../../lib/first_frame';
 import { lazyPage } from '../base/resources/lazy_page';
 import { useAddressRecord } from '../base/use_address_record';
 import { useRouter } from '../base/use_router';
@@ -179,27 +180,6 @@ function BannerSlot({ banner }: { banner: BannerAd }) {
   );
 }
 
-/**
- * Turns true once the frame that first shows the page has been drawn: the list's code is asked
- * for only then, so that on a slow phone its download and compilation never come before the
- * header, whatever the speed of the start-up before it.
- */
-function useFirstFrameDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame's callback runs after that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return drawn;
-}
-
 /** The main page: the address, its messages, Refresh / Copy / New and the banner. */
 export function HomeScreen() {
   const { t } = useTranslation();
@@ -210,6 +190,7 @@ export function HomeScreen() {
   const [validator] = useState(() => new AuthValidator());
   const features = useBloc(FeaturesBloc);
   const domainChoice = useBloc(DomainChoice);
+  // The list's code is asked for once the header is drawn.
   const listShown = useFirstFrameDrawn();
 
   useEffect(() => {
