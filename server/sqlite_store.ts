@@ -6,6 +6,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readlinkSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -160,6 +161,18 @@ function fileId(path: string): FileId | undefined {
   }
 }
 
+/**
+ * Where an open descriptor's file is now, as Linux's /proc tells it: its path, with " (deleted)"
+ * once no name leads to it. Undefined where there is no /proc.
+ */
+function descriptorLink(fd: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
 /** SQLite's codes for a file that is not (or no longer) a sound database. */
 function damaged(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -215,9 +228,13 @@ export class SqliteStore implements MailStore {
   private closed = false;
   /** Set for good once the file is found gone, replaced or damaged. */
   private broken: string | undefined;
-  private walId: FileId | undefined;
-  /** The WAL, opened after the first commit, for the flush after each later one. */
+  /**
+   * The WAL, held open once it exists: for the flush after each commit, and to tell whether its
+   * name still leads to it (walLink, else walId where the system has no /proc).
+   */
   private walFd: number | undefined;
+  private walLink: string | undefined;
+  private walId: FileId | undefined;
 
   private constructor(
     private readonly db: Database.Database,
@@ -493,23 +510,10 @@ export class SqliteStore implements MailStore {
    */
   private flushCommit(): void {
     if (!this.flushCommits || !this.file) return;
-    if (this.walFd === undefined) {
-      try {
-        this.walFd = openSync(`${this.file.path}-wal`, 'r');
-      } catch (error) {
-        // No log yet: no commit has written anything that needs a flush.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-        throw error;
-      }
-      const folder = openSync(dirname(this.file.path), 'r');
-      try {
-        fsyncSync(folder);
-      } finally {
-        closeSync(folder);
-      }
-    }
+    // No log yet: no commit has written anything that needs a flush.
+    if (!this.openWal()) return;
     try {
-      fdatasyncSync(this.walFd);
+      fdatasyncSync(this.walFd!);
     } catch (error) {
       // The commit stands in the file but may not be on the disk, and after a failed flush the
       // kernel's copy cannot be trusted either: the store stops rather than acknowledge more.
@@ -518,6 +522,47 @@ export class SqliteStore implements MailStore {
         'nothing more is stored. Check the disk and restart the service';
       throw error;
     }
+  }
+
+  /**
+   * Opens the WAL once it exists, noting what it is; false while there is none. In full mode its
+   * folder entry is flushed then, once.
+   */
+  private openWal(): boolean {
+    if (this.walFd !== undefined) return true;
+    if (!this.file) return false;
+    const path = `${this.file.path}-wal`;
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    this.walFd = fd;
+    this.walLink = descriptorLink(fd);
+    if (this.walLink === undefined) this.walId = fileId(path);
+    if (this.flushCommits) {
+      const folder = openSync(dirname(this.file.path), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Whether the WAL's name still leads to the file this store writes. Read from the descriptor's
+   * link, not with a stat: a stat of the log between commits makes the kernel stamp each later
+   * write with a fresh fine-grained time, and every flush then costs more (about a third here).
+   */
+  private walInPlace(): boolean {
+    if (!this.openWal()) return true;
+    if (this.walLink !== undefined) return descriptorLink(this.walFd!) === this.walLink;
+    const now = fileId(`${this.file!.path}-wal`);
+    return now?.ino === this.walId!.ino && now.dev === this.walId!.dev;
   }
 
   /**
@@ -577,19 +622,16 @@ export class SqliteStore implements MailStore {
         } catch {
           // The folder is gone as well, or already marked.
         }
-      } else {
+      } else if (!this.walInPlace()) {
         const wal = fileId(`${path}-wal`);
-        if (this.walId === undefined) this.walId = wal;
-        else if (wal?.ino !== this.walId.ino || wal.dev !== this.walId.dev) {
-          this.broken =
-            `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran; nothing ` +
-            'more is stored. Restart the service to go on from what mail.db holds';
-          try {
-            // What the log held goes into the database file, which is still the right one.
-            this.db.pragma('wal_checkpoint(TRUNCATE)');
-          } catch {
-            // Then it stays in the log the service still holds open, until close.
-          }
+        this.broken =
+          `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran; nothing ` +
+          'more is stored. Restart the service to go on from what mail.db holds';
+        try {
+          // What the log held goes into the database file, which is still the right one.
+          this.db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          // Then it stays in the log the service still holds open, until close.
         }
       }
     }

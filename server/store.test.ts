@@ -484,6 +484,14 @@ describe('SQLite store in a data folder', () => {
       (db) => rm(`${db}-wal`),
       /mail\.db-wal was deleted while the service ran/,
     ],
+    [
+      'given another log',
+      async (db) => {
+        await writeFile(`${db}-wal.new`, 'other');
+        await rename(`${db}-wal.new`, `${db}-wal`);
+      },
+      /mail\.db-wal was replaced while the service ran/,
+    ],
   ])('stops storing once its database is %s while it runs', async (_name, tamper, problem) => {
     const store = await ThreadedSqliteStore.open(dir);
     await store.issue('a@t.test', 1000, 100_000);
@@ -495,7 +503,7 @@ describe('SQLite store in a data folder', () => {
     await expect(store.probe()).rejects.toThrow(problem);
     await expect(store.listMessages('a@t.test', 0)).rejects.toThrow(problem);
     await store.close();
-    if (_name === 'left without its log') {
+    if (_name === 'left without its log' || _name === 'given another log') {
       // Nothing that was acknowledged went with the log: the commit reached the file at close.
       const again = await SqliteStore.open(dir);
       expect((await again.listMessages('a@t.test', 0)).map((m) => m.mid)).toEqual([kept.mid]);
