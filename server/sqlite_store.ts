@@ -14,12 +14,15 @@ import { dirname, join, resolve } from 'node:path';
 import Database from 'libsql';
 import { importLog } from './log_import';
 import {
+  asBuffer,
   boundedMessage,
+  chunkFromRow,
   detailsFromRow,
   HEADER_COLUMNS,
   headerFromRow,
   partChunks,
   planDeliveries,
+  SOURCE_PART,
   storedParts,
   webhookJobFromRow,
   type AddressRecord,
@@ -143,6 +146,8 @@ const MIGRATIONS = [
      data       BLOB NOT NULL,
      UNIQUE (message_id, part, seq)
    );`,
+  // A small source in its message's row. Rows stored before keep theirs in chunks (NULL here).
+  `ALTER TABLE messages ADD COLUMN source BLOB;`,
 ];
 
 /** The identity of a file, to tell whether the path still names the one opened. */
@@ -261,8 +266,8 @@ export class SqliteStore implements MailStore {
       liveAddress: s('SELECT 1 FROM addresses WHERE email = ? AND expires_at > ?'),
       insertMessage: s(
         `INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body,
-           size, headers, attachments, text_body)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           size, headers, attachments, text_body, source)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertChunk: s(
         'INSERT INTO message_chunks (message_id, part, seq, data) VALUES (?, ?, ?, ?)',
@@ -273,9 +278,12 @@ export class SqliteStore implements MailStore {
          FROM deliveries d JOIN messages m ON m.id = d.message_id
          WHERE d.email = ? AND d.mid = ?`,
       ),
+      // The row's source only when the source is asked for: reading an attachment's chunks
+      // does not read it each time.
       chunk: s(
-        `SELECT c.data FROM deliveries d
-         JOIN message_chunks c ON c.message_id = d.message_id AND c.part = ? AND c.seq = ?
+        `SELECT CASE WHEN ? = ${SOURCE_PART} THEN m.source END AS source, c.data
+         FROM deliveries d JOIN messages m ON m.id = d.message_id
+         LEFT JOIN message_chunks c ON c.message_id = d.message_id AND c.part = ? AND c.seq = ?
          WHERE d.email = ? AND d.mid = ?`,
       ),
       deleteOne: s('DELETE FROM deliveries WHERE email = ? AND mid = ? RETURNING mid'),
@@ -466,6 +474,7 @@ export class SqliteStore implements MailStore {
       parts.headers,
       parts.attachments,
       parts.textBody,
+      parts.source && asBuffer(parts.source),
     ).lastInsertRowid;
     for (const { part, seq, data } of partChunks(parts)) {
       this.statements.insertChunk.run(id, part, seq, data);
@@ -690,9 +699,9 @@ export class SqliteStore implements MailStore {
     seq: number,
   ): Promise<Uint8Array | undefined> {
     this.requireSound();
-    const row = this.guard(() => this.statements.chunk.get(part, seq, email, mid)) as
-      { data: Buffer } | undefined;
-    return row?.data;
+    const row = this.guard(() => this.statements.chunk.get(part, part, seq, email, mid)) as
+      { source: Buffer | null; data: Buffer | null } | undefined;
+    return chunkFromRow(row, seq);
   }
 
   async deleteMessage(email: string, mid: string): Promise<boolean> {
