@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { MailboxEvent } from './mailbox';
 import {
+  asBuffer,
   boundedMessage,
+  chunkFromRow,
   detailsFromRow,
   HEADER_COLUMNS,
   headerFromRow,
   partChunks,
   planDeliveries,
+  SOURCE_PART,
   storedParts,
   webhookJobFromRow,
   type AddressRecord,
@@ -111,6 +114,8 @@ CREATE TABLE IF NOT EXISTS webhook_queue (
   attempts   INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS webhook_queue_by_due ON webhook_queue (next_at);
+-- A small source in its message's row. Rows stored before keep theirs in chunks (NULL here).
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS source BYTEA;
 `;
 
 /** Any fixed number: serialises schema set-up between processes starting together. */
@@ -164,12 +169,12 @@ function batchFull(waiting: readonly PendingDelivery[]): boolean {
 
 const deliverStatements = new Map<number, { name: string; text: string }>();
 
-const PER_MAIL = 12;
+const PER_MAIL = 13;
 
 /**
  * Stores `count` mails, each once, for those of their recipients that are live at the mail's
  * time. Parameters: $1 the new delivery ids, $2 their addresses, $3 the number (from 1) of the
- * mail each belongs to; then twelve per mail; then the webhook jobs' delivery ids, ids and bodies
+ * mail each belongs to; then thirteen per mail; then the webhook jobs' delivery ids, ids and bodies
  * (empty without webhooks), queued for the deliveries that are stored; then, for a batch whose
  * chunks go inline, four arrays of them. Returns each stored delivery's id and message. The
  * share lock keeps a concurrent expiry from
@@ -186,7 +191,8 @@ function deliverStatement(count: number, inlineChunks: boolean): { name: string;
       return (
         `(${i + 1}, ${p(0, 'bigint')}, ${p(1, 'text')}, ${p(2, 'text')}, ${p(3, 'text')}, ` +
         `${p(4, 'text')}, ${p(5, 'text')}, ${p(6, 'boolean')}, ${p(7, 'text')}, ` +
-        `${p(8, 'bigint')}, ${p(9, 'text')}, ${p(10, 'text')}, ${p(11, 'text')})`
+        `${p(8, 'bigint')}, ${p(9, 'text')}, ${p(10, 'text')}, ${p(11, 'text')}, ` +
+        `${p(12, 'bytea')})`
       );
     });
     const jobs = 4 + count * PER_MAIL;
@@ -205,7 +211,7 @@ function deliverStatement(count: number, inlineChunks: boolean): { name: string;
     statement = {
       name: `mail_deliver_${count}${inlineChunks ? '_inline' : ''}`,
       text: `WITH input (n, received_at, from_text, to_text, subject, date, snippet, html, body,
-         size, headers, attachments, text_body) AS (
+         size, headers, attachments, text_body, source) AS (
          VALUES ${rows.join(',\n         ')}
        ), numbered AS MATERIALIZED (
          SELECT nextval('messages_id_seq') AS id, * FROM input
@@ -219,9 +225,9 @@ function deliverStatement(count: number, inlineChunks: boolean): { name: string;
          JOIN live ON live.email = r.email AND live.expires_at > numbered.received_at
        ), message AS (
          INSERT INTO messages (id, from_text, to_text, subject, date, snippet, html, body,
-           size, headers, attachments, text_body)
+           size, headers, attachments, text_body, source)
          SELECT id, from_text, to_text, subject, date, snippet, html, body,
-           size, headers, attachments, text_body FROM numbered
+           size, headers, attachments, text_body, source FROM numbered
          WHERE id IN (SELECT id FROM pairs)
        ), hooks AS (
          INSERT INTO webhook_queue (id, payload, created_at, next_at)
@@ -530,7 +536,9 @@ export class PgStore implements MailStore {
     ];
     for (const { message: m, parts, receivedAt } of batch) {
       values.push(receivedAt, m.from, m.to, m.subject, m.date, m.snippet, m.html, m.body);
+      // A Buffer goes as one binary parameter, not as text.
       values.push(parts.size, parts.headers, parts.attachments, parts.textBody);
+      values.push(parts.source && asBuffer(parts.source));
     }
     const jobs = batch.flatMap((d) => d.planned.filter((p) => p.job !== undefined));
     values.push(
@@ -546,14 +554,17 @@ export class PgStore implements MailStore {
       const chunks = batch.flatMap((d, i) =>
         [...partChunks(d.parts)].map((c) => ({ n: i + 1, ...c })),
       );
-      values.push(
-        chunks.map((c) => c.n),
-        chunks.map((c) => c.part),
-        chunks.map((c) => c.seq),
-        chunks.map((c) => c.data),
-      );
+      // Mails whose sources are in their rows and that have no attachments: no chunk to write.
+      if (chunks.length) {
+        values.push(
+          chunks.map((c) => c.n),
+          chunks.map((c) => c.part),
+          chunks.map((c) => c.seq),
+          chunks.map((c) => c.data),
+        );
+      }
       const { rows } = await this.pool.query<{ mid: string }>({
-        ...deliverStatement(batch.length, true),
+        ...deliverStatement(batch.length, chunks.length > 0),
         values,
       });
       return new Set(rows.map((r) => r.mid));
@@ -645,15 +656,16 @@ export class PgStore implements MailStore {
   ): Promise<Uint8Array | undefined> {
     if (!storable(email, mid)) return undefined;
     // The driver reads results as text (binary results are a per-connection mode): a chunk
-    // comes as hex, which is why chunks are small.
-    const { rows } = await this.pool.query<{ data: Buffer }>({
-      name: 'mail_chunk',
-      text: `SELECT c.data FROM deliveries d
-       JOIN message_chunks c ON c.message_id = d.message_id AND c.part = $3 AND c.seq = $4
+    // comes as hex, which is why chunks are small. The row's source only when it is asked for.
+    const { rows } = await this.pool.query<{ source: Buffer | null; data: Buffer | null }>({
+      name: 'mail_chunk_or_source',
+      text: `SELECT CASE WHEN $3 = ${SOURCE_PART} THEN m.source END AS source, c.data
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       LEFT JOIN message_chunks c ON c.message_id = d.message_id AND c.part = $3 AND c.seq = $4
        WHERE d.email = $1 AND d.mid = $2`,
       values: [email, mid, part, seq],
     });
-    return rows[0]?.data;
+    return chunkFromRow(rows[0], seq);
   }
 
   async deleteMessage(email: string, mid: string): Promise<boolean> {

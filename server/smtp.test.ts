@@ -58,6 +58,8 @@ describe('what intake stores of a parsed mail', () => {
     ['keeps a short text whole', 'short', 'short'],
     ['cuts at 100 characters', 'x'.repeat(150), 'x'.repeat(100)],
     ['never splits a character in two', '😀'.repeat(150), '😀'.repeat(100)],
+    ['counts a pair as one character among others', 'a😀'.repeat(80), 'a😀'.repeat(50)],
+    ['counts a lone half of a pair as one', '\ud800x'.repeat(60), '\ud800x'.repeat(50)],
   ])('snippet %s', (_name, text, snippet) => {
     expect(snippetOf(text)).toBe(snippet);
   });

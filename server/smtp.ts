@@ -175,25 +175,37 @@ export function snippetOf(text: string): string {
     folded = text.slice(0, end).replace(/\s+/g, ' ').trim();
     if (end >= text.length || folded.length > SNIPPET_LENGTH * 2) break;
   }
-  const chars = Array.from(folded);
-  return chars.length <= SNIPPET_LENGTH ? folded : chars.slice(0, SNIPPET_LENGTH).join('');
+  if (folded.length <= SNIPPET_LENGTH) return folded;
+  // SNIPPET_LENGTH characters, a surrogate pair counting as one, without an array of them all.
+  let at = 0;
+  for (let n = 0; n < SNIPPET_LENGTH && at < folded.length; n++) {
+    const high = folded.charCodeAt(at);
+    const low = folded.charCodeAt(at + 1);
+    at += high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff ? 2 : 1;
+  }
+  return folded.slice(0, at);
 }
 
 /** The header fields in order: name as written, value unfolded with its encoded words decoded. */
 export function headerFields(parsed: ParsedMail): HeaderField[] {
   return parsed.headerLines.map(({ line: binary }) => {
     // The parser gives each line's bytes as Latin-1; a header written in UTF-8 (as SMTPUTF8
-    // allows) is read as UTF-8, one that is not valid UTF-8 stays as it came.
-    const utf8 = Buffer.from(binary, 'latin1').toString('utf8');
-    const line = utf8.includes('\ufffd') ? binary : utf8;
+    // allows) is read as UTF-8, one that is not valid UTF-8 stays as it came. Most lines are
+    // ASCII, the same either way, and have no encoded word: they skip both decodings.
+    // eslint-disable-next-line no-control-regex
+    const ascii = !/[^\x00-\x7f]/.test(binary);
+    const utf8 = ascii ? binary : Buffer.from(binary, 'latin1').toString('utf8');
+    const line = ascii || !utf8.includes('\ufffd') ? utf8 : binary;
     const colon = line.indexOf(':');
     const name = (colon === -1 ? line : line.slice(0, colon)).trim();
-    const raw = colon === -1 ? '' : line.slice(colon + 1).replace(/\r?\n[ \t]*/g, ' ');
+    const raw = (colon === -1 ? '' : line.slice(colon + 1).replace(/\r?\n[ \t]*/g, ' ')).trim();
+    // Only an encoded word ("=?") or a NUL (the decoder's own marker) gives it anything to do.
+    if (!raw.includes('=?') && !raw.includes('\0')) return { name, value: raw };
     let value: string;
     try {
-      value = libmime.decodeWords(raw.trim());
+      value = libmime.decodeWords(raw);
     } catch {
-      value = raw.trim();
+      value = raw;
     }
     return { name, value };
   });

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readlinkSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,12 +14,15 @@ import { dirname, join, resolve } from 'node:path';
 import Database from 'libsql';
 import { importLog } from './log_import';
 import {
+  asBuffer,
   boundedMessage,
+  chunkFromRow,
   detailsFromRow,
   HEADER_COLUMNS,
   headerFromRow,
   partChunks,
   planDeliveries,
+  SOURCE_PART,
   storedParts,
   webhookJobFromRow,
   type AddressRecord,
@@ -142,6 +146,8 @@ const MIGRATIONS = [
      data       BLOB NOT NULL,
      UNIQUE (message_id, part, seq)
    );`,
+  // A small source in its message's row. Rows stored before keep theirs in chunks (NULL here).
+  `ALTER TABLE messages ADD COLUMN source BLOB;`,
 ];
 
 /** The identity of a file, to tell whether the path still names the one opened. */
@@ -157,6 +163,18 @@ function fileId(path: string): FileId | undefined {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
+  }
+}
+
+/**
+ * Where an open descriptor's file is now, as Linux's /proc tells it: its path, with " (deleted)"
+ * once no name leads to it. Undefined where there is no /proc.
+ */
+function descriptorLink(fd: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
   }
 }
 
@@ -215,9 +233,13 @@ export class SqliteStore implements MailStore {
   private closed = false;
   /** Set for good once the file is found gone, replaced or damaged. */
   private broken: string | undefined;
-  private walId: FileId | undefined;
-  /** The WAL, opened after the first commit, for the flush after each later one. */
+  /**
+   * The WAL, held open once it exists: for the flush after each commit, and to tell whether its
+   * name still leads to it (walLink, else walId where the system has no /proc).
+   */
   private walFd: number | undefined;
+  private walLink: string | undefined;
+  private walId: FileId | undefined;
 
   private constructor(
     private readonly db: Database.Database,
@@ -244,8 +266,8 @@ export class SqliteStore implements MailStore {
       liveAddress: s('SELECT 1 FROM addresses WHERE email = ? AND expires_at > ?'),
       insertMessage: s(
         `INSERT INTO messages (from_text, to_text, subject, date, snippet, html, body,
-           size, headers, attachments, text_body)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           size, headers, attachments, text_body, source)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertChunk: s(
         'INSERT INTO message_chunks (message_id, part, seq, data) VALUES (?, ?, ?, ?)',
@@ -256,9 +278,12 @@ export class SqliteStore implements MailStore {
          FROM deliveries d JOIN messages m ON m.id = d.message_id
          WHERE d.email = ? AND d.mid = ?`,
       ),
+      // The row's source only when the source is asked for: reading an attachment's chunks
+      // does not read it each time.
       chunk: s(
-        `SELECT c.data FROM deliveries d
-         JOIN message_chunks c ON c.message_id = d.message_id AND c.part = ? AND c.seq = ?
+        `SELECT CASE WHEN ? = ${SOURCE_PART} THEN m.source END AS source, c.data
+         FROM deliveries d JOIN messages m ON m.id = d.message_id
+         LEFT JOIN message_chunks c ON c.message_id = d.message_id AND c.part = ? AND c.seq = ?
          WHERE d.email = ? AND d.mid = ?`,
       ),
       deleteOne: s('DELETE FROM deliveries WHERE email = ? AND mid = ? RETURNING mid'),
@@ -449,6 +474,7 @@ export class SqliteStore implements MailStore {
       parts.headers,
       parts.attachments,
       parts.textBody,
+      parts.source && asBuffer(parts.source),
     ).lastInsertRowid;
     for (const { part, seq, data } of partChunks(parts)) {
       this.statements.insertChunk.run(id, part, seq, data);
@@ -493,23 +519,10 @@ export class SqliteStore implements MailStore {
    */
   private flushCommit(): void {
     if (!this.flushCommits || !this.file) return;
-    if (this.walFd === undefined) {
-      try {
-        this.walFd = openSync(`${this.file.path}-wal`, 'r');
-      } catch (error) {
-        // No log yet: no commit has written anything that needs a flush.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-        throw error;
-      }
-      const folder = openSync(dirname(this.file.path), 'r');
-      try {
-        fsyncSync(folder);
-      } finally {
-        closeSync(folder);
-      }
-    }
+    // No log yet: no commit has written anything that needs a flush.
+    if (!this.openWal()) return;
     try {
-      fdatasyncSync(this.walFd);
+      fdatasyncSync(this.walFd!);
     } catch (error) {
       // The commit stands in the file but may not be on the disk, and after a failed flush the
       // kernel's copy cannot be trusted either: the store stops rather than acknowledge more.
@@ -518,6 +531,47 @@ export class SqliteStore implements MailStore {
         'nothing more is stored. Check the disk and restart the service';
       throw error;
     }
+  }
+
+  /**
+   * Opens the WAL once it exists, noting what it is; false while there is none. In full mode its
+   * folder entry is flushed then, once.
+   */
+  private openWal(): boolean {
+    if (this.walFd !== undefined) return true;
+    if (!this.file) return false;
+    const path = `${this.file.path}-wal`;
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    this.walFd = fd;
+    this.walLink = descriptorLink(fd);
+    if (this.walLink === undefined) this.walId = fileId(path);
+    if (this.flushCommits) {
+      const folder = openSync(dirname(this.file.path), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Whether the WAL's name still leads to the file this store writes. Read from the descriptor's
+   * link, not with a stat: a stat of the log between commits makes the kernel stamp each later
+   * write with a fresh fine-grained time, and every flush then costs more (about a third here).
+   */
+  private walInPlace(): boolean {
+    if (!this.openWal()) return true;
+    if (this.walLink !== undefined) return descriptorLink(this.walFd!) === this.walLink;
+    const now = fileId(`${this.file!.path}-wal`);
+    return now?.ino === this.walId!.ino && now.dev === this.walId!.dev;
   }
 
   /**
@@ -577,19 +631,16 @@ export class SqliteStore implements MailStore {
         } catch {
           // The folder is gone as well, or already marked.
         }
-      } else {
+      } else if (!this.walInPlace()) {
         const wal = fileId(`${path}-wal`);
-        if (this.walId === undefined) this.walId = wal;
-        else if (wal?.ino !== this.walId.ino || wal.dev !== this.walId.dev) {
-          this.broken =
-            `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran; nothing ` +
-            'more is stored. Restart the service to go on from what mail.db holds';
-          try {
-            // What the log held goes into the database file, which is still the right one.
-            this.db.pragma('wal_checkpoint(TRUNCATE)');
-          } catch {
-            // Then it stays in the log the service still holds open, until close.
-          }
+        this.broken =
+          `${path}-wal was ${wal ? 'replaced' : 'deleted'} while the service ran; nothing ` +
+          'more is stored. Restart the service to go on from what mail.db holds';
+        try {
+          // What the log held goes into the database file, which is still the right one.
+          this.db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          // Then it stays in the log the service still holds open, until close.
         }
       }
     }
@@ -648,9 +699,9 @@ export class SqliteStore implements MailStore {
     seq: number,
   ): Promise<Uint8Array | undefined> {
     this.requireSound();
-    const row = this.guard(() => this.statements.chunk.get(part, seq, email, mid)) as
-      { data: Buffer } | undefined;
-    return row?.data;
+    const row = this.guard(() => this.statements.chunk.get(part, part, seq, email, mid)) as
+      { source: Buffer | null; data: Buffer | null } | undefined;
+    return chunkFromRow(row, seq);
   }
 
   async deleteMessage(email: string, mid: string): Promise<boolean> {

@@ -41,6 +41,8 @@ interface Backend {
   chunks(store: MailStore): Promise<number>;
   /** The store opened again after `count` or `chunks` (the same one where they leave it open). */
   reopen(store: MailStore): Promise<MailStore>;
+  /** Runs `sql` on the database beside the store; returns the store to go on with. */
+  exec(store: MailStore, sql: string): Promise<MailStore>;
 }
 
 const sqliteBackend: Backend = {
@@ -64,6 +66,13 @@ const sqliteBackend: Backend = {
     return n;
   },
   reopen: () => ThreadedSqliteStore.open(dir),
+  async exec(store, sql) {
+    await store.close();
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec(sql);
+    db.close();
+    return ThreadedSqliteStore.open(dir);
+  },
 };
 
 let pgUrl = '';
@@ -89,6 +98,13 @@ const pgBackend: Backend = {
     return rows[0].n as number;
   },
   reopen: async (store) => store,
+  async exec(store, sql) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(sql);
+    await client.end();
+    return store;
+  },
 };
 
 /** Every chunk of one part, joined; undefined when the first is missing. */
@@ -252,6 +268,33 @@ describe.each<[string, Backend | undefined]>([
     expect(listed.map((m) => m.subject)).toEqual(['two', 'one']);
     expect(listed.map((m) => m.mid).sort()).toEqual([headers[0][0].mid, headers[3][0].mid].sort());
     expect(await backend.count(store)).toEqual({ messages: 2, deliveries: 2 });
+    await store.close();
+  });
+
+  it('keeps a small source in its row, and reads one kept in chunks as mail stored before did', async () => {
+    let store = await backend.open();
+    await store.issue('a@t.test', 1000, 100_000);
+    const raw = new TextEncoder().encode('Subject: small\r\n\r\nhi\r\n');
+    const copy = Buffer.from(raw);
+    const [small] = await store.deliver(mail({ raw }), ['a@t.test'], 2000);
+    expect(await backend.chunks(store)).toBe(0);
+    store = await backend.reopen(store);
+    const expectSource = async () => {
+      expect(Buffer.from((await store.readChunk('a@t.test', small.mid, 0, 0))!)).toEqual(copy);
+      expect(await store.readChunk('a@t.test', small.mid, 0, 1)).toBeUndefined();
+      expect(await store.readChunk('a@t.test', small.mid, 1, 0)).toBeUndefined();
+      expect(await store.readChunk('b@t.test', small.mid, 0, 0)).toBeUndefined();
+    };
+    await expectSource();
+    // The layout of a small mail stored before: its source in one chunk, none in its row.
+    store = await backend.exec(
+      store,
+      `INSERT INTO message_chunks (message_id, part, seq, data)
+         SELECT id, 0, 0, source FROM messages WHERE source IS NOT NULL;
+       UPDATE messages SET source = NULL;`,
+    );
+    await expectSource();
+    expect(await store.readDetails('a@t.test', small.mid)).toMatchObject({ size: copy.length });
     await store.close();
   });
 
@@ -484,6 +527,14 @@ describe('SQLite store in a data folder', () => {
       (db) => rm(`${db}-wal`),
       /mail\.db-wal was deleted while the service ran/,
     ],
+    [
+      'given another log',
+      async (db) => {
+        await writeFile(`${db}-wal.new`, 'other');
+        await rename(`${db}-wal.new`, `${db}-wal`);
+      },
+      /mail\.db-wal was replaced while the service ran/,
+    ],
   ])('stops storing once its database is %s while it runs', async (_name, tamper, problem) => {
     const store = await ThreadedSqliteStore.open(dir);
     await store.issue('a@t.test', 1000, 100_000);
@@ -495,7 +546,7 @@ describe('SQLite store in a data folder', () => {
     await expect(store.probe()).rejects.toThrow(problem);
     await expect(store.listMessages('a@t.test', 0)).rejects.toThrow(problem);
     await store.close();
-    if (_name === 'left without its log') {
+    if (_name === 'left without its log' || _name === 'given another log') {
       // Nothing that was acknowledged went with the log: the commit reached the file at close.
       const again = await SqliteStore.open(dir);
       expect((await again.listMessages('a@t.test', 0)).map((m) => m.mid)).toEqual([kept.mid]);
@@ -639,7 +690,7 @@ describe('a database made before sources and attachments were kept', () => {
     await expectOpensAndServes(store);
     await store.close();
     const again = new Database(join(dir, DATABASE_FILE));
-    expect(again.pragma('user_version')).toEqual([{ user_version: 1 }]);
+    expect(again.pragma('user_version')).toEqual([{ user_version: 2 }]);
     again.close();
     // Opening again applies nothing twice.
     await (await ThreadedSqliteStore.open(dir)).close();

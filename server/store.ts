@@ -314,6 +314,11 @@ export function boundedMessage(message: NewMessage): NewMessage & { readonly bod
 export interface StoredParts {
   /** Null for a mail without a source. */
   readonly size: number | null;
+  /**
+   * A source that fits one chunk, kept in the message's own row: one row and index fewer to
+   * write for the usual small mail. A larger one is in chunks, as is any stored before.
+   */
+  readonly source: Uint8Array | null;
   readonly sourceFile: string | undefined;
   readonly headers: string | null;
   readonly attachments: string | null;
@@ -336,10 +341,12 @@ export function* partChunks(
       yield { part: SOURCE_PART, seq: seq++, data: data as Buffer };
     }
   }
-  for (const { part, seq, data } of parts.chunks) {
-    yield { part, seq, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) };
-  }
+  for (const { part, seq, data } of parts.chunks) yield { part, seq, data: asBuffer(data) };
 }
+
+/** A Buffer over the same bytes, as both drivers bind a blob. */
+export const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 export function storedParts(message: NewMessage): StoredParts {
   const chunks: StoredParts['chunks'] = [];
@@ -349,19 +356,34 @@ export function storedParts(message: NewMessage): StoredParts {
     }
   };
   const raw = message.raw;
-  if (raw instanceof Uint8Array) split(SOURCE_PART, raw);
+  const inRow = raw instanceof Uint8Array && raw.length > 0 && raw.length <= CHUNK_BYTES;
+  if (raw instanceof Uint8Array && !inRow) split(SOURCE_PART, raw);
   const attachments = (message.attachments ?? []).map(({ content, ...info }, i) => {
     split(i + 1, content);
     return { id: String(i + 1), ...info, size: content.length };
   });
   return {
     size: raw === undefined ? null : raw instanceof Uint8Array ? raw.length : fileSize(raw.path),
+    source: inRow ? raw : null,
     sourceFile: raw === undefined || raw instanceof Uint8Array ? undefined : raw.path,
     headers: message.raw || message.headers ? JSON.stringify(message.headers ?? []) : null,
     attachments: message.raw || attachments.length ? JSON.stringify(attachments) : null,
     textBody: message.html && message.text ? message.text : null,
     chunks,
   };
+}
+
+/**
+ * Chunk `seq` of a part, from a row that has the message's source in it (only when the source
+ * part was asked for; null when it is kept in chunks) and the chunk asked for, if any.
+ */
+export function chunkFromRow(
+  row: { source: Uint8Array | null; data: Uint8Array | null } | undefined,
+  seq: number,
+): Uint8Array | undefined {
+  if (!row) return undefined;
+  if (row.source !== null) return seq === 0 ? row.source : undefined;
+  return row.data ?? undefined;
 }
 
 /** The columns a details query reads, as either store returns them. */
