@@ -35,12 +35,12 @@ import { HomeBloc } from '../presentation/home/bloc/home_bloc';
 import { DeleteBloc } from '../presentation/home/bloc/delete_bloc';
 import { MessageRepository } from '../data/network/repository/message_repository';
 import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail_parts';
-import { DialogHost } from '../presentation/widget/common/dialog_host';
+import type { DialogStack } from '../lib/dialog_stack';
+import type { DialogView } from '../presentation/base/resources/routes_manager';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
 import { onAppLeaving } from '../platform/app_events';
 import { tabShared } from '../platform/tab_sharing';
-import { saveFile } from '../platform/file_save';
 import { ClipboardHelper } from './helpers/clipboard_helper';
 import { DialogHelper } from './helpers/dialog_helper';
 import { LinkingHelper } from './helpers/general/linking_helper';
@@ -170,7 +170,9 @@ function rootEntries({ services, addresses, localization }: AppProps): readonly 
           addresses,
           clipboard: services.get(ClipboardHelper),
           toaster: services.get(Toaster),
-          saveFile,
+          // The saving code comes with the first file saved, not with the first screen.
+          saveFile: async (bytes, filename) =>
+            (await import('../platform/file_save')).saveFile(bytes, filename),
           text: (key) => i18next.t(key),
           messageGone,
         },
@@ -207,6 +209,23 @@ function NoticeTaps() {
     [notifier, router],
   );
   return null;
+}
+
+const DialogHost = lazy(() =>
+  import('../presentation/widget/common/dialog_host').then((m) => ({ default: m.DialogHost })),
+);
+
+/**
+ * The dialogs' host, from the frame after the first screen's on: a dialog opened before then
+ * waits in the router's stack and shows as the host arrives.
+ */
+function LaterDialogHost({ dialogs }: { dialogs: DialogStack<DialogView> }) {
+  const drawn = useFirstFrameDrawn();
+  return drawn ? (
+    <Suspense fallback={null}>
+      <DialogHost dialogs={dialogs} />
+    </Suspense>
+  ) : null;
 }
 
 /** The new-mail announcer, from the frame after the first screen's on. */
@@ -285,7 +304,7 @@ export function App(props: AppProps) {
               <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
                 <AppRoutes router={router} />
               </IonReactRouter>
-              <DialogHost dialogs={router.dialogs} />
+              <LaterDialogHost dialogs={router.dialogs} />
               <LiveInbox />
               <ServiceFeaturesQuery />
               <NoticeTaps />

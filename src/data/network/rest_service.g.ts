@@ -1,8 +1,8 @@
 import type { AxiosRequestConfig } from 'axios';
 import { EmailContentResponse } from '../responses/email_content_response';
 import { EmailResponse } from '../responses/email_response';
-import { FeaturesResponse } from '../responses/features_response';
-import { MessagePartsResponse, readDeletedCount } from '../responses/message_parts_response';
+import type { FeaturesResponse } from '../responses/features_response';
+import type { MessagePartsResponse } from '../responses/message_parts_response';
 import { ListEmailReceiverResponse } from '../responses/list_email_receiver_response';
 import {
   FORGETS_EXTRA_KEY,
@@ -13,6 +13,9 @@ import { SECURED_HEADER } from './interceptor/request_interceptor';
 import { DEFAULT_HEADERS } from './http_client_options';
 import type { LazyHttpClient } from './network_client_factory';
 import type { AppServiceClient, DownloadedFile } from './rest_service';
+
+// The readers of the message page's extra calls come with the first of them, not with Home.
+const partsReader = () => import('../responses/message_parts_response');
 
 /** The service client over the configured HTTP client. */
 export class _AppServiceClient implements AppServiceClient {
@@ -61,13 +64,20 @@ export class _AppServiceClient implements AppServiceClient {
   }
 
   async getFeatures(): Promise<FeaturesResponse> {
-    return FeaturesResponse.fromJson(await this._get('/features', {}));
+    // Asked once the first screen is drawn: its reader comes with it.
+    const [data, { FeaturesResponse }] = await Promise.all([
+      this._get('/features', {}),
+      import('../responses/features_response'),
+    ]);
+    return FeaturesResponse.fromJson(data);
   }
 
   async getMessageParts(email: string, messageId: string): Promise<MessagePartsResponse> {
-    return MessagePartsResponse.fromJson(
-      await this._get('/message', { email, message_id: messageId }),
-    );
+    const [data, { MessagePartsResponse }] = await Promise.all([
+      this._get('/message', { email, message_id: messageId }),
+      partsReader(),
+    ]);
+    return MessagePartsResponse.fromJson(data);
   }
 
   async getAttachment(email: string, messageId: string, id: string): Promise<Uint8Array> {
@@ -91,7 +101,7 @@ export class _AppServiceClient implements AppServiceClient {
       { email },
       shown.map((mid) => ({ url: '/read', params: { email, message_id: mid } })),
     );
-    return readDeletedCount(data);
+    return (await partsReader()).readDeletedCount(data);
   }
 
   /**
