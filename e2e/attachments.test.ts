@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { sendTestMail } from '../server/service';
 import { FakeService, TEST_API_KEY } from '../src/testing/fake_service';
 import { createFirstAddress, SCREENSHOTS, serviceSuite } from './app_harness';
+import { expectNoMessageExtras, expectOnlyPlainCalls, plainAnswers } from './plain_stand_in';
 
 /**
  * Attachments, delete and the source, on the local service that offers them; and on a service
@@ -263,31 +264,12 @@ describe('on a service without the extension', () => {
     standIn.cors = true;
     await standIn.start();
     try {
-      standIn.handler = (request) => {
-        if (request.path === '/get') {
-          return { body: { msg: 'ok', items: { email: 'x@tempmail.test', timestamp: 1 } } };
-        }
-        if (request.path === '/check') {
-          const mid = 'm1';
-          return {
-            body: {
-              msg: 'ok',
-              items: [
-                {
-                  mid,
-                  textFrom: 'a@example.test',
-                  textDate: '2026-01-01 10:00:00',
-                  textSubject: 'Plain one',
-                  textTo: 'x@tempmail.test',
-                  textSnippet: 'hi',
-                },
-              ],
-            },
-          };
-        }
-        if (request.path === '/read') return { body: { msg: 'ok', items: { body: '<p>hi</p>' } } };
-        return { status: 404, body: { message: 'Not Found', code: 404 } };
-      };
+      standIn.handler = plainAnswers({
+        textFrom: 'a@example.test',
+        textSubject: 'Plain one',
+        textSnippet: 'hi',
+        body: '<p>hi</p>',
+      });
       const standInUrl = await suite.serveApp({
         VITE_SERVICE_BASE_URL: standIn.baseUrl,
         VITE_API_KEY: TEST_API_KEY,
@@ -303,13 +285,8 @@ describe('on a service without the extension', () => {
       await row(page, 'Plain one').click();
       await page.frameLocator('.inbox-detail-frame').getByText('hi').waitFor();
       await page.waitForTimeout(500);
-      for (const name of ['Delete', 'Source', 'Text', 'HTML']) {
-        expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
-      }
-      expect(await page.getByTestId('attachments').count()).toBe(0);
-      const paths = new Set(standIn.requests.map((r) => `${r.method} ${r.path}`));
-      expect([...paths].sort()).toEqual(['GET /check', 'GET /features', 'GET /get', 'GET /read']);
-      expect(standIn.requests.filter((r) => r.path === '/features')).toHaveLength(1);
+      await expectNoMessageExtras(page);
+      expectOnlyPlainCalls(standIn);
     } finally {
       await standIn.stop();
     }

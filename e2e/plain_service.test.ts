@@ -1,50 +1,22 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeService, type RecordedRequest, type Reply } from '../src/testing/fake_service';
+import { FakeService } from '../src/testing/fake_service';
 import { appSuite, createFirstAddress, waitForAddress } from './app_harness';
+import { expectNoMessageExtras, expectOnlyPlainCalls, plainAnswers } from './plain_stand_in';
 
-// The app against a service that speaks only the three calls of the protocol (`/get`,
-// `/check`, `/read`) and answers 404 to the question of what else it offers, as an API gateway
-// in front of a plain temporary-mail service does.
-
+// The app against a service that speaks only the three calls of the protocol.
 const standIn = new FakeService();
 standIn.cors = true;
-
-let issued = 0;
-
-function answer(request: RecordedRequest): Reply {
-  const query = new Map(request.query);
-  if (request.path === '/get') {
-    const email = `${query.get('username') === 'random' ? `plain${++issued}` : query.get('username')}@${query.get('domain')}`;
-    return { body: { msg: 'ok', items: { email, timestamp: Math.floor(Date.now() / 1000) } } };
-  }
-  if (request.path === '/check') {
-    return {
-      body: {
-        msg: 'ok',
-        items: [
-          {
-            mid: 'm1',
-            textFrom: 'Shop <shop@example.test>',
-            textDate: '2026-01-01 10:00:00',
-            textSubject: 'Welcome aboard',
-            textTo: query.get('email'),
-            textSnippet: 'Your code is 482913',
-          },
-        ],
-      },
-    };
-  }
-  if (request.path === '/read') {
-    return { body: { msg: 'ok', items: { body: '<p>Your code is 482913</p>' } } };
-  }
-  return { status: 404, body: { message: 'Not Found', code: 404 } };
-}
 
 // Filled in once the stand-in has a port, before the app's hooks start the app on it.
 const settings: Record<string, string> = { VITE_LIVE_UPDATES: 'poll' };
 beforeAll(async () => {
-  standIn.handler = answer;
+  standIn.handler = plainAnswers({
+    textFrom: 'Shop <shop@example.test>',
+    textSubject: 'Welcome aboard',
+    textSnippet: 'Your code is 482913',
+    body: '<p>Your code is 482913</p>',
+  });
   await standIn.start();
   settings.VITE_SERVICE_BASE_URL = standIn.baseUrl;
 });
@@ -99,14 +71,9 @@ describe('on a service with only the three calls', () => {
     await row(page, 'Welcome aboard').click();
     await page.frameLocator('.inbox-detail-frame').getByText('Your code is 482913').waitFor();
     await page.waitForTimeout(500);
-    for (const name of ['Delete', 'Source', 'Text', 'HTML']) {
-      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
-    }
-    expect(await page.getByTestId('attachments').count()).toBe(0);
+    await expectNoMessageExtras(page);
     await app().screenshot(page, 'plain-service-message');
 
-    const calls = new Set(standIn.requests.map((r) => `${r.method} ${r.path}`));
-    expect([...calls].sort()).toEqual(['GET /check', 'GET /features', 'GET /get', 'GET /read']);
-    expect(standIn.requests.filter((r) => r.path === '/features')).toHaveLength(1);
+    expectOnlyPlainCalls(standIn);
   });
 });

@@ -5,7 +5,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import i18next from 'i18next';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { runWhenIdle } from '../lib/idle_work';
 import { hideSplash } from '../platform/splash';
@@ -35,8 +35,6 @@ import { HomeBloc } from '../presentation/home/bloc/home_bloc';
 import { DeleteBloc } from '../presentation/home/bloc/delete_bloc';
 import { MessageRepository } from '../data/network/repository/message_repository';
 import { InboxDetailParts } from '../presentation/inbox_detail/bloc/inbox_detail_parts';
-import type { DialogStack } from '../lib/dialog_stack';
-import type { DialogView } from '../presentation/base/resources/routes_manager';
 import { TapOutSideDismiss } from '../presentation/widget/common/tap_outside_dismiss';
 import { PreferencesStore } from '../platform/preferences';
 import { onAppLeaving } from '../platform/app_events';
@@ -55,9 +53,13 @@ import './app.css';
 
 export const SPLASH_DELAY_MS = 1000;
 
-// Not needed for the first screen: its piece is asked for once that screen is drawn.
+// Not needed for the first screen: their pieces are asked for once that screen is drawn.
 const NewMailAnnouncer = lazy(() =>
   import('../presentation/home/new_mail_announcer').then((m) => ({ default: m.NewMailAnnouncer })),
+);
+
+const DialogHost = lazy(() =>
+  import('../presentation/widget/common/dialog_host').then((m) => ({ default: m.DialogHost })),
 );
 
 /** The router the root hosts, for start-up to look up in the container. */
@@ -211,32 +213,14 @@ function NoticeTaps() {
   return null;
 }
 
-const DialogHost = lazy(() =>
-  import('../presentation/widget/common/dialog_host').then((m) => ({ default: m.DialogHost })),
-);
-
 /**
- * The dialogs' host, from the frame after the first screen's on: a dialog opened before then
- * waits in the router's stack and shows as the host arrives.
+ * What the first screen does not need (its code fetched and run once that screen is drawn), from
+ * the frame after it on. Its own state, so that its turn renders it alone, not the root; a
+ * dialog opened before then waits in the router's stack and shows as the host arrives.
  */
-function LaterDialogHost({ dialogs }: { dialogs: DialogStack<DialogView> }) {
+function AfterFirstScreen({ children }: { children: ReactNode }) {
   const drawn = useFirstFrameDrawn();
-  return drawn ? (
-    <Suspense fallback={null}>
-      <DialogHost dialogs={dialogs} />
-    </Suspense>
-  ) : null;
-}
-
-/** The new-mail announcer, from the frame after the first screen's on. */
-function LaterNewMailAnnouncer() {
-  // Its own state, so that its turn renders it alone, not the root.
-  const drawn = useFirstFrameDrawn();
-  return drawn ? (
-    <Suspense fallback={null}>
-      <NewMailAnnouncer />
-    </Suspense>
-  ) : null;
+  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
 
 /** Keeps the inbox current for as long as the root lives. */
@@ -304,11 +288,15 @@ export function App(props: AppProps) {
               <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
                 <AppRoutes router={router} />
               </IonReactRouter>
-              <LaterDialogHost dialogs={router.dialogs} />
+              <AfterFirstScreen>
+                <DialogHost dialogs={router.dialogs} />
+              </AfterFirstScreen>
               <LiveInbox />
               <ServiceFeaturesQuery />
               <NoticeTaps />
-              <LaterNewMailAnnouncer />
+              <AfterFirstScreen>
+                <NewMailAnnouncer />
+              </AfterFirstScreen>
             </IonApp>
           </ResponsiveWrapper>
         </TapOutSideDismiss>

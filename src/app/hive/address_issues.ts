@@ -126,6 +126,6 @@ export function lifetimeText(leftMs: number): LifetimeText {
  */
 export function msUntilLifetimeTextChanges(leftMs: number): number | undefined {
   if (leftMs <= 0) return undefined;
-  if (leftMs >= 3_600_000) return leftMs - Math.floor(leftMs / 3_600_000) * 3_600_000 + 1;
-  return leftMs - (Math.ceil(leftMs / 60_000) - 1) * 60_000;
+  if (leftMs >= HOUR_MS) return leftMs - Math.floor(leftMs / HOUR_MS) * HOUR_MS + 1;
+  return leftMs - (Math.ceil(leftMs / MINUTE_MS) - 1) * MINUTE_MS;
 }

@@ -393,10 +393,11 @@ export class Box<E = unknown> {
 
   /**
    * Changes one key from its value: `change` is given the value and returns the new one, or
-   * undefined (or the value itself) to leave it as it is, which writes nothing. Memory takes the result at once. When the save's turn comes
-   * and the value it follows is another (a shared box: another holder saved the key since; a
-   * save before it failed), `change` is applied again to that value and the result is written,
-   * so neither change is lost. `change` must not change what it is given.
+   * undefined (or the value itself) to leave it as it is, which writes nothing. Memory takes the
+   * result at once. When the save's turn comes and the value it follows is another (a shared
+   * box: another holder saved the key since; a save before it failed), `change` is applied
+   * again to that value and the result is written, so neither change is lost. `change` must
+   * not change what it is given.
    */
   update(key: BoxKey, change: (current: E | undefined) => E | undefined): Promise<void> {
     const from = this.memory.get(key)?.value;

@@ -1,4 +1,4 @@
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DownloadedFile } from '../../data/network/rest_service';
 import type { AttachmentInfo, HeaderField } from '../../data/responses/message_parts_response';
@@ -194,13 +194,6 @@ export function shownSource(source: DownloadedFile): { text: string; more: boole
   };
 }
 
-// Pieces the browser may skip laying out while they are off screen.
-const PIECE_STYLE: CSSProperties = {
-  display: 'block',
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 600px',
-};
-
 /** The Source view: the header fields, then the mail as received, with Copy and Download .eml. */
 export function SourceView({
   headers,
@@ -255,7 +248,7 @@ export function SourceView({
       {shown && (
         <pre className="source-raw">
           {pieces.map((piece, i) => (
-            <span key={i} style={PIECE_STYLE}>
+            <span key={i} className="source-piece">
               {piece}
             </span>
           ))}

@@ -500,6 +500,9 @@ function chunkLongTexts(doc: Document): string[] {
   return later;
 }
 
+/** How long one slice of filling the later pieces may hold the page, in milliseconds. */
+const FILL_SLICE_MS = 6;
+
 /**
  * Fills a shown page's empty pieces with `later`, in slices of a few milliseconds so that the
  * page answers in between. Resolves true once all are in; false when `signal` stopped it first.
@@ -523,9 +526,6 @@ export async function fillLaterPieces(
   }
   return !signal?.aborted;
 }
-
-/** How long one slice of filling the later pieces may hold the page, in milliseconds. */
-const FILL_SLICE_MS = 6;
 
 function serialize(doc: Document): string {
   const bodyAttributes = [...doc.body.attributes]

@@ -41,8 +41,8 @@ function rowKeys(list: readonly EmailReceiver[]): string[] {
 const NO_ROWS: readonly EmailReceiver[] = Object.freeze([]);
 
 /**
- * The body of a message list's frame: a blank band of 20, then one 85-high row per header (at the usual text size), or
- * the spinner while `loading`. Only the rows in and near the visible part of the surrounding
+ * The body of a message list's frame: a blank band of 20, then one 85-high row per header (at
+ * the usual text size), or the spinner while `loading`. Only the rows in and near the visible part of the surrounding
  * `SmartRefresherCustom` are in the page, so a long inbox costs what a screenful costs. Rows in
  * `arrived` (just brought by a live update) are briefly highlighted. It stays mounted through
  * the loading state, so a Refresh keeps the virtualiser, which knows the frame's size and
